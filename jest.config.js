@@ -1,0 +1,28 @@
+// Two projects: plain Node for everything that is not a view (real loopback HTTP,
+// real temp dirs), and jest-expo for views.
+const esmPackages = ['@material', 'lossless-json'].join('|');
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: [
+        '<rootDir>/src/{core,models,services,platform}/**/*.test.ts',
+        '<rootDir>/server/**/*.test.ts',
+        '<rootDir>/test/**/*.test.ts',
+      ],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: [`/node_modules/(?!(${esmPackages})/)`],
+    },
+    {
+      displayName: 'views',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/{ui,screens}/**/*.test.{ts,tsx}', '<rootDir>/src/main.test.tsx'],
+      transformIgnorePatterns: [
+        `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|${esmPackages}))`,
+      ],
+      setupFiles: ['<rootDir>/test/jest_views_setup.js'],
+    },
+  ],
+};

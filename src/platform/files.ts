@@ -1,0 +1,35 @@
+/**
+ * File system port. Paths are opaque texts built with `join` from `documentsDir()` or
+ * `tempDir()` (or given by the picker); callers never build them by hand.
+ */
+export interface FileWriter {
+  /** Resolves once the chunk is written; the caller awaits it before the next one. */
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface FileSystem {
+  documentsDir(): string;
+  tempDir(): string;
+  join(...parts: string[]): string;
+  /** The last path component. */
+  basename(path: string): string;
+  exists(path: string): Promise<boolean>;
+  /** Size in bytes; throws when the file is missing. */
+  size(path: string): Promise<number>;
+  /** Creates the directory with its missing parents; an existing one is fine. */
+  mkdirp(path: string): Promise<void>;
+  /** Deletes a file or a directory tree; a missing path is not an error. */
+  delete(path: string): Promise<void>;
+  /** Moves a file, replacing the target. */
+  rename(from: string, to: string): Promise<void>;
+  /**
+   * Reads bytes [start, end) as a stream of chunks of at most chunkSize bytes,
+   * never the whole range at once.
+   */
+  readRange(path: string, start: number, end: number, chunkSize?: number): AsyncIterable<Uint8Array>;
+  /** Creates (or truncates) the file, creating missing parent directories. */
+  openWriter(path: string): Promise<FileWriter>;
+  /** Whole-file read for small files (documents, tests). */
+  readAll(path: string): Promise<Uint8Array>;
+}

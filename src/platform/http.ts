@@ -1,0 +1,104 @@
+/**
+ * HTTP transport port: one request at a time, no base URL, no default headers.
+ * `ApiClient` and the transfer code build their own behaviour on top of it.
+ */
+
+/** Why a transport request failed, as the layer above needs to tell the cases apart. */
+export type TransportFailure =
+  | 'connect-timeout' // no connection within connectTimeoutMs
+  | 'send-timeout' // the body took longer than sendTimeoutMs to send
+  | 'receive-timeout' // no response head, or no body data, for receiveTimeoutMs
+  | 'connection' // refused, unreachable, name lookup, closed before the head
+  | 'aborted' // the caller's signal fired
+  | 'too-many-redirects'
+  | 'other'; // TLS handshake and anything else
+
+export class TransportError extends Error {
+  constructor(
+    readonly failure: TransportFailure,
+    message: string,
+    readonly cause?: unknown,
+  ) {
+    super(message);
+    this.name = 'TransportError';
+  }
+}
+
+export type HttpBody = Uint8Array | AsyncIterable<Uint8Array>;
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  /** Sent as given; names in lower case. */
+  headers?: Record<string, string>;
+  /** A byte array or a stream of chunks; a stream needs a "content-length" header. */
+  body?: HttpBody | null;
+  /** 'manual' gives 3xx answers to the caller with their "location" readable. */
+  redirect?: 'follow' | 'manual';
+  /** With redirect 'follow': at most this many in a row (default 5). */
+  maxRedirects?: number;
+  signal?: AbortSignal;
+  connectTimeoutMs?: number;
+  sendTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+  /** Bytes of the request body handed to the network so far. */
+  onUploadProgress?: (sent: number) => void;
+}
+
+export interface HttpHeaders {
+  /** Values of a repeated header joined by ", "; null when absent. */
+  get(name: string): string | null;
+  /** Every value of the header, in order. */
+  getAll(name: string): string[];
+  /** Lower-case names with their (joined) values. */
+  entries(): [string, string][];
+}
+
+export interface HttpResponse {
+  status: number;
+  statusText: string;
+  headers: HttpHeaders;
+  /** The final URL after redirects followed by the transport. */
+  url: string;
+  /**
+   * The body as received on the wire: never decompressed. Iterating may throw a
+   * TransportError ('receive-timeout', 'aborted', 'connection').
+   */
+  body: AsyncIterable<Uint8Array>;
+  /** Reads and discards the rest of the body. */
+  discard(): Promise<void>;
+}
+
+export interface HttpTransport {
+  request(req: HttpRequest): Promise<HttpResponse>;
+  /** Closes pooled connections; `force` also ends requests under way. */
+  close(force?: boolean): Promise<void>;
+}
+
+export interface HttpTransportOptions {
+  maxConnectionsPerHost?: number;
+  /** Idle pooled connections are closed after this long. */
+  idleTimeoutMs?: number;
+  connectTimeoutMs?: number;
+}
+
+/** Creates a transport with its own connection pool. */
+export type HttpTransportFactory = (options?: HttpTransportOptions) => HttpTransport;
+
+export function concatBytes(chunks: Uint8Array[]): Uint8Array {
+  let length = 0;
+  for (const c of chunks) length += c.byteLength;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.byteLength;
+  }
+  return out;
+}
+
+export async function readAllBytes(body: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  for await (const c of body) chunks.push(c);
+  return concatBytes(chunks);
+}

@@ -1,0 +1,14 @@
+import type { CredentialStore } from './credentials';
+import type { FileSystem } from './files';
+import type { HttpTransportFactory } from './http';
+import type { PreferencesStore } from './preferences';
+
+/** Everything the non-view layers get from the platform, chosen once in main.tsx. */
+export interface CorePorts {
+  preferences: PreferencesStore;
+  credentials: CredentialStore;
+  files: FileSystem;
+  http: HttpTransportFactory;
+  /** Device clock in milliseconds; injectable so cache expiry can be tested. */
+  now: () => number;
+}
