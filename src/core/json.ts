@@ -1,0 +1,111 @@
+import { parse as losslessParse } from 'lossless-json';
+
+/**
+ * JSON values as the service's answers are read: a number written without fraction or
+ * exponent is an integer (`number`, or `bigint` beyond 2^53), any other number is a
+ * `JsonFloat`. So `typeof v === 'number'` means "a JSON integer".
+ */
+export class JsonFloat {
+  constructor(readonly text: string) {}
+  get value(): number {
+    return Number(this.text);
+  }
+  toString(): string {
+    return this.text;
+  }
+}
+
+export type JsonValue = null | boolean | string | number | bigint | JsonFloat | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [key: string]: JsonValue;
+}
+
+const integerText = /^-?(0|[1-9][0-9]*)$/;
+
+function parseNumber(text: string): number | bigint | JsonFloat {
+  if (!integerText.test(text)) return new JsonFloat(text);
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : BigInt(text);
+}
+
+/** Objects get no prototype so a "__proto__" member is data, not an injection. */
+function toPlain(value: unknown): JsonValue {
+  if (Array.isArray(value)) return value.map(toPlain);
+  if (value !== null && typeof value === 'object' && !(value instanceof JsonFloat)) {
+    const out = Object.create(null) as JsonObject;
+    for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+      Object.defineProperty(out, k, { value: toPlain(v), enumerable: true, writable: true, configurable: true });
+    }
+    return out;
+  }
+  return value as JsonValue;
+}
+
+/** Parses JSON text keeping integers apart from floats; throws a SyntaxError when malformed. */
+export function parseJson(text: string): JsonValue {
+  return toPlain(losslessParse(text, null, parseNumber));
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return (
+    value !== null &&
+    typeof value === 'object' &&
+    !Array.isArray(value) &&
+    !(value instanceof JsonFloat) &&
+    !(value instanceof Uint8Array)
+  );
+}
+
+/** A JSON integer as read by parseJson (a safe `number` or a `bigint`). */
+export function isJsonInteger(value: unknown): value is number | bigint {
+  return (typeof value === 'number' && Number.isInteger(value)) || typeof value === 'bigint';
+}
+
+function writeString(s: string): string {
+  // JSON.stringify escapes only what JSON requires; characters beyond ASCII stay as they are.
+  return JSON.stringify(s);
+}
+
+/** Compact JSON: no blanks, members in insertion order, non-ASCII left unescaped. */
+export function stringifyJson(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) return 'null';
+  switch (typeof value) {
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'string':
+      return writeString(value);
+    case 'number':
+      if (!Number.isFinite(value)) throw new TypeError('JSON cannot hold ' + String(value));
+      return String(value);
+    case 'bigint':
+      return value.toString();
+  }
+  if (value instanceof JsonFloat) return value.text;
+  if (Array.isArray(value)) return '[' + value.map((v) => stringifyJson(v)).join(',') + ']';
+  const parts: string[] = [];
+  for (const [k, v] of Object.entries(value)) {
+    if (v === undefined) continue;
+    parts.push(writeString(k) + ':' + stringifyJson(v));
+  }
+  return '{' + parts.join(',') + '}';
+}
+
+/**
+ * The text form of a value: a text as is, a number in decimal, null or a missing
+ * member as "null", anything else as compact JSON.
+ */
+export function textForm(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'bigint') return value.toString();
+  if (value instanceof JsonFloat) return value.text;
+  return stringifyJson(value);
+}
+
+/** A text read as an integer: optional sign, decimal digits, blanks around allowed. */
+export function parseIntText(text: string): number | null {
+  const t = text.trim();
+  if (!/^[+-]?[0-9]+$/.test(t)) return null;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : null;
+}
