@@ -1,3 +1,4 @@
+import type { JsonValue } from '../core/json';
 import type { CredentialStore } from './credentials';
 import type { FileSystem } from './files';
 import type { HttpTransportFactory } from './http';
@@ -11,4 +12,6 @@ export interface CorePorts {
   http: HttpTransportFactory;
   /** Device clock in milliseconds; injectable so cache expiry can be tested. */
   now: () => number;
+  /** Parses a large JSON text away from the UI event loop, where the platform can. */
+  parseJsonOffLoop?: (text: string) => Promise<JsonValue>;
 }
