@@ -1,0 +1,48 @@
+import { createThemes, themeFromSeed } from './theme';
+
+const COLOR = /^(#[0-9a-f]{6}|rgba?\(\d+, \d+, \d+(, [\d.]+)?\)|transparent)$/;
+
+describe('themes from the seeds', () => {
+  const { light, dark } = createThemes();
+
+  it('keeps the brightness of each theme', () => {
+    expect(light.dark).toBe(false);
+    expect(dark.dark).toBe(true);
+    expect(light.isV3 && dark.isV3).toBe(true);
+  });
+
+  it.each([
+    ['light', light],
+    ['dark', dark],
+  ])('fills every colour Paper reads with a valid colour (%s)', (_name, theme) => {
+    const { elevation, ...flat } = theme.colors;
+    for (const value of Object.values(flat)) expect(value).toMatch(COLOR);
+    for (const level of ['level0', 'level1', 'level2', 'level3', 'level4', 'level5'] as const) {
+      expect(elevation[level]).toMatch(COLOR);
+    }
+  });
+
+  function luminance(hex: string): number {
+    const n = parseInt(hex.slice(1), 16);
+    return ((n >> 16) & 255) * 0.299 + ((n >> 8) & 255) * 0.587 + (n & 255) * 0.114;
+  }
+
+  it('puts dark text on light backgrounds and the reverse', () => {
+    expect(luminance(light.colors.background)).toBeGreaterThan(200);
+    expect(luminance(light.colors.onBackground)).toBeLessThan(60);
+    expect(luminance(dark.colors.background)).toBeLessThan(60);
+    expect(luminance(dark.colors.onBackground)).toBeGreaterThan(200);
+  });
+
+  it('derives a blue primary from the blue seeds', () => {
+    for (const theme of [light, dark]) {
+      const n = parseInt(theme.colors.primary.slice(1), 16);
+      const [r, b] = [(n >> 16) & 255, n & 255];
+      expect(b).toBeGreaterThan(r);
+    }
+  });
+
+  it('gives different schemes for different seeds', () => {
+    expect(themeFromSeed(0xffc62828, false).colors.primary).not.toBe(light.colors.primary);
+  });
+});
