@@ -1,0 +1,93 @@
+import { createReadStream } from 'node:fs';
+import { copyFile, mkdir, open, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+
+import type { FileSystem, FileWriter } from './files';
+import { checkRange, shortRead } from './files_common';
+
+async function* readRange(
+  path: string,
+  start: number,
+  end: number,
+  chunkSize?: number,
+): AsyncGenerator<Uint8Array> {
+  const size = checkRange(start, end, chunkSize);
+  if (end === start) return;
+  // highWaterMark bounds each chunk, so memory stays at one chunk per reader.
+  const stream = createReadStream(path, { start, end: end - 1, highWaterMark: size });
+  let got = 0;
+  try {
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      got += chunk.byteLength;
+      yield chunk;
+    }
+  } finally {
+    stream.destroy();
+  }
+  if (got < end - start) throw shortRead(path, got, end - start);
+}
+
+async function openWriter(path: string): Promise<FileWriter> {
+  await mkdir(dirname(path), { recursive: true });
+  const handle = await open(path, 'w');
+  let closed = false;
+  return {
+    async write(chunk: Uint8Array): Promise<void> {
+      if (closed) throw new Error(`writer of ${path} is closed`);
+      // Awaiting each write is the back-pressure: the caller reads no more until it is down.
+      let at = 0;
+      while (at < chunk.byteLength) {
+        const { bytesWritten } = await handle.write(chunk, at, chunk.byteLength - at);
+        at += bytesWritten;
+      }
+    },
+    async close(): Promise<void> {
+      if (closed) return;
+      closed = true;
+      await handle.close();
+    },
+  };
+}
+
+/** Files on the host's disk, under two directories given by the caller (tests use temp dirs). */
+export function createNodeFileSystem(root: { documentsDir: string; tempDir: string }) {
+  return {
+    documentsDir: () => root.documentsDir,
+    tempDir: () => root.tempDir,
+    join: (...parts: string[]) => join(...parts),
+    basename: (path: string) => basename(path),
+    async exists(path: string): Promise<boolean> {
+      try {
+        await stat(path);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async size(path: string): Promise<number> {
+      return (await stat(path)).size;
+    },
+    async mkdirp(path: string): Promise<void> {
+      await mkdir(path, { recursive: true });
+    },
+    async delete(path: string): Promise<void> {
+      await rm(path, { recursive: true, force: true });
+    },
+    async rename(from: string, to: string): Promise<void> {
+      try {
+        await rename(from, to);
+      } catch (e) {
+        // The documents and temp directories may sit on different devices.
+        if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e;
+        await copyFile(from, to);
+        await unlink(from);
+      }
+    },
+    readRange,
+    openWriter,
+    async readAll(path: string): Promise<Uint8Array> {
+      const buf = await readFile(path);
+      return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+    },
+  } satisfies FileSystem;
+}
