@@ -71,17 +71,18 @@ describe('node credentials: at rest', () => {
     expect(await createNodeCredentials(file).read('nimbora_token')).toBe('def');
   });
 
-  it.each([['not JSON', '{{'], ['an array', '["x"]'], ['empty', '']])(
-    'a credentials file holding %s reads as empty',
-    async (_what, text) => {
-      const file = join(dir, 'credentials.json');
-      await writeFile(file, text);
-      const s = createNodeCredentials(file);
-      expect(await s.read('nimbora_user')).toBeNull();
-      await s.write('nimbora_user', 'u');
-      expect(await s.read('nimbora_user')).toBe('u');
-    },
-  );
+  it.each([
+    ['not JSON', '{{'],
+    ['an array', '["x"]'],
+    ['empty', ''],
+  ])('a credentials file holding %s reads as empty', async (_what, text) => {
+    const file = join(dir, 'credentials.json');
+    await writeFile(file, text);
+    const s = createNodeCredentials(file);
+    expect(await s.read('nimbora_user')).toBeNull();
+    await s.write('nimbora_user', 'u');
+    expect(await s.read('nimbora_user')).toBe('u');
+  });
 
   it('two instances made at once agree on one key', async () => {
     const file = join(dir, 'credentials.json');

@@ -83,7 +83,10 @@ export function createNodeCredentials(file: string) {
       const decipher = createDecipheriv('aes-256-gcm', k, raw.subarray(0, IV_BYTES));
       decipher.setAAD(Buffer.from(name, 'utf8'));
       decipher.setAuthTag(raw.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
-      return Buffer.concat([decipher.update(raw.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
+      return Buffer.concat([
+        decipher.update(raw.subarray(IV_BYTES + TAG_BYTES)),
+        decipher.final(),
+      ]).toString('utf8');
     } catch {
       return null;
     }

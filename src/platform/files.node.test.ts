@@ -17,7 +17,10 @@ describe('node files: the contract', () => {
   let n = 0;
   const cases = filesContract(async () => {
     const base = join(dir, `f${String(n++)}`);
-    return createNodeFileSystem({ documentsDir: join(base, 'documents'), tempDir: join(base, 'tmp') });
+    return createNodeFileSystem({
+      documentsDir: join(base, 'documents'),
+      tempDir: join(base, 'tmp'),
+    });
   });
   it.each(cases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
     await c.run();

@@ -7,7 +7,8 @@ export function checkRange(start: number, end: number, chunkSize: number | undef
     throw new RangeError(`bad byte range [${String(start)}, ${String(end)})`);
   }
   const size = chunkSize ?? DEFAULT_CHUNK_SIZE;
-  if (!Number.isSafeInteger(size) || size <= 0) throw new RangeError(`bad chunk size ${String(size)}`);
+  if (!Number.isSafeInteger(size) || size <= 0)
+    throw new RangeError(`bad chunk size ${String(size)}`);
   return size;
 }
 

@@ -45,7 +45,10 @@ describe('node preferences: the file', () => {
 
   it('values of a foreign kind read as missing and the good ones stay', async () => {
     const file = join(dir, 'prefs.json');
-    await writeFile(file, JSON.stringify({ f: 1.5, b: true, n: null, o: { x: 1 }, big: 2 ** 60, ok: 'y', i: 3 }));
+    await writeFile(
+      file,
+      JSON.stringify({ f: 1.5, b: true, n: null, o: { x: 1 }, big: 2 ** 60, ok: 'y', i: 3 }),
+    );
     const s = createNodePreferences(file);
     for (const k of ['f', 'b', 'n', 'o', 'big']) expect(await s.get(k)).toBeNull();
     expect(await s.getString('ok')).toBe('y');
@@ -56,9 +59,17 @@ describe('node preferences: the file', () => {
     const file = join(dir, 'prefs.json');
     const s = createNodePreferences(file);
     const big = 'z'.repeat(200_000);
-    const writes = Array.from({ length: 30 }, (_, i) => s.setString(`k${String(i % 3)}`, `${big}${String(i)}`));
+    const writes = Array.from({ length: 30 }, (_, i) =>
+      s.setString(`k${String(i % 3)}`, `${big}${String(i)}`),
+    );
     const reads: Promise<unknown>[] = [];
-    for (let i = 0; i < 30; i++) reads.push(readFile(file, 'utf8').then((t) => JSON.parse(t), (e: NodeJS.ErrnoException) => e.code));
+    for (let i = 0; i < 30; i++)
+      reads.push(
+        readFile(file, 'utf8').then(
+          (t) => JSON.parse(t),
+          (e: NodeJS.ErrnoException) => e.code,
+        ),
+      );
     await Promise.all(writes);
     for (const r of await Promise.all(reads)) {
       // Before the first rename there is no file; after it, always whole JSON.

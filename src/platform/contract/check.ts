@@ -31,7 +31,9 @@ export function sameBytes(actual: Uint8Array, expected: Uint8Array, what: string
   same(actual.byteLength, expected.byteLength, `${what} (length)`);
   for (let i = 0; i < expected.byteLength; i++) {
     if (actual[i] !== expected[i]) {
-      throw new ContractFailure(`${what}: byte ${String(i)} is ${String(actual[i])}, expected ${String(expected[i])}`);
+      throw new ContractFailure(
+        `${what}: byte ${String(i)} is ${String(actual[i])}, expected ${String(expected[i])}`,
+      );
     }
   }
 }

@@ -17,7 +17,9 @@ function toBase64(text: string): string {
 }
 
 function toHex(text: string): string {
-  return Array.from(new TextEncoder().encode(text), (b) => b.toString(16).padStart(2, '0')).join('');
+  return Array.from(new TextEncoder().encode(text), (b) => b.toString(16).padStart(2, '0')).join(
+    '',
+  );
 }
 
 export function credentialsContract(fresh: () => Promise<CredentialsBacking>): ContractCase[] {
@@ -42,9 +44,15 @@ export function credentialsContract(fresh: () => Promise<CredentialsBacking>): C
       name: 'texts come back exactly: empty, long, non-ASCII, JSON',
       async run() {
         const s = (await fresh()).open();
-        const values = ['', 'ñandú ✓ 日本', 'x'.repeat(8000), '{"id":1,"display_name":"Ana","access_token":"t"}'];
+        const values = [
+          '',
+          'ñandú ✓ 日本',
+          'x'.repeat(8000),
+          '{"id":1,"display_name":"Ana","access_token":"t"}',
+        ];
         for (const [i, v] of values.entries()) await s.write(`nimbora_k${String(i)}`, v);
-        for (const [i, v] of values.entries()) same(await s.read(`nimbora_k${String(i)}`), v, `value ${String(i)}`);
+        for (const [i, v] of values.entries())
+          same(await s.read(`nimbora_k${String(i)}`), v, `value ${String(i)}`);
       },
     },
     {
@@ -93,9 +101,12 @@ export function credentialsContract(fresh: () => Promise<CredentialsBacking>): C
       async run() {
         const b = await fresh();
         const s = b.open();
-        await Promise.all(Array.from({ length: 20 }, (_, i) => s.write(`k${String(i)}`, `v${String(i)}`)));
+        await Promise.all(
+          Array.from({ length: 20 }, (_, i) => s.write(`k${String(i)}`, `v${String(i)}`)),
+        );
         const t = b.open();
-        for (let i = 0; i < 20; i++) same(await t.read(`k${String(i)}`), `v${String(i)}`, `k${String(i)}`);
+        for (let i = 0; i < 20; i++)
+          same(await t.read(`k${String(i)}`), `v${String(i)}`, `k${String(i)}`);
       },
     },
   ];

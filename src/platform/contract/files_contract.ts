@@ -1,7 +1,12 @@
 import type { FileSystem } from '../files';
 import { concat, pattern, rejects, same, sameBytes, truthy, type ContractCase } from './check';
 
-async function writeFile(fs: FileSystem, path: string, data: Uint8Array, pieces = 3): Promise<void> {
+async function writeFile(
+  fs: FileSystem,
+  path: string,
+  data: Uint8Array,
+  pieces = 3,
+): Promise<void> {
   const w = await fs.openWriter(path);
   const step = Math.max(1, Math.ceil(data.byteLength / pieces));
   for (let at = 0; at < data.byteLength; at += step) await w.write(data.subarray(at, at + step));
@@ -45,7 +50,11 @@ export function filesContract(fresh: () => Promise<FileSystem>): ContractCase[] 
         truthy(p.startsWith(fs.documentsDir()), `${p} lies under the documents directory`);
         truthy(fs.join(fs.tempDir(), 'a').startsWith(fs.tempDir()), 'temp join');
         truthy(fs.documentsDir() !== fs.tempDir(), 'two directories');
-        same(fs.basename(fs.join(fs.documentsDir(), 'downloads')), 'downloads', 'basename of a directory');
+        same(
+          fs.basename(fs.join(fs.documentsDir(), 'downloads')),
+          'downloads',
+          'basename of a directory',
+        );
       },
     },
     {
@@ -125,8 +134,15 @@ export function filesContract(fresh: () => Promise<FileSystem>): ContractCase[] 
         const chunks = await collect(fs.readRange(p, start, end, chunk));
         sameBytes(concat(chunks), data.subarray(start, end), 'bytes of the range');
         const limit = chunk ?? 1024 * 1024;
-        for (const c of chunks) truthy(c.byteLength > 0 && c.byteLength <= limit, `chunk of ${String(c.byteLength)} bytes`);
-        truthy(chunks.length >= Math.ceil((end - start) / limit), `${String(chunks.length)} chunks is too few`);
+        for (const c of chunks)
+          truthy(
+            c.byteLength > 0 && c.byteLength <= limit,
+            `chunk of ${String(c.byteLength)} bytes`,
+          );
+        truthy(
+          chunks.length >= Math.ceil((end - start) / limit),
+          `${String(chunks.length)} chunks is too few`,
+        );
       },
     })),
     {
@@ -138,7 +154,8 @@ export function filesContract(fresh: () => Promise<FileSystem>): ContractCase[] 
         await writeFile(fs, p, big, 5);
         const chunks = await collect(fs.readRange(p, 1, big.byteLength));
         truthy(chunks.length >= 3, `${String(chunks.length)} chunks`);
-        for (const c of chunks) truthy(c.byteLength <= 1024 * 1024, `chunk of ${String(c.byteLength)} bytes`);
+        for (const c of chunks)
+          truthy(c.byteLength <= 1024 * 1024, `chunk of ${String(c.byteLength)} bytes`);
         sameBytes(concat(chunks), big.subarray(1), 'bytes');
       },
     },
@@ -152,7 +169,10 @@ export function filesContract(fresh: () => Promise<FileSystem>): ContractCase[] 
         await rejects(collect(fs.readRange(p, -1, 5)), 'negative start');
         await rejects(collect(fs.readRange(p, 0, 10, 0)), 'zero chunk size');
         await rejects(collect(fs.readRange(p, 900, size + 50)), 'range past the end');
-        await rejects(collect(fs.readRange(fs.join(fs.documentsDir(), 'nope'), 0, 1)), 'missing file');
+        await rejects(
+          collect(fs.readRange(fs.join(fs.documentsDir(), 'nope'), 0, 1)),
+          'missing file',
+        );
       },
     },
     {
@@ -197,7 +217,11 @@ export function filesContract(fresh: () => Promise<FileSystem>): ContractCase[] 
         await writeFile(fs, keep, data);
         await fs.delete(tree);
         same(await fs.exists(tree), false, 'tree deleted');
-        same(await fs.exists(fs.join(tree, 'sub', 'deeper', 'b.bin')), false, 'nested file deleted');
+        same(
+          await fs.exists(fs.join(tree, 'sub', 'deeper', 'b.bin')),
+          false,
+          'nested file deleted',
+        );
         same(await fs.exists(keep), true, 'a sibling with a longer name stays');
       },
     },

@@ -9,7 +9,17 @@ export interface PreferencesBacking {
 }
 
 export function preferencesContract(fresh: () => Promise<PreferencesBacking>): ContractCase[] {
-  const texts = ['', 'hola', 'ünïcode ñ ✓', '0', '42', 'i:5', 's:x', '{"a":1}', 'x'.repeat(100_000)];
+  const texts = [
+    '',
+    'hola',
+    'ünïcode ñ ✓',
+    '0',
+    '42',
+    'i:5',
+    's:x',
+    '{"a":1}',
+    'x'.repeat(100_000),
+  ];
   const ints = [0, 1, -1, 42, Number.MAX_SAFE_INTEGER, Number.MIN_SAFE_INTEGER, 1_700_000_000_000];
 
   return [
@@ -139,7 +149,11 @@ export function preferencesContract(fresh: () => Promise<PreferencesBacking>): C
         const s = b.open();
         const n = 40;
         await Promise.all(
-          Array.from({ length: n }, (_, i) => (i % 2 === 0 ? s.setInt(`k${String(i)}`, i) : s.setString(`k${String(i)}`, `v${String(i)}`))),
+          Array.from({ length: n }, (_, i) =>
+            i % 2 === 0
+              ? s.setInt(`k${String(i)}`, i)
+              : s.setString(`k${String(i)}`, `v${String(i)}`),
+          ),
         );
         const t = b.open();
         for (let i = 0; i < n; i++) {
@@ -153,7 +167,12 @@ export function preferencesContract(fresh: () => Promise<PreferencesBacking>): C
       async run() {
         const b = await fresh();
         const s = b.open();
-        await Promise.all([s.setString('k', 'a'), s.setInt('k', 1), s.remove('k'), s.setString('k', 'last')]);
+        await Promise.all([
+          s.setString('k', 'a'),
+          s.setInt('k', 1),
+          s.remove('k'),
+          s.setString('k', 'last'),
+        ]);
         same(await b.open().get('k'), 'last', 'final value');
       },
     },
