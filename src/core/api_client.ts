@@ -1,0 +1,234 @@
+import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json';
+import { requestUrl, type QueryValue } from './query';
+import {
+  badResponseError,
+  RequestError,
+  requestErrorFromTransport,
+  type ApiResponse,
+  type RequestTimeouts,
+} from './request_error';
+import {
+  readAllBytes,
+  type HttpHeaders,
+  type HttpTransport,
+  type HttpTransportFactory,
+} from '../platform/http';
+
+export { encodeURIComponentStrict, encodeQuery, encodeQueryComponent, requestUrl } from './query';
+export {
+  AppError,
+  RequestError,
+  badResponseError,
+  durationText,
+  errorText,
+  requestErrorFromTransport,
+  type ApiResponse,
+  type RequestErrorKind,
+  type RequestTimeouts,
+} from './request_error';
+
+export const defaultTimeouts: RequestTimeouts = {
+  connectMs: 25_000,
+  sendMs: 60_000,
+  receiveMs: 60_000,
+};
+/** Bodies this large are parsed away from the UI event loop when the platform can. */
+export const offLoopJsonBytes = 51_200;
+const localSiteUrl = 'http://localhost:8787';
+const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * The service's origin from a build setting: https, or http for a loopback host; a trailing "/"
+ * is dropped; unset or blank gives the local drive service.
+ */
+export function siteUrlFrom(setting: string | undefined): string {
+  const text = (setting ?? '').trim().replace(/\/+$/, '');
+  if (text === '') return localSiteUrl;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`EXPO_PUBLIC_SITE_URL is not a URL: ${text}`);
+  }
+  const secure =
+    url.protocol === 'https:' || (url.protocol === 'http:' && loopbackHosts.has(url.hostname));
+  if (!secure)
+    throw new Error(`EXPO_PUBLIC_SITE_URL must use https (http only for localhost): ${text}`);
+  if (
+    url.pathname !== '/' ||
+    url.search !== '' ||
+    url.hash !== '' ||
+    url.username !== '' ||
+    url.password !== ''
+  ) {
+    throw new Error(`EXPO_PUBLIC_SITE_URL must be an origin (scheme and host only): ${text}`);
+  }
+  return url.origin;
+}
+
+export function defaultSiteUrl(): string {
+  // Written out in full so that Expo inlines the value at build time.
+  return siteUrlFrom(process.env.EXPO_PUBLIC_SITE_URL);
+}
+
+/** A JSON media type: application/json, text/json or any "+json" subtype; parameters ignored. */
+export function isJsonContentType(contentType: string | null): boolean {
+  if (contentType === null) return false;
+  const media = (contentType.split(';')[0] ?? '').trim().toLowerCase();
+  const match = /^([!#$%&'*+.^_`|~0-9a-z-]+)\/([!#$%&'*+.^_`|~0-9a-z-]+)$/.exec(media);
+  if (!match) return false;
+  const [, type, subtype] = match;
+  return (
+    media === 'application/json' ||
+    media === 'text/json' ||
+    (type !== undefined && (subtype ?? '').endsWith('+json'))
+  );
+}
+
+const utf8Decoder = new TextDecoder('utf-8');
+
+export type JsonOffLoopParser = (text: string) => Promise<JsonValue>;
+
+/**
+ * Decodes a body by its content type: JSON (empty -> undefined) or UTF-8 text with malformed
+ * sequences replaced. A JSON body that does not parse fails with kind "unknown".
+ */
+export async function decodeBody(
+  headers: HttpHeaders,
+  bytes: Uint8Array,
+  parseOffLoop?: JsonOffLoopParser,
+): Promise<JsonValue | string | undefined> {
+  const text = utf8Decoder.decode(bytes);
+  if (!isJsonContentType(headers.get('content-type'))) return text;
+  if (bytes.byteLength === 0) return undefined;
+  try {
+    return parseOffLoop !== undefined && bytes.byteLength >= offLoopJsonBytes
+      ? await parseOffLoop(text)
+      : parseJson(text);
+  } catch (e) {
+    throw new RequestError('unknown', null, e);
+  }
+}
+
+function isApiResponse(value: unknown): value is ApiResponse {
+  // JSON values never hold functions, so a headers object with get() marks a response.
+  if (value === null || typeof value !== 'object' || !('headers' in value)) return false;
+  const headers = (value as { headers: unknown }).headers;
+  return (
+    headers !== null &&
+    typeof headers === 'object' &&
+    typeof (headers as { get?: unknown }).get === 'function'
+  );
+}
+
+/**
+ * A JSON object for a response or body value: an object as itself, a non-empty text parsed
+ * (its format error thrown), anything else a new empty object.
+ */
+export function mapData(value: ApiResponse | JsonValue | string | undefined): JsonObject {
+  if (isApiResponse(value)) return mapData(value.data);
+  if (isJsonObject(value)) return value;
+  if (typeof value === 'string' && value !== '') {
+    const parsed = parseJson(value);
+    if (isJsonObject(parsed)) return parsed;
+  }
+  return {};
+}
+
+export interface ApiClientOptions {
+  siteUrl?: string;
+  http: HttpTransportFactory;
+  timeouts?: RequestTimeouts;
+  parseJsonOffLoop?: JsonOffLoopParser;
+}
+
+export class ApiClient {
+  readonly siteUrl: string;
+  readonly http: HttpTransport;
+  token: string | null = null;
+  private readonly baseUrl: string;
+  private readonly timeouts: RequestTimeouts;
+  private readonly parseJsonOffLoop: JsonOffLoopParser | undefined;
+
+  constructor(options: ApiClientOptions) {
+    this.siteUrl =
+      options.siteUrl !== undefined ? options.siteUrl.replace(/\/+$/, '') : defaultSiteUrl();
+    this.baseUrl = this.siteUrl + '/api/v1';
+    this.timeouts = options.timeouts ?? defaultTimeouts;
+    this.parseJsonOffLoop = options.parseJsonOffLoop;
+    // One pool for the client's lifetime: connections reused, closed after 3 s idle.
+    this.http = options.http({ idleTimeoutMs: 3000, connectTimeoutMs: this.timeouts.connectMs });
+  }
+
+  setToken(token: string | null): void {
+    this.token = token;
+  }
+
+  get(path: string, query?: Record<string, QueryValue>): Promise<ApiResponse> {
+    return this.send('GET', path, query, undefined);
+  }
+
+  post(path: string, data: JsonObject): Promise<ApiResponse> {
+    return this.send('POST', path, undefined, data);
+  }
+
+  put(path: string, data: JsonObject): Promise<ApiResponse> {
+    return this.send('PUT', path, undefined, data);
+  }
+
+  /** Taken when a request starts, so a later setToken leaves it unchanged. */
+  private defaultHeaders(): Record<string, string> {
+    const headers: Record<string, string> = {
+      accept: 'application/json',
+      'content-type': 'application/json',
+    };
+    if (this.token !== null && this.token !== '') headers.authorization = 'Bearer ' + this.token;
+    return headers;
+  }
+
+  private async send(
+    method: string,
+    path: string,
+    query: Record<string, QueryValue> | undefined,
+    data: JsonObject | undefined,
+  ): Promise<ApiResponse> {
+    const headers = this.defaultHeaders();
+    let url: string;
+    let body: Uint8Array | undefined;
+    try {
+      url = requestUrl(this.baseUrl, path, query);
+      if (data !== undefined) {
+        body = new TextEncoder().encode(stringifyJson(data));
+        headers['content-length'] = String(body.byteLength);
+      }
+    } catch (e) {
+      throw new RequestError('unknown', null, e);
+    }
+    let response: ApiResponse;
+    try {
+      const res = await this.http.request({
+        method,
+        url,
+        headers,
+        body,
+        redirect: 'follow',
+        maxRedirects: 5,
+        connectTimeoutMs: this.timeouts.connectMs,
+        sendTimeoutMs: this.timeouts.sendMs,
+        receiveTimeoutMs: this.timeouts.receiveMs,
+      });
+      const bytes = await readAllBytes(res.body);
+      response = {
+        status: res.status,
+        statusText: res.statusText,
+        headers: res.headers,
+        data: undefined,
+      };
+      response.data = await decodeBody(res.headers, bytes, this.parseJsonOffLoop);
+    } catch (e) {
+      throw requestErrorFromTransport(e, this.timeouts);
+    }
+    if (response.status < 200 || response.status > 299) throw badResponseError(response);
+    return response;
+  }
+}

@@ -1,0 +1,399 @@
+import * as http from 'node:http';
+import * as https from 'node:https';
+import type { LookupFunction, Socket } from 'node:net';
+
+import {
+  TransportError,
+  type HttpBody,
+  type HttpHeaders,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+  type HttpTransportFactory,
+  type HttpTransportOptions,
+} from './http';
+
+export interface NodeHttpTransportOptions extends HttpTransportOptions {
+  /** Name resolution as node:net takes it; a lookup that never answers stalls the connect phase. */
+  lookup?: LookupFunction;
+}
+
+const followedStatuses = new Set([301, 302, 303, 307, 308]);
+const bodyHeaders = [
+  'content-length',
+  'content-type',
+  'content-encoding',
+  'content-language',
+  'content-location',
+];
+const connectionCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EAI_FAIL',
+  'EAI_NONAME',
+  'EADDRNOTAVAIL',
+  'EPIPE',
+]);
+/** Bytes queued in the request before the body stream waits for 'drain'; large so loopback runs at wire speed. */
+const sendBufferBytes = 4 * 1024 * 1024;
+
+class NodeHeaders implements HttpHeaders {
+  constructor(private readonly map: NodeJS.Dict<string[]>) {}
+  get(name: string): string | null {
+    const values = this.map[name.toLowerCase()];
+    return values && values.length > 0 ? values.join(', ') : null;
+  }
+  getAll(name: string): string[] {
+    return [...(this.map[name.toLowerCase()] ?? [])];
+  }
+  entries(): [string, string][] {
+    const out: [string, string][] = [];
+    for (const [k, v] of Object.entries(this.map)) if (v) out.push([k, v.join(', ')]);
+    return out;
+  }
+}
+
+function errorMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function errorCode(e: unknown): string | undefined {
+  if (e === null || typeof e !== 'object' || !('code' in e)) return undefined;
+  const code = (e as { code: unknown }).code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+function classify(e: unknown, connecting: boolean): TransportError {
+  if (e instanceof TransportError) return e;
+  const code = errorCode(e);
+  const message = errorMessage(e);
+  if (code === 'ETIMEDOUT')
+    return new TransportError(connecting ? 'connect-timeout' : 'connection', message, e);
+  if (code !== undefined && connectionCodes.has(code))
+    return new TransportError('connection', message, e);
+  return new TransportError('other', message, e);
+}
+
+function parseUrl(text: string, base?: URL): URL {
+  let url: URL;
+  try {
+    url = new URL(text, base);
+  } catch (e) {
+    throw new TransportError('other', 'Invalid URL: ' + text, e);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new TransportError('other', 'Unsupported URL scheme: ' + url.protocol);
+  }
+  return url;
+}
+
+function withoutHeaders(headers: Record<string, string>, names: string[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers)) if (!names.includes(k.toLowerCase())) out[k] = v;
+  return out;
+}
+
+/** Resolves when the request can take more body, or has ended one way or another. */
+function drained(req: http.ClientRequest): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      req.off('drain', done);
+      req.off('close', done);
+      resolve();
+    };
+    req.on('drain', done);
+    req.on('close', done);
+  });
+}
+
+interface HopOptions {
+  url: URL;
+  method: string;
+  headers: Record<string, string>;
+  body: HttpBody | null;
+  request: HttpRequest;
+}
+
+class NodeHttpTransport implements HttpTransport {
+  private readonly httpAgent: http.Agent;
+  private readonly httpsAgent: https.Agent;
+  private readonly lookup: LookupFunction | undefined;
+  private readonly connectTimeoutMs: number | undefined;
+  /** Fails a request under way; used by a forced close. */
+  private readonly active = new Set<(e: TransportError) => void>();
+  private closed = false;
+
+  constructor(options: NodeHttpTransportOptions = {}) {
+    const agentOptions: http.AgentOptions = {
+      keepAlive: true,
+      maxSockets: options.maxConnectionsPerHost ?? Infinity,
+      // The agent destroys a pooled socket left idle this long.
+      timeout: options.idleTimeoutMs,
+    };
+    this.httpAgent = new http.Agent(agentOptions);
+    this.httpsAgent = new https.Agent(agentOptions);
+    this.lookup = options.lookup;
+    this.connectTimeoutMs = options.connectTimeoutMs;
+  }
+
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    if (this.closed) throw new TransportError('other', 'The HTTP transport is closed.');
+    let url = parseUrl(req.url);
+    let method = req.method.toUpperCase();
+    let headers = { ...(req.headers ?? {}) };
+    let body = req.body ?? null;
+    const maxRedirects = req.maxRedirects ?? 5;
+    for (let followed = 0; ; followed++) {
+      const res = await this.hop({ url, method, headers, body, request: req });
+      if (req.redirect === 'manual' || !followedStatuses.has(res.status)) return res;
+      const location = res.headers.get('location');
+      if (location === null || location === '') return res;
+      await res.discard();
+      if (followed >= maxRedirects) {
+        throw new TransportError(
+          'too-many-redirects',
+          `Redirect limit of ${maxRedirects} exceeded at ${res.url}`,
+        );
+      }
+      const next = parseUrl(location, url);
+      // The body rules of fetch: 303 always, and 301/302 after a POST, turn into a bodiless GET.
+      if (
+        (res.status === 303 && method !== 'HEAD') ||
+        ((res.status === 301 || res.status === 302) && method === 'POST')
+      ) {
+        method = 'GET';
+        body = null;
+        headers = withoutHeaders(headers, bodyHeaders);
+      } else if (body !== null && !(body instanceof Uint8Array)) {
+        throw new TransportError(
+          'other',
+          'A streamed request body cannot be sent again after a redirect.',
+        );
+      }
+      if (next.origin !== url.origin) headers = withoutHeaders(headers, ['authorization']);
+      url = next;
+    }
+  }
+
+  private hop({ url, method, headers, body, request }: HopOptions): Promise<HttpResponse> {
+    const { signal, onUploadProgress } = request;
+    const connectMs = request.connectTimeoutMs ?? this.connectTimeoutMs;
+    const sendMs = request.sendTimeoutMs;
+    const receiveMs = request.receiveTimeoutMs;
+    if (signal?.aborted) {
+      return Promise.reject(
+        new TransportError('aborted', 'The request was aborted.', signal.reason),
+      );
+    }
+    const isHttps = url.protocol === 'https:';
+    return new Promise<HttpResponse>((resolve, reject) => {
+      let failure: TransportError | null = null;
+      let response: http.IncomingMessage | null = null;
+      let connecting = true;
+      let finished = false;
+      let connectTimer: NodeJS.Timeout | undefined;
+      let sendTimer: NodeJS.Timeout | undefined;
+      let headTimer: NodeJS.Timeout | undefined;
+
+      const clearTimers = (): void => {
+        clearTimeout(connectTimer);
+        clearTimeout(sendTimer);
+        clearTimeout(headTimer);
+      };
+      const fail = (e: TransportError): void => {
+        if (failure !== null) return;
+        failure = e;
+        clearTimers();
+        response?.destroy(e);
+        creq.destroy(e);
+      };
+      const onAbort = (): void =>
+        fail(new TransportError('aborted', 'The request was aborted.', signal?.reason));
+      const cleanup = (): void => {
+        clearTimers();
+        signal?.removeEventListener('abort', onAbort);
+        this.active.delete(fail);
+      };
+
+      const creq = (isHttps ? https : http).request({
+        protocol: url.protocol,
+        hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'),
+        port: url.port === '' ? undefined : Number(url.port),
+        path: url.pathname + url.search,
+        method,
+        headers,
+        agent: isHttps ? this.httpsAgent : this.httpAgent,
+        lookup: this.lookup,
+      });
+      this.active.add(fail);
+      signal?.addEventListener('abort', onAbort, { once: true });
+
+      const startSending = (): void => {
+        connecting = false;
+        clearTimeout(connectTimer);
+        if (sendMs !== undefined && !finished) {
+          sendTimer = setTimeout(
+            () =>
+              fail(
+                new TransportError(
+                  'send-timeout',
+                  `Sending the request took longer than ${sendMs} ms.`,
+                ),
+              ),
+            sendMs,
+          );
+        }
+      };
+      creq.on('socket', (socket: Socket) => {
+        if (!socket.connecting) {
+          startSending();
+          return;
+        }
+        if (connectMs !== undefined) {
+          connectTimer = setTimeout(
+            () =>
+              fail(new TransportError('connect-timeout', `No connection within ${connectMs} ms.`)),
+            connectMs,
+          );
+        }
+        socket.once(isHttps ? 'secureConnect' : 'connect', startSending);
+      });
+      creq.on('finish', () => {
+        finished = true;
+        clearTimeout(sendTimer);
+        if (body instanceof Uint8Array) onUploadProgress?.(body.byteLength);
+        if (receiveMs !== undefined && response === null) {
+          headTimer = setTimeout(
+            () =>
+              fail(new TransportError('receive-timeout', `No response within ${receiveMs} ms.`)),
+            receiveMs,
+          );
+        }
+      });
+      creq.on('error', (e) => {
+        cleanup();
+        reject(failure ?? classify(e, connecting));
+      });
+      creq.on('response', (res) => {
+        response = res;
+        clearTimers();
+        // Errors surface through the body iterator; this keeps an unread body from crashing the process.
+        res.on('error', () => {});
+        let iterated = false;
+        const readBody = async function* (): AsyncGenerator<Uint8Array> {
+          if (iterated) throw new TransportError('other', 'The response body was already read.');
+          iterated = true;
+          const it = res[Symbol.asyncIterator]();
+          let done = false;
+          try {
+            for (;;) {
+              let gapTimer: NodeJS.Timeout | undefined;
+              if (receiveMs !== undefined) {
+                gapTimer = setTimeout(
+                  () =>
+                    fail(
+                      new TransportError(
+                        'receive-timeout',
+                        `No response data for ${receiveMs} ms.`,
+                      ),
+                    ),
+                  receiveMs,
+                );
+              }
+              let step: IteratorResult<unknown>;
+              try {
+                step = await it.next();
+              } catch (e) {
+                throw failure ?? classify(e, false);
+              } finally {
+                clearTimeout(gapTimer);
+              }
+              if (step.done) {
+                done = true;
+                return;
+              }
+              // Buffers are Uint8Arrays: handed on without a copy.
+              yield step.value as Uint8Array;
+            }
+          } finally {
+            cleanup();
+            // Leaving early destroys the response: its socket cannot be reused with unread data.
+            if (!done) await it.return?.();
+          }
+        };
+        resolve({
+          status: res.statusCode ?? 0,
+          statusText: res.statusMessage ?? '',
+          headers: new NodeHeaders(res.headersDistinct),
+          url: url.href,
+          body: { [Symbol.asyncIterator]: readBody },
+          discard: async () => {
+            for await (const _chunk of readBody()) {
+              // drained
+            }
+          },
+        });
+      });
+
+      if (body === null) {
+        creq.end();
+      } else if (body instanceof Uint8Array) {
+        creq.end(body);
+      } else {
+        void (async () => {
+          let sent = 0;
+          try {
+            for await (const chunk of body) {
+              if (failure !== null || creq.destroyed) return;
+              const ok = creq.write(chunk);
+              sent += chunk.byteLength;
+              onUploadProgress?.(sent);
+              if (!ok && creq.writableLength >= sendBufferBytes) await drained(creq);
+            }
+            if (failure === null && !creq.destroyed) creq.end();
+          } catch (e) {
+            fail(
+              e instanceof TransportError
+                ? e
+                : new TransportError(
+                    'other',
+                    'Reading the request body failed: ' + errorMessage(e),
+                    e,
+                  ),
+            );
+          }
+        })();
+      }
+    });
+  }
+
+  async close(force = false): Promise<void> {
+    if (!this.closed) {
+      this.closed = true;
+      // Sockets freed later by requests still under way are not pooled again.
+      for (const agent of [this.httpAgent, this.httpsAgent])
+        agent.on('free', (socket: Socket) => socket.destroy());
+    }
+    if (force) {
+      for (const fail of [...this.active])
+        fail(new TransportError('aborted', 'The HTTP transport was closed.'));
+      this.httpAgent.destroy();
+      this.httpsAgent.destroy();
+      return;
+    }
+    for (const agent of [this.httpAgent, this.httpsAgent]) {
+      for (const sockets of Object.values(agent.freeSockets))
+        for (const s of sockets ?? []) s.destroy();
+    }
+  }
+}
+
+export const createNodeHttpTransport = ((options?: NodeHttpTransportOptions) =>
+  new NodeHttpTransport(options)) satisfies HttpTransportFactory;
