@@ -1,0 +1,23 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { StyleProp, TextStyle } from 'react-native';
+import { useTheme } from 'react-native-paper';
+
+import type { CloudEntry } from '../../models/entry';
+
+const AMBER = '#FFC107';
+
+/** The kind icon of an entry: the first rule that holds wins. */
+export function KindIcon({ entry, style }: { entry: CloudEntry; style?: StyleProp<TextStyle> }) {
+  const theme = useTheme();
+  const color = entry.isFolder ? AMBER : theme.colors.onSurfaceVariant;
+  const name = entry.isFolder
+    ? 'folder'
+    : entry.isVideo
+      ? 'filmstrip'
+      : entry.isImage
+        ? 'image'
+        : entry.isPdf
+          ? 'file-pdf-box'
+          : 'file-document-outline';
+  return <MaterialCommunityIcons name={name} size={24} color={color} style={style} />;
+}

@@ -1,0 +1,87 @@
+import { useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { FAB, List, Modal, Portal, useTheme } from 'react-native-paper';
+
+import { errorText } from '../../core/api_client';
+import { useAppStateRef } from '../../ui/app_state_context';
+import { useViewPorts } from '../../ui/view_ports_context';
+import { ImageViewerHost, imageViewerChannel } from './image_viewer';
+import { useSnack } from './snackbar';
+import { useTextDialog } from './text_dialog';
+import { useMountedRef } from './use_mounted';
+
+/** The add button at the lower right and its sheet (`_newMenu`). */
+export function NewItemButton({ visible }: { visible: boolean }) {
+  const state = useAppStateRef();
+  const ports = useViewPorts();
+  const snack = useSnack();
+  const textDialog = useTextDialog();
+  const mounted = useMountedRef();
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const theme = useTheme();
+
+  const _newMenu = () => setSheetOpen(true);
+
+  const newFolder = async () => {
+    setSheetOpen(false);
+    const name = await textDialog({ title: 'Nueva carpeta', initial: '' });
+    if (name === null) return;
+    // An empty name still goes to the service, which answers for it.
+    await state.createFolder(name);
+  };
+
+  const uploadPicked = async () => {
+    setSheetOpen(false);
+    const path = await ports.picker.pickFile();
+    if (path === null) return;
+    try {
+      await state.uploadFile(path);
+      if (mounted.current) snack('Archivo subido correctamente');
+    } catch (e) {
+      if (mounted.current) snack('Error de subida: ' + errorText(e));
+    }
+  };
+
+  // Failures of the folder creation and of the picker itself have no report of their
+  // own in the sheet; they still reach the user as a snack bar instead of vanishing.
+  const guarded = (run: () => Promise<void>) => () => {
+    run().catch((e: unknown) => {
+      if (mounted.current) snack(errorText(e));
+    });
+  };
+
+  return (
+    <>
+      {visible ? (
+        <FAB icon="plus" style={styles.fab} onPress={_newMenu} accessibilityLabel="Nuevo" />
+      ) : null}
+      {/* The home screen mounts this button once, so the image viewer of the entry actions lives here. */}
+      <ImageViewerHost channel={imageViewerChannel(state)} media={ports.localMedia} />
+      <Portal>
+        <Modal
+          visible={sheetOpen}
+          onDismiss={() => setSheetOpen(false)}
+          style={styles.sheetPlace}
+          contentContainerStyle={[styles.sheet, { backgroundColor: theme.colors.elevation.level1 }]}
+        >
+          <List.Item
+            title="Nueva carpeta"
+            left={(p) => <List.Icon {...p} icon="folder-plus-outline" />}
+            onPress={guarded(newFolder)}
+          />
+          <List.Item
+            title="Subir archivo"
+            left={(p) => <List.Icon {...p} icon="file-upload-outline" />}
+            onPress={guarded(uploadPicked)}
+          />
+        </Modal>
+      </Portal>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+  sheetPlace: { justifyContent: 'flex-end' },
+  sheet: { paddingTop: 8, paddingBottom: 24, borderTopLeftRadius: 28, borderTopRightRadius: 28 },
+});

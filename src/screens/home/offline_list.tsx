@@ -1,0 +1,113 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useState } from 'react';
+import { FlatList, Image, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { IconButton, List, Text } from 'react-native-paper';
+
+import type { OfflineEntry } from '../../models/entry';
+import type { LocalMedia } from '../../platform/local_media';
+import { useAppState } from '../../ui/app_state_context';
+import { sizeText } from '../../ui/format';
+import { useViewPorts } from '../../ui/view_ports_context';
+import { useEntryActions } from './entry_actions';
+import { KindIcon } from './kind_icon';
+
+/** 48 × 48 picture of the local copy, cropped to fill; the picture icon when it cannot show. */
+function Thumbnail({ record, media }: { record: OfflineEntry; media: LocalMedia }) {
+  const [uri, setUri] = useState<string | null>(null);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    let live = true;
+    let release: (() => void) | null = null;
+    media.uriFor(record.path, record.entry.mime).then(
+      (u) => {
+        if (live) {
+          release = u.release;
+          setUri(u.uri);
+        } else u.release();
+      },
+      () => live && setFailed(true),
+    );
+    return () => {
+      live = false;
+      release?.();
+    };
+  }, [record, media]);
+  if (failed || uri === null)
+    return (
+      <MaterialIcons name="image" size={24} style={styles.icon} testID="offline-thumb-fallback" />
+    );
+  return (
+    <Image
+      source={{ uri }}
+      style={styles.thumb}
+      resizeMode="cover"
+      onError={() => setFailed(true)}
+      testID="offline-thumb"
+    />
+  );
+}
+
+/** `_offlineList`: the offline copies, or the empty view; both pull down to reload. */
+export function OfflineList() {
+  const state = useAppState();
+  const ports = useViewPorts();
+  const actions = useEntryActions();
+  const [reloading, setReloading] = useState(false);
+
+  const reload = useCallback(() => {
+    setReloading(true);
+    state.refreshOffline().finally(() => setReloading(false));
+  }, [state]);
+
+  const refresh = <RefreshControl refreshing={reloading} onRefresh={reload} />;
+
+  if (state.offlineEntries.length === 0) {
+    return (
+      <ScrollView contentContainerStyle={styles.empty} refreshControl={refresh}>
+        <MaterialIcons name="download-for-offline" size={64} />
+        <View style={styles.space12} />
+        <Text>No hay archivos sin conexión</Text>
+      </ScrollView>
+    );
+  }
+
+  return (
+    <FlatList
+      data={state.offlineEntries}
+      keyExtractor={(o) => String(o.entry.id)}
+      refreshControl={refresh}
+      contentContainerStyle={styles.listEnd}
+      renderItem={({ item }) => (
+        <List.Item
+          title={item.entry.name}
+          titleNumberOfLines={1}
+          titleEllipsizeMode="tail"
+          description={`${sizeText(item.entry.fileSize ?? 0)} · Sin conexión`}
+          onPress={() => actions.openOffline(item)}
+          left={() =>
+            item.entry.isImage ? (
+              <Thumbnail record={item} media={ports.localMedia} />
+            ) : (
+              <KindIcon entry={item.entry} style={styles.icon} />
+            )
+          }
+          right={() => (
+            <IconButton
+              icon="delete-outline"
+              accessibilityLabel="Quitar copia sin conexión"
+              onPress={() => void state.removeOffline(item)}
+            />
+          )}
+        />
+      )}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  empty: { flexGrow: 1, alignItems: 'center', paddingTop: 220 },
+  space12: { height: 12 },
+  listEnd: { paddingBottom: 90 },
+  thumb: { width: 48, height: 48, marginLeft: 16 },
+  icon: { marginLeft: 16, alignSelf: 'center' },
+});
