@@ -1,0 +1,135 @@
+import { useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { IconButton, List, Menu, useTheme } from 'react-native-paper';
+
+import type { CloudEntry } from '../../models/entry';
+import type { Mode } from '../../services/cloud_service';
+import { dateText, sizeText } from '../../ui/format';
+import type { EntryAction } from './entry_actions';
+import { KindIcon } from './kind_icon';
+
+/** `_icon`: the kind icon of an entry, shared with the offline list. */
+export function _icon(entry: CloudEntry) {
+  return <KindIcon entry={entry} />;
+}
+
+/** The subtitle of a file row; folders have none. */
+export function entrySubtitle(entry: CloudEntry): string | null {
+  if (entry.isFolder) return null;
+  const date = entry.updatedAt ? dateText(entry.updatedAt.toDate()) : '';
+  return `${sizeText(entry.fileSize ?? 0)} · ${date}`;
+}
+
+/** The row menu, in order, with the label of the last item depending on the mode. */
+export function rowMenuItems(activeMode: Mode | null): { label: string; action: EntryAction }[] {
+  return [
+    { label: 'Renombrar', action: 'rename' },
+    { label: 'Destacar', action: 'star' },
+    { label: 'Descargar', action: 'download' },
+    { label: 'Sin conexión', action: 'offline' },
+    { label: 'Compartir', action: 'share' },
+    { label: activeMode === 'trash' ? 'Eliminar definitivamente' : 'Eliminar', action: 'delete' },
+  ];
+}
+
+export interface EntriesListProps {
+  entries: readonly CloudEntry[];
+  activeMode: Mode | null;
+  refreshing: boolean;
+  onRefresh: () => void;
+  onOpenFolder: (entry: CloudEntry) => void;
+  onOpen: (entry: CloudEntry) => void;
+  onAction: (entry: CloudEntry, action: EntryAction) => void;
+}
+
+function EntryRow({
+  entry,
+  activeMode,
+  onPress,
+  onAction,
+}: {
+  entry: CloudEntry;
+  activeMode: Mode | null;
+  onPress: () => void;
+  onAction: (action: EntryAction) => void;
+}) {
+  const [menuOpen, setMenuOpen] = useState(false);
+  const subtitle = entrySubtitle(entry);
+  return (
+    <List.Item
+      title={entry.name}
+      titleNumberOfLines={1}
+      titleEllipsizeMode="tail"
+      description={subtitle ?? undefined}
+      onPress={onPress}
+      style={styles.row}
+      testID={`entry-row-${entry.id}`}
+      left={(props) => <View style={[props.style, styles.icon]}>{_icon(entry)}</View>}
+      right={() => (
+        <Menu
+          visible={menuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          anchor={
+            <IconButton
+              icon="dots-vertical"
+              accessibilityLabel={`Opciones de ${entry.name}`}
+              onPress={() => setMenuOpen(true)}
+            />
+          }
+        >
+          {rowMenuItems(activeMode).map((item) => (
+            <Menu.Item
+              key={item.action}
+              title={item.label}
+              style={styles.menuItem}
+              onPress={() => {
+                setMenuOpen(false);
+                onAction(item.action);
+              }}
+            />
+          ))}
+        </Menu>
+      )}
+    />
+  );
+}
+
+/** `_entriesList`: one row per entry, virtualised, pullable even when short. */
+export function EntriesList(props: EntriesListProps) {
+  const theme = useTheme();
+  return (
+    <FlatList
+      data={props.entries}
+      keyExtractor={(entry) => String(entry.id)}
+      renderItem={({ item }) => (
+        <EntryRow
+          entry={item}
+          activeMode={props.activeMode}
+          onPress={() => (item.isFolder ? props.onOpenFolder(item) : props.onOpen(item))}
+          onAction={(action) => props.onAction(item, action)}
+        />
+      )}
+      ListFooterComponent={<View style={styles.footer} />}
+      contentContainerStyle={styles.content}
+      alwaysBounceVertical
+      refreshControl={
+        <RefreshControl
+          refreshing={props.refreshing}
+          onRefresh={props.onRefresh}
+          colors={[theme.colors.primary]}
+          tintColor={theme.colors.primary}
+        />
+      }
+      testID="entries-list"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { paddingRight: 0 },
+  icon: { justifyContent: 'center' },
+  menuItem: { height: 48 },
+  // 30 after the last row, and 90 more so it scrolls clear of the add button.
+  footer: { height: 30 },
+  content: { paddingBottom: 90 },
+});

@@ -1,0 +1,63 @@
+import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Snackbar } from 'react-native-paper';
+
+/** Every snack bar of the home screen stays this long. */
+export const SNACK_MS = 4000;
+
+type Show = (text: string) => void;
+
+const SnackContext = createContext<Show | null>(null);
+
+/**
+ * The home screen's snack bars: one at a time, later ones wait their turn (as the
+ * platform's own messenger does). Texts shown after the provider is gone are dropped.
+ * `bottomOffset` keeps them above the bottom navigation bar.
+ */
+export function SnackProvider({ children, bottomOffset = 0 }: { children: ReactNode; bottomOffset?: number }) {
+  const [queue, setQueue] = useState<{ id: number; text: string }[]>([]);
+  const [visible, setVisible] = useState(false);
+  const nextId = useRef(0);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const show = useCallback<Show>((text) => {
+    if (!mounted.current) return;
+    const id = nextId.current++;
+    setQueue((q) => [...q, { id, text }]);
+  }, []);
+
+  const current = queue[0];
+  useEffect(() => {
+    if (current) setVisible(true);
+  }, [current]);
+
+  return (
+    <SnackContext.Provider value={show}>
+      {children}
+      <Snackbar
+        key={current?.id}
+        visible={visible && current !== undefined}
+        duration={SNACK_MS}
+        wrapperStyle={{ bottom: bottomOffset }}
+        onDismiss={() => {
+          setVisible(false);
+          setQueue((q) => q.slice(1));
+        }}
+      >
+        {current?.text ?? ''}
+      </Snackbar>
+    </SnackContext.Provider>
+  );
+}
+
+/** Shows a text in a snack bar of the home screen for four seconds. */
+export function useSnack(): Show {
+  const show = useContext(SnackContext);
+  if (!show) throw new Error('useSnack needs a SnackProvider above it');
+  return show;
+}

@@ -1,0 +1,106 @@
+import { StackActions } from '@react-navigation/native';
+import { useState } from 'react';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text, TextInput, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { errorText } from '../core/api_client';
+import { useAppStateRef } from '../ui/app_state_context';
+import { useMountedRef } from './home/use_mounted';
+import type { RootScreenProps } from './navigation';
+
+import ICON from '../../assets/logos/nimbora-icon.png';
+
+/** `_LoginScreenState`: what the sign-in page keeps while it exists. */
+interface _LoginScreenState {
+  email: string;
+  password: string;
+  busy: boolean;
+  error: string | null;
+}
+
+export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
+  const app = useAppStateRef();
+  const theme = useTheme();
+  const mounted = useMountedRef();
+  const [s, setS] = useState<_LoginScreenState>({ email: '', password: '', busy: false, error: null });
+  const set = (patch: Partial<_LoginScreenState>) => setS((old) => ({ ...old, ...patch }));
+
+  const signIn = async () => {
+    set({ busy: true, error: null });
+    try {
+      await app.auth.login(s.email.trim(), s.password);
+      if (mounted.current) {
+        // No source: the top page goes (the registration page when it was opened meanwhile).
+        navigation.dispatch({ ...StackActions.replace('Home'), source: undefined });
+      }
+    } catch (e) {
+      if (mounted.current) set({ error: errorText(e) });
+    } finally {
+      if (mounted.current) set({ busy: false });
+    }
+  };
+
+  return (
+    <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <ScrollView
+        contentContainerStyle={styles.scroll}
+        keyboardShouldPersistTaps="handled"
+        automaticallyAdjustKeyboardInsets
+      >
+        <View style={styles.column}>
+          <Image source={ICON} style={styles.logo} accessibilityIgnoresInvertColors />
+          <Text variant="headlineMedium" style={styles.heading}>
+            Nimbora
+          </Text>
+          <Text variant="bodyLarge" style={styles.tagline}>
+            Tu nube personal
+          </Text>
+          <TextInput
+            label="Correo electrónico"
+            value={s.email}
+            onChangeText={(email) => set({ email })}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoComplete="email"
+            autoCorrect={false}
+            style={styles.field}
+          />
+          <TextInput
+            label="Contraseña"
+            value={s.password}
+            onChangeText={(password) => set({ password })}
+            secureTextEntry
+            autoCapitalize="none"
+            autoComplete="password"
+            style={styles.field}
+          />
+          {s.error !== null ? (
+            <Text style={[styles.error, { color: theme.colors.error }]} testID="login-error">
+              {s.error}
+            </Text>
+          ) : null}
+          <Button mode="contained" onPress={() => void signIn()} disabled={s.busy} style={styles.button}>
+            {s.busy ? 'Ingresando…' : 'Iniciar sesión'}
+          </Button>
+          <Button mode="text" onPress={() => navigation.push('Register')} style={styles.secondary}>
+            Crear cuenta
+          </Button>
+        </View>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  column: { width: '100%', maxWidth: 420, alignSelf: 'center' },
+  logo: { width: 88, height: 88, alignSelf: 'center', marginBottom: 16 },
+  heading: { fontWeight: 'bold', textAlign: 'center' },
+  tagline: { textAlign: 'center', marginTop: 4, marginBottom: 28 },
+  field: { marginBottom: 14 },
+  error: { marginBottom: 12 },
+  button: { alignSelf: 'stretch', marginTop: 4 },
+  secondary: { marginTop: 8, alignSelf: 'center' },
+});
