@@ -1,0 +1,220 @@
+/**
+ * The parts the browser and phone HTTP adapters share: both stand on a WHATWG `fetch`
+ * (the browser's own, or `expo/fetch`), which gives no connection events, so the
+ * time-outs are timers that abort the request.
+ */
+import {
+  TransportError,
+  concatBytes,
+  type HttpBody,
+  type HttpHeaders,
+  type HttpRequest,
+  type HttpResponse,
+} from './http';
+
+/** A fetch answer as both fetch implementations give it. */
+export interface FetchAnswer {
+  status: number;
+  statusText: string;
+  url: string;
+  headers: { forEach(callback: (value: string, name: string) => void): void };
+  body: ReadableStream<Uint8Array> | null;
+}
+
+export interface FetchInit {
+  method: string;
+  headers: Record<string, string>;
+  body: Uint8Array | null;
+  redirect: 'follow' | 'manual';
+  signal: AbortSignal;
+}
+
+export type FetchFunction = (url: string, init: FetchInit) => Promise<FetchAnswer>;
+
+export class MapHeaders implements HttpHeaders {
+  private readonly map = new Map<string, string[]>();
+  add(name: string, value: string): void {
+    const key = name.toLowerCase();
+    const values = this.map.get(key);
+    if (values) values.push(value);
+    else this.map.set(key, [value]);
+  }
+  get(name: string): string | null {
+    const values = this.map.get(name.toLowerCase());
+    return values && values.length > 0 ? values.join(', ') : null;
+  }
+  getAll(name: string): string[] {
+    return [...(this.map.get(name.toLowerCase()) ?? [])];
+  }
+  entries(): [string, string][] {
+    return [...this.map.entries()].map(([k, v]) => [k, v.join(', ')]);
+  }
+}
+
+export function declaredLength(headers: Record<string, string> | undefined): number | null {
+  for (const [k, v] of Object.entries(headers ?? {})) {
+    if (k.toLowerCase() === 'content-length' && /^\s*[0-9]+\s*$/.test(v)) return Number(v.trim());
+  }
+  return null;
+}
+
+/**
+ * Gathers a streamed body into one array. The callers send at most one upload part
+ * (20 MiB) this way, so memory stays bounded by the parts in flight.
+ */
+export async function collectBody(body: HttpBody, limit: number | null): Promise<Uint8Array> {
+  if (body instanceof Uint8Array) return body;
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for await (const chunk of body) {
+    length += chunk.byteLength;
+    if (limit !== null && length > limit) {
+      throw new TransportError(
+        'other',
+        `The request body is longer than its content-length of ${limit}.`,
+      );
+    }
+    chunks.push(chunk);
+  }
+  if (limit !== null && length !== limit) {
+    throw new TransportError(
+      'other',
+      `The request body has ${length} bytes, not its content-length of ${limit}.`,
+    );
+  }
+  return concatBytes(chunks);
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** One request's abort controller, its time-out and the caller's signal, tied together. */
+export class RequestControl {
+  readonly controller = new AbortController();
+  private failure: TransportError | null = null;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly onCallerAbort = (): void =>
+    this.fail(new TransportError('aborted', 'The request was aborted.', this.callerSignal?.reason));
+
+  constructor(
+    private readonly callerSignal: AbortSignal | undefined,
+    private readonly release: (control: RequestControl) => void,
+  ) {
+    if (callerSignal?.aborted) this.onCallerAbort();
+    else callerSignal?.addEventListener('abort', this.onCallerAbort, { once: true });
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  fail(e: TransportError): void {
+    if (this.failure !== null) return;
+    this.failure = e;
+    clearTimeout(this.timer);
+    this.controller.abort(e);
+  }
+
+  /** Restarts the one running time-out; `ms` undefined stops it. */
+  arm(ms: number | undefined, failure: TransportError['failure'], message: string): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    if (ms !== undefined)
+      this.timer = setTimeout(() => this.fail(new TransportError(failure, message)), ms);
+  }
+
+  /** The failure to report for an error thrown by fetch or by a body read. */
+  explain(e: unknown): TransportError {
+    if (this.failure !== null) return this.failure;
+    if (e instanceof TransportError) return e;
+    // Both fetch implementations throw a TypeError-like error for network failures.
+    return new TransportError('connection', messageOf(e), e);
+  }
+
+  throwIfFailed(): void {
+    if (this.failure !== null) throw this.failure;
+  }
+
+  done(): void {
+    clearTimeout(this.timer);
+    this.callerSignal?.removeEventListener('abort', this.onCallerAbort);
+    this.release(this);
+  }
+}
+
+/** The time a response head may take: a fetch does not say when its connection is up. */
+export function armHeadWait(
+  control: RequestControl,
+  req: HttpRequest,
+  connectTimeoutMs: number | undefined,
+): void {
+  const connectMs = req.connectTimeoutMs ?? connectTimeoutMs;
+  if (req.receiveTimeoutMs !== undefined) {
+    const ms = (connectMs ?? 0) + (req.sendTimeoutMs ?? 0) + req.receiveTimeoutMs;
+    control.arm(ms, 'receive-timeout', `No response within ${ms} ms.`);
+  } else if (connectMs !== undefined) {
+    control.arm(connectMs, 'connect-timeout', `No response within ${connectMs} ms.`);
+  }
+}
+
+/** Wraps a fetch answer as the port's response, its body read chunk by chunk. */
+export function toHttpResponse(
+  answer: FetchAnswer,
+  control: RequestControl,
+  receiveTimeoutMs: number | undefined,
+): HttpResponse {
+  control.arm(undefined, 'receive-timeout', '');
+  const headers = new MapHeaders();
+  answer.headers.forEach((value, name) => headers.add(name, value));
+  let taken = false;
+  const stream = answer.body;
+  const body = async function* (): AsyncGenerator<Uint8Array> {
+    if (taken) throw new TransportError('other', 'The response body was already read.');
+    taken = true;
+    if (stream === null) {
+      control.done();
+      return;
+    }
+    const reader = stream.getReader();
+    let finished = false;
+    try {
+      for (;;) {
+        control.arm(
+          receiveTimeoutMs,
+          'receive-timeout',
+          `No response data for ${String(receiveTimeoutMs)} ms.`,
+        );
+        let step: ReadableStreamReadResult<Uint8Array>;
+        try {
+          step = await reader.read();
+        } catch (e) {
+          throw control.explain(e);
+        }
+        control.throwIfFailed();
+        if (step.done) {
+          finished = true;
+          return;
+        }
+        yield step.value;
+      }
+    } finally {
+      control.done();
+      if (!finished) await reader.cancel().catch(() => undefined);
+      reader.releaseLock();
+    }
+  };
+  return {
+    status: answer.status,
+    statusText: answer.statusText,
+    headers,
+    url: answer.url,
+    body: { [Symbol.asyncIterator]: body },
+    discard: async () => {
+      if (taken) return;
+      for await (const _chunk of body()) {
+        // read to the end so the connection can be reused
+      }
+    },
+  };
+}
