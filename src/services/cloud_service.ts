@@ -1,0 +1,201 @@
+import {
+  AppError,
+  encodeURIComponentStrict,
+  mapData,
+  RequestError,
+  type ApiClient,
+  type ApiResponse,
+} from '../core/api_client';
+import { isJsonObject, textForm, type JsonObject, type JsonValue } from '../core/json';
+import { CloudEntry } from '../models/entry';
+import { member } from '../models/json_read';
+import type { FileSystem } from '../platform/files';
+import type { HttpTransportFactory } from '../platform/http';
+import { download, cancelDownload } from './download';
+import { getDownloadEndpoint, resolveDirectS3Url } from './media_urls';
+import { upload } from './upload';
+
+export type Mode = 'recent' | 'starred' | 'shared' | 'trash' | 'offline';
+
+/** A listing answer is reused this long for the same key. */
+export const LIST_CACHE_LIFETIME_MS = 8_000;
+
+const MODE_FLAGS: Partial<Record<Mode, string>> = {
+  recent: 'recentOnly',
+  starred: 'starredOnly',
+  shared: 'sharedOnly',
+  trash: 'deletedOnly',
+};
+
+/** One cached listing; `expiry` in milliseconds of the device clock. */
+export class _ListCache {
+  readonly items: readonly CloudEntry[];
+  constructor(
+    items: readonly CloudEntry[],
+    readonly expiry: number,
+  ) {
+    this.items = Object.freeze([...items]);
+    Object.freeze(this);
+  }
+}
+
+/** One resolved storage URL; `expiry` in milliseconds of the device clock. */
+export interface _CachedUrl {
+  readonly url: string;
+  readonly expiry: number;
+}
+
+export interface CloudPorts {
+  files: FileSystem;
+  http: HttpTransportFactory;
+  /** Device clock in milliseconds. */
+  now: () => number;
+}
+
+function presentOr(
+  value: JsonValue | undefined,
+  fallback: JsonValue | undefined,
+): JsonValue | undefined {
+  return value === undefined || value === null ? fallback : value;
+}
+
+/** The "hash" of the "link" (else "data") object of a share-link answer, if any. */
+function linkHash(body: JsonObject): string | null {
+  const link = presentOr(member(body, 'link'), member(body, 'data'));
+  if (!isJsonObject(link)) return null;
+  const hash = member(link, 'hash');
+  return hash === undefined || hash === null ? null : textForm(hash);
+}
+
+function isNotFound(e: unknown): boolean {
+  return e instanceof RequestError && e.kind === 'bad response' && e.response?.status === 404;
+}
+
+/** Listing, entry operations and transfers against the drive service. */
+export class CloudService {
+  readonly api: ApiClient;
+  readonly files: FileSystem;
+  readonly http: HttpTransportFactory;
+  readonly now: () => number;
+  /** Entries are only added or replaced: an expired one stays until its key is stored again. */
+  readonly listCache = new Map<string, _ListCache>();
+  readonly urlCache = new Map<number, _CachedUrl>();
+  /** The cancellation handle of the last download started. */
+  downloadCancel: AbortController | null = null;
+
+  constructor(api: ApiClient, ports: CloudPorts) {
+    this.api = api;
+    this.files = ports.files;
+    this.http = ports.http;
+    this.now = ports.now;
+  }
+
+  _mapData(value: ApiResponse | JsonValue | string | undefined): JsonObject {
+    return mapData(value);
+  }
+
+  async list(folderId: number, mode?: Mode | null, search?: string | null): Promise<CloudEntry[]> {
+    const key = `${folderId}|${mode ?? ''}|${search ?? ''}`;
+    const cached = this.listCache.get(key);
+    if (cached !== undefined && this.now() < cached.expiry) return [...cached.items];
+
+    const query: Record<string, string | number | null> = {
+      orderBy: 'updatedAt',
+      orderDir: 'desc',
+      page: 1,
+      perPage: 200,
+    };
+    const flag = mode ? MODE_FLAGS[mode] : undefined;
+    if (flag !== undefined) query[flag] = 'true';
+    const trimmed = search?.trim() ?? '';
+    if (trimmed !== '') query['query'] = trimmed;
+    if (!mode && trimmed === '') query['folderId'] = folderId;
+
+    const body = this._mapData(await this.api.get('/drive/file-entries', query));
+    const data = member(body, 'data');
+    const items = Array.isArray(data)
+      ? data.filter(isJsonObject).map((o) => CloudEntry.fromJson(o))
+      : [];
+    this.listCache.set(key, new _ListCache(items, this.now() + LIST_CACHE_LIFETIME_MS));
+    return items;
+  }
+
+  async delete(entryIds: number[], deleteForever: boolean): Promise<void> {
+    await this.api.post('/file-entries/delete', { entryIds: [...entryIds], deleteForever });
+  }
+
+  async star(entryIds: number[], starred: boolean): Promise<void> {
+    await this.api.post(starred ? '/file-entries/star' : '/file-entries/unstar', {
+      entryIds: [...entryIds],
+    });
+  }
+
+  async rename(id: number, name: string): Promise<void> {
+    await this.api.put('/file-entries/' + String(id), { name });
+  }
+
+  async createFolder(name: string, parentId: number): Promise<CloudEntry> {
+    const body = this._mapData(
+      await this.api.post('/folders', { name, parentId: parentId >= 1 ? parentId : 0 }),
+    );
+    const folder = presentOr(
+      member(body, 'folder'),
+      presentOr(member(body, 'fileEntry'), member(body, 'data')),
+    );
+    if (!isJsonObject(folder)) throw new AppError('Nimbora no devolvió la carpeta creada.');
+    return CloudEntry.fromJson(folder);
+  }
+
+  /** Reuses the entry's existing public link; creates one only when it has none. */
+  async getShareableLink(entry: CloudEntry): Promise<string> {
+    if (entry.id < 1) throw new AppError('Archivo inválido para compartir.');
+    const path = '/file-entries/' + String(entry.id) + '/shareable-link';
+    let hash: string | null = null;
+    try {
+      hash = linkHash(this._mapData(await this.api.get(path)));
+    } catch (e) {
+      if (!isNotFound(e)) throw e;
+    }
+    if (hash === null || hash === '') {
+      const created = await this.api.post(path, {
+        allowEdit: false,
+        allowDownload: true,
+        password: null,
+        expiresAt: null,
+      });
+      hash = linkHash(this._mapData(created));
+    }
+    if (hash === null || hash === '') {
+      throw new AppError('Nimbora no devolvió el enlace público de compartir.');
+    }
+    return this.api.siteUrl + '/drive/s/' + encodeURIComponentStrict(hash);
+  }
+
+  _getDownloadEndpoint(entry: CloudEntry): Promise<string> {
+    return getDownloadEndpoint(this, entry);
+  }
+
+  resolveDirectS3Url(entry: CloudEntry): Promise<string> {
+    return resolveDirectS3Url(this, entry);
+  }
+
+  download(
+    entry: CloudEntry,
+    directory: string,
+    onProgress?: (received: number, total: number) => void,
+  ): Promise<string> {
+    return download(this, entry, directory, onProgress);
+  }
+
+  cancelDownload(): void {
+    cancelDownload(this);
+  }
+
+  upload(
+    filePath: string,
+    parentId: number,
+    onProgress: (sent: number, total: number) => void,
+  ): Promise<CloudEntry | null> {
+    return upload(this, filePath, parentId, onProgress);
+  }
+}
