@@ -196,7 +196,7 @@ describe('failures', () => {
       transport().request({ method: 'GET', url: closedUrl, connectTimeoutMs: 60_000 }),
     );
     expect(e.failure).toBe('connection');
-    expect(e.message).toContain('ECONNREFUSED');
+    expect(e.message).toMatch(/^connect ECONNREFUSED /);
   });
 
   it('fails with "connect-timeout" when the connection is not made in time', async () => {

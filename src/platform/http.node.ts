@@ -60,8 +60,11 @@ class NodeHeaders implements HttpHeaders {
   }
 }
 
+/** Duck-typed: errors of Node's own modules may come from another realm (as under Jest). */
 function errorMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  if (e !== null && typeof e === 'object' && 'message' in e && typeof e.message === 'string')
+    return e.message;
+  return String(e);
 }
 
 function errorCode(e: unknown): string | undefined {
