@@ -1,0 +1,145 @@
+import type { IncomingMessage } from 'node:http';
+import type { Readable } from 'node:stream';
+
+/** What a handler answers; the sender applies injected faults before it reaches the wire. */
+export interface Reply {
+  status: number;
+  /** Lower-case names. */
+  headers: Record<string, string>;
+  body?: Buffer | Readable;
+}
+
+/** A refusal with a JSON {"message"} body; never carries internals. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export function jsonReply(status: number, value: unknown, headers: Record<string, string> = {}): Reply {
+  return {
+    status,
+    headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...headers },
+    body: Buffer.from(JSON.stringify(value), 'utf8'),
+  };
+}
+
+export function errorReply(e: HttpError): Reply {
+  return jsonReply(e.status, { ...e.extra, message: e.message });
+}
+
+/** JSON request bodies are small; anything bigger is refused before it is buffered. */
+export const JSON_BODY_LIMIT = 1024 * 1024;
+
+export async function readLimited(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) {
+    req.resume();
+    throw new HttpError(413, 'The request body is too large.');
+  }
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of req) {
+    const b = chunk as Buffer;
+    total += b.length;
+    if (total > limit) {
+      req.resume();
+      throw new HttpError(413, 'The request body is too large.');
+    }
+    chunks.push(b);
+  }
+  return Buffer.concat(chunks);
+}
+
+export type JsonBody = Record<string, unknown>;
+
+/** An empty body reads as no members, so the member checks give the refusal. */
+export function parseJsonBody(raw: Buffer): JsonBody {
+  const text = raw.toString('utf8');
+  if (text.trim() === '') return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new HttpError(400, 'The request body is not valid JSON.');
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new HttpError(422, 'The request body must be a JSON object.');
+  }
+  return value as JsonBody;
+}
+
+// Member readers: each refuses with 422 naming the member, so bad input never reaches SQL or disk.
+
+function invalid(name: string, what: string): HttpError {
+  return new HttpError(422, `The ${name} field ${what}.`, { errors: { [name]: [`The ${name} field ${what}.`] } });
+}
+
+export function requiredString(body: JsonBody, name: string, maxLength = 255): string {
+  const v = body[name];
+  if (v === undefined || v === null) throw invalid(name, 'is required');
+  if (typeof v !== 'string') throw invalid(name, 'must be a string');
+  if (v.length > maxLength) throw invalid(name, `must not be longer than ${maxLength} characters`);
+  return v;
+}
+
+export function optionalString(body: JsonBody, name: string, maxLength = 255): string | null {
+  const v = body[name];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw invalid(name, 'must be a string');
+  if (v.length > maxLength) throw invalid(name, `must not be longer than ${maxLength} characters`);
+  return v;
+}
+
+export function requiredName(body: JsonBody, name: string): string {
+  const v = requiredString(body, name);
+  if (v.trim() === '') throw invalid(name, 'must not be empty');
+  // Control characters would break headers and listings; names never reach a path.
+  if ([...v].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f)) throw invalid(name, 'must not contain control characters');
+  return v;
+}
+
+export function optionalBoolean(body: JsonBody, name: string, fallback: boolean): boolean {
+  const v = body[name];
+  if (v === undefined || v === null) return fallback;
+  if (typeof v !== 'boolean') throw invalid(name, 'must be true or false');
+  return v;
+}
+
+export function isId(v: unknown): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
+}
+
+export function requiredInteger(body: JsonBody, name: string, min: number, max = Number.MAX_SAFE_INTEGER): number {
+  const v = body[name];
+  if (v === undefined || v === null) throw invalid(name, 'is required');
+  if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw invalid(name, 'must be an integer');
+  if (v < min || v > max) throw invalid(name, `must be between ${min} and ${max}`);
+  return v;
+}
+
+/** A folder reference: null, absent or 0 is the root. */
+export function optionalParentId(body: JsonBody, name: string): number | null {
+  const v = body[name];
+  if (v === undefined || v === null || v === 0) return null;
+  if (!isId(v)) throw invalid(name, 'must be a folder id');
+  return v;
+}
+
+export function idList(body: JsonBody, name: string, max = 1000): number[] {
+  const v = body[name];
+  if (!Array.isArray(v) || v.length === 0) throw invalid(name, 'must be a non-empty array of ids');
+  if (v.length > max) throw invalid(name, `must not hold more than ${max} ids`);
+  if (!v.every(isId)) throw invalid(name, 'must hold only positive integer ids');
+  return [...new Set(v)];
+}
+
+export function requestPath(req: IncomingMessage): URL {
+  // The base is never used for anything but parsing; the origin comes from settings.
+  return new URL(req.url ?? '/', 'http://service.invalid');
+}

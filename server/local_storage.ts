@@ -1,0 +1,327 @@
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, open, rename, rm, stat, unlink } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import { join } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { PRESIGN_TTL_SECONDS, storageKeyPattern, type BlobStore } from './blob_store';
+import type { Db } from './db';
+import { HttpError, type Reply } from './http_util';
+
+const uploadIdPattern = /^[A-Za-z0-9_-]{16,64}$/;
+const MAX_PART_NUMBER = 10000;
+/** Large reads and writes keep 1 GiB transfers at disk speed. */
+const CHUNK = 1024 * 1024;
+
+export const storageCorsHeaders: Record<string, string> = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET, PUT, HEAD, OPTIONS',
+  'access-control-allow-headers': 'range, content-type, content-length',
+  'access-control-expose-headers': 'ETag, Content-Length, Content-Range, Accept-Ranges',
+  'access-control-max-age': '600',
+};
+
+function s3Error(status: number, code: string, message: string): Reply {
+  const xml = `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${code}</Code><Message>${message}</Message></Error>`;
+  return { status, headers: { ...storageCorsHeaders, 'content-type': 'application/xml' }, body: Buffer.from(xml, 'utf8') };
+}
+
+function fileNameOf(key: string): string {
+  // The key was checked against storageKeyPattern: one "/" and no dots.
+  return key.replace('/', '_');
+}
+
+interface PartRow {
+  part_number: number;
+  etag: string;
+  size: number;
+}
+
+/**
+ * The built-in S3-like storage: presigned part PUTs and object GETs on its own origin,
+ * contents as files under the data directory, its records in the service's database.
+ */
+export class LocalStorage implements BlobStore {
+  readonly backendId = 'local';
+  readonly backendName = 'Almacenamiento local';
+  private readonly objectsDir: string;
+  private readonly partsDir: string;
+
+  constructor(
+    private readonly db: Db,
+    dataDir: string,
+    private readonly secret: Buffer,
+    readonly publicUrl: string,
+    private readonly nowMs: () => number,
+  ) {
+    this.objectsDir = join(dataDir, 'storage', 'objects');
+    this.partsDir = join(dataDir, 'storage', 'parts');
+  }
+
+  async init(): Promise<void> {
+    await mkdir(this.objectsDir, { recursive: true });
+    await mkdir(this.partsDir, { recursive: true });
+  }
+
+  private sign(method: string, key: string, uploadId: string, partNumber: string, expires: string): string {
+    return createHmac('sha256', this.secret).update([method, key, uploadId, partNumber, expires].join('\n')).digest('hex');
+  }
+
+  private expiry(): string {
+    return String(Math.floor(this.nowMs() / 1000) + PRESIGN_TTL_SECONDS);
+  }
+
+  async createMultipart(key: string, mime: string, maxSize: number): Promise<string> {
+    if (!storageKeyPattern.test(key)) throw new HttpError(422, 'Invalid storage key.');
+    const uploadId = randomBytes(24).toString('base64url');
+    this.db
+      .prepare('INSERT INTO storage_uploads (upload_id, key, mime, max_part_size, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(uploadId, key, mime, maxSize, this.nowMs());
+    return uploadId;
+  }
+
+  async signPartUrl(key: string, uploadId: string, partNumber: number): Promise<string> {
+    const expires = this.expiry();
+    const signature = this.sign('PUT', key, uploadId, String(partNumber), expires);
+    const q = new URLSearchParams({ uploadId, partNumber: String(partNumber), 'X-Expires': expires, 'X-Signature': signature });
+    return `${this.publicUrl}/upload/${key}?${q.toString()}`;
+  }
+
+  async signGetUrl(key: string, _mime: string | null): Promise<string> {
+    const expires = this.expiry();
+    const signature = this.sign('GET', key, '', '', expires);
+    const q = new URLSearchParams({ 'X-Expires': expires, 'X-Signature': signature });
+    return `${this.publicUrl}/o/${key}?${q.toString()}`;
+  }
+
+  private upload(key: string, uploadId: string): { max_part_size: number; mime: string | null } | undefined {
+    return this.db
+      .prepare('SELECT max_part_size, mime FROM storage_uploads WHERE upload_id = ? AND key = ?')
+      .get(uploadId, key) as { max_part_size: number; mime: string | null } | undefined;
+  }
+
+  async completeMultipart(key: string, uploadId: string, parts: { etag: string; partNumber: number }[]): Promise<{ size: number }> {
+    const upload = this.upload(key, uploadId);
+    if (!upload) throw new HttpError(404, 'The multipart upload does not exist.');
+    const stored = new Map<number, PartRow>();
+    for (const row of this.db
+      .prepare('SELECT part_number, etag, size FROM storage_parts WHERE upload_id = ?')
+      .all(uploadId) as PartRow[]) {
+      stored.set(row.part_number, row);
+    }
+    let previous = 0;
+    const chosen: PartRow[] = [];
+    for (const p of parts) {
+      if (p.partNumber <= previous) throw new HttpError(422, 'The parts must be listed in ascending order.');
+      previous = p.partNumber;
+      const row = stored.get(p.partNumber);
+      if (!row) throw new HttpError(422, `Part ${p.partNumber} was never uploaded.`);
+      if (p.etag.replace(/^"|"$/g, '') !== row.etag) throw new HttpError(422, `The ETag of part ${p.partNumber} does not match.`);
+      chosen.push(row);
+    }
+    const target = join(this.objectsDir, fileNameOf(key));
+    const tmp = `${target}.${randomBytes(6).toString('hex')}.tmp`;
+    const out = await open(tmp, 'w');
+    const whole = createHash('md5');
+    let size = 0;
+    try {
+      for (const row of chosen) {
+        for await (const chunk of createReadStream(this.partFile(uploadId, row.part_number), { highWaterMark: CHUNK })) {
+          const b = chunk as Buffer;
+          let written = 0;
+          while (written < b.length) written += (await out.write(b, written, b.length - written)).bytesWritten;
+          size += b.length;
+        }
+        whole.update(Buffer.from(row.etag, 'hex'));
+      }
+      await out.close();
+    } catch (e) {
+      await out.close().catch(() => undefined);
+      await unlink(tmp).catch(() => undefined);
+      throw e;
+    }
+    await rename(tmp, target);
+    const etag = `${whole.digest('hex')}-${chosen.length}`;
+    this.db.transaction(() => {
+      this.db
+        .prepare('INSERT OR REPLACE INTO storage_objects (key, size, mime, etag, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(key, size, upload.mime, etag, this.nowMs());
+      this.db.prepare('DELETE FROM storage_uploads WHERE upload_id = ?').run(uploadId);
+    })();
+    await rm(join(this.partsDir, uploadId), { recursive: true, force: true });
+    return { size };
+  }
+
+  async abortMultipart(key: string, uploadId: string): Promise<void> {
+    if (!this.upload(key, uploadId)) return;
+    this.db.prepare('DELETE FROM storage_uploads WHERE upload_id = ?').run(uploadId);
+    await rm(join(this.partsDir, uploadId), { recursive: true, force: true });
+  }
+
+  async putFile(key: string, filePath: string, mime: string): Promise<number> {
+    if (!storageKeyPattern.test(key)) throw new HttpError(422, 'Invalid storage key.');
+    const target = join(this.objectsDir, fileNameOf(key));
+    const md5 = createHash('md5');
+    let size = 0;
+    const tap = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        md5.update(chunk);
+        size += chunk.length;
+        done(null, chunk);
+      },
+    });
+    await pipeline(createReadStream(filePath, { highWaterMark: CHUNK }), tap, createWriteStream(target));
+    this.db
+      .prepare('INSERT OR REPLACE INTO storage_objects (key, size, mime, etag, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(key, size, mime, md5.digest('hex'), this.nowMs());
+    return size;
+  }
+
+  async delete(key: string): Promise<void> {
+    if (!storageKeyPattern.test(key)) return;
+    this.db.prepare('DELETE FROM storage_objects WHERE key = ?').run(key);
+    await rm(join(this.objectsDir, fileNameOf(key)), { force: true });
+  }
+
+  async close(): Promise<void> {}
+
+  private partFile(uploadId: string, partNumber: number): string {
+    return join(this.partsDir, uploadId, String(partNumber));
+  }
+
+  private checkSignature(method: string, key: string, q: URLSearchParams, uploadId: string, partNumber: string): Reply | null {
+    const expires = q.get('X-Expires') ?? '';
+    const given = q.get('X-Signature') ?? '';
+    if (!/^[0-9]{1,12}$/.test(expires) || !/^[0-9a-f]{64}$/.test(given)) {
+      return s3Error(403, 'AccessDenied', 'Missing or malformed signature.');
+    }
+    const wanted = Buffer.from(this.sign(method, key, uploadId, partNumber, expires), 'hex');
+    if (!timingSafeEqual(wanted, Buffer.from(given, 'hex'))) {
+      return s3Error(403, 'SignatureDoesNotMatch', 'The request signature does not match.');
+    }
+    if (Number(expires) < Math.floor(this.nowMs() / 1000)) return s3Error(403, 'AccessDenied', 'Request has expired.');
+    return null;
+  }
+
+  /** The storage origin's requests. */
+  async handle(req: IncomingMessage, url: URL, onBodyBytes: (n: number) => void): Promise<Reply> {
+    const method = req.method ?? 'GET';
+    if (method === 'OPTIONS') return { status: 204, headers: { ...storageCorsHeaders } };
+    const parts = /^\/(upload|o)\/(.+)$/.exec(url.pathname);
+    const key = parts ? decodeURIComponent(parts[2] ?? '') : '';
+    if (!parts || !storageKeyPattern.test(key)) return s3Error(404, 'NoSuchKey', 'The specified key does not exist.');
+    if (parts[1] === 'upload') {
+      if (method !== 'PUT') return s3Error(405, 'MethodNotAllowed', 'The method is not allowed.');
+      return this.putPart(req, key, url.searchParams, onBodyBytes);
+    }
+    if (method !== 'GET' && method !== 'HEAD') return s3Error(405, 'MethodNotAllowed', 'The method is not allowed.');
+    return this.getObject(req, key, url.searchParams);
+  }
+
+  private async putPart(req: IncomingMessage, key: string, q: URLSearchParams, onBodyBytes: (n: number) => void): Promise<Reply> {
+    const uploadId = q.get('uploadId') ?? '';
+    const partText = q.get('partNumber') ?? '';
+    const refused = this.checkSignature('PUT', key, q, uploadId, partText);
+    if (refused) return refused;
+    const partNumber = Number(partText);
+    if (!uploadIdPattern.test(uploadId) || !Number.isInteger(partNumber) || partNumber < 1 || partNumber > MAX_PART_NUMBER) {
+      return s3Error(400, 'InvalidArgument', 'Invalid upload id or part number.');
+    }
+    const upload = this.upload(key, uploadId);
+    if (!upload) return s3Error(404, 'NoSuchUpload', 'The specified multipart upload does not exist.');
+    const declared = req.headers['content-length'];
+    if (declared !== undefined && Number(declared) > upload.max_part_size) {
+      return s3Error(413, 'EntityTooLarge', 'The part is larger than the upload.');
+    }
+    const dir = join(this.partsDir, uploadId);
+    await mkdir(dir, { recursive: true });
+    const target = this.partFile(uploadId, partNumber);
+    const tmp = `${target}.${randomBytes(6).toString('hex')}.tmp`;
+    const md5 = createHash('md5');
+    let size = 0;
+    const limit = upload.max_part_size;
+    const tap = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        size += chunk.length;
+        onBodyBytes(chunk.length);
+        if (size > limit) {
+          done(new HttpError(413, 'The part is larger than the upload.'));
+          return;
+        }
+        md5.update(chunk);
+        done(null, chunk);
+      },
+    });
+    try {
+      await pipeline(req, tap, createWriteStream(tmp, { highWaterMark: CHUNK }));
+    } catch (e) {
+      await unlink(tmp).catch(() => undefined);
+      if (e instanceof HttpError) return s3Error(413, 'EntityTooLarge', e.message);
+      throw e;
+    }
+    // An abort may have raced the body; its directory is gone then.
+    if (!this.upload(key, uploadId)) {
+      await rm(dir, { recursive: true, force: true });
+      return s3Error(404, 'NoSuchUpload', 'The specified multipart upload does not exist.');
+    }
+    await rename(tmp, target);
+    const etag = md5.digest('hex');
+    this.db
+      .prepare('INSERT OR REPLACE INTO storage_parts (upload_id, part_number, etag, size) VALUES (?, ?, ?, ?)')
+      .run(uploadId, partNumber, etag, size);
+    return { status: 200, headers: { ...storageCorsHeaders, etag: `"${etag}"` }, body: Buffer.alloc(0) };
+  }
+
+  private async getObject(req: IncomingMessage, key: string, q: URLSearchParams): Promise<Reply> {
+    const refused = this.checkSignature('GET', key, q, '', '');
+    if (refused) return refused;
+    const row = this.db.prepare('SELECT size, mime, etag FROM storage_objects WHERE key = ?').get(key) as
+      | { size: number; mime: string | null; etag: string }
+      | undefined;
+    const file = join(this.objectsDir, fileNameOf(key));
+    const info = row ? await stat(file).catch(() => null) : null;
+    if (!row || !info) return s3Error(404, 'NoSuchKey', 'The specified key does not exist.');
+    const size = info.size;
+    const headers: Record<string, string> = {
+      ...storageCorsHeaders,
+      'content-type': row.mime ?? 'application/octet-stream',
+      'accept-ranges': 'bytes',
+      etag: `"${row.etag}"`,
+      'last-modified': info.mtime.toUTCString(),
+    };
+    const range = parseRange(req.headers.range, size);
+    if (range === 'unsatisfiable') {
+      return { ...s3Error(416, 'InvalidRange', 'The requested range is not satisfiable.'), headers: { ...storageCorsHeaders, 'content-type': 'application/xml', 'content-range': `bytes */${size}` } };
+    }
+    const head = req.method === 'HEAD';
+    if (range) {
+      headers['content-range'] = `bytes ${range.start}-${range.end}/${size}`;
+      headers['content-length'] = String(range.end - range.start + 1);
+      return {
+        status: 206,
+        headers,
+        body: head ? undefined : createReadStream(file, { start: range.start, end: range.end, highWaterMark: CHUNK }),
+      };
+    }
+    headers['content-length'] = String(size);
+    return { status: 200, headers, body: head || size === 0 ? undefined : createReadStream(file, { highWaterMark: CHUNK }) };
+  }
+}
+
+/** One "bytes=" range; a header it cannot read, or several ranges, gives the whole object. */
+export function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  if (m[2] !== '' && Number(m[2]) < start) return null;
+  if (start >= size) return 'unsatisfiable';
+  return { start, end };
+}
