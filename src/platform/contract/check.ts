@@ -48,7 +48,7 @@ export async function rejects(p: Promise<unknown>, what: string): Promise<unknow
   throw new ContractFailure(`${what}: expected a failure, but it succeeded`);
 }
 
-export function pattern(length: number, seed = 7): Uint8Array {
+export function pattern(length: number, seed = 7): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(length);
   for (let i = 0; i < length; i++) out[i] = (i * seed + (i >> 8)) % 251;
   return out;

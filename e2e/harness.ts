@@ -1,0 +1,19 @@
+import { startServer, type DriveServer } from '../server/app';
+
+export { chromiumPath, collectConsoleErrors, launchBrowser, serveFiles } from './browser';
+
+/**
+ * The local drive service on a free loopback port, serving the web export from
+ * dist/, with fault injection available, over a fresh temp data directory that
+ * close() removes.
+ */
+export function startAppServer(
+  opts: { webDir?: string; faults?: boolean; demo?: boolean } = {},
+): Promise<DriveServer> {
+  return startServer({
+    port: 0,
+    webDir: opts.webDir ?? 'dist',
+    faults: opts.faults ?? true,
+    demo: opts.demo ?? false,
+  });
+}

@@ -1,0 +1,64 @@
+import { join } from 'node:path';
+
+import { build } from 'esbuild';
+import type { Browser, Page } from 'playwright-core';
+
+import { collectConsoleErrors, launchBrowser, serveFiles } from './browser';
+import { webAdapterCases } from './web_adapters/cases';
+import type { CaseResult } from './web_adapters/entry';
+
+// The same contract cases as the Node adapters, run by the web adapters inside
+// Chromium: bundled here, served from loopback (a secure context, so the private
+// file system, IndexedDB and WebCrypto are all there), results asserted below.
+const names = webAdapterCases().map((c) => c.name);
+
+let browser: Browser;
+let site: { url: string; close(): Promise<void> };
+let page: Page;
+let results = new Map<string, CaseResult>();
+let errors: string[] = [];
+
+beforeAll(async () => {
+  const bundle = await build({
+    entryPoints: [join(__dirname, 'web_adapters', 'entry.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    logLevel: 'silent',
+  });
+  const js = bundle.outputFiles[0]?.text ?? '';
+  site = await serveFiles({
+    '/': {
+      type: 'text/html',
+      body: '<!doctype html><meta charset="utf-8"><link rel="icon" href="data:,"><script src="/bundle.js"></script>',
+    },
+    '/bundle.js': { type: 'text/javascript', body: js },
+  });
+  browser = await launchBrowser();
+  page = await browser.newPage();
+  const collector = collectConsoleErrors(page);
+  errors = collector.errors;
+  await page.goto(site.url);
+  // A text, not a function: Babel would rewrite a function with helpers the page lacks.
+  const list = await page.evaluate<CaseResult[]>('globalThis.runWebAdapterCases()');
+  results = new Map(list.map((r) => [r.name, r]));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+it('the page ran every case without an uncaught error', () => {
+  expect(errors).toEqual([]);
+  expect([...results.keys()].sort()).toEqual([...names].sort());
+});
+
+it.each(names)('%s', (name) => {
+  const r = results.get(name);
+  expect(r).toBeDefined();
+  expect(r?.error).toBeUndefined();
+  expect(r?.ok).toBe(true);
+});

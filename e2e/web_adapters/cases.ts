@@ -1,0 +1,229 @@
+import {
+  concat,
+  pattern,
+  same,
+  sameBytes,
+  truthy,
+  type ContractCase,
+} from '../../src/platform/contract/check';
+import { credentialsContract } from '../../src/platform/contract/credentials_contract';
+import { filesContract } from '../../src/platform/contract/files_contract';
+import { preferencesContract } from '../../src/platform/contract/preferences_contract';
+import { createWebCredentials } from '../../src/platform/credentials.web';
+import { createWebFileSystem } from '../../src/platform/files.web';
+import { createWebPreferences } from '../../src/platform/preferences.web';
+
+function prefixed(prefix: string, cases: ContractCase[]): ContractCase[] {
+  return cases.map((c) => ({ name: `${prefix}: ${c.name}`, run: c.run }));
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+async function openDb(name: string): Promise<IDBDatabase> {
+  return request(indexedDB.open(name));
+}
+
+async function allRecords(db: IDBDatabase, store: string): Promise<unknown[]> {
+  return request(db.transaction(store).objectStore(store).getAll());
+}
+
+function latin1(bytes: Uint8Array): string {
+  let s = '';
+  for (const b of bytes) s += String.fromCharCode(b);
+  return s;
+}
+
+async function clearPrivateFiles(): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  const names: string[] = [];
+  // keys() is missing from TypeScript's DOM library for directory handles.
+  for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys())
+    names.push(name);
+  for (const name of names) await root.removeEntry(name, { recursive: true });
+}
+
+let dbCounter = 0;
+
+/**
+ * Every case the web adapters must pass in a browser: the shared port contracts
+ * plus what only the web adapters do. The names are computed without a browser,
+ * so the Jest side can list them before the page runs.
+ */
+export function webAdapterCases(): ContractCase[] {
+  const prefs = preferencesContract(async () => {
+    localStorage.clear();
+    return {
+      open: () => createWebPreferences(),
+      damage: async (keys) => {
+        for (const k of keys) localStorage.setItem(k, '{"garbage":');
+      },
+    };
+  });
+
+  const creds = credentialsContract(async () => {
+    const dbName = `nimbora_credentials_case_${String(++dbCounter)}_${String(Date.now())}`;
+    return {
+      open: () => createWebCredentials({ dbName }),
+      async raw() {
+        const db = await openDb(dbName);
+        try {
+          let out = '';
+          for (const store of ['keys', 'values']) {
+            for (const rec of await allRecords(db, store)) {
+              if (rec instanceof CryptoKey) {
+                out += `key:${JSON.stringify(rec.algorithm)}:${String(rec.extractable)};`;
+              } else {
+                const r = rec as { iv: Uint8Array; data: ArrayBuffer };
+                out += latin1(r.iv) + latin1(new Uint8Array(r.data)) + ';';
+              }
+            }
+          }
+          return out;
+        } finally {
+          db.close();
+        }
+      },
+      async damage(key) {
+        const db = await openDb(dbName);
+        try {
+          const tx = db.transaction('values', 'readwrite');
+          tx.objectStore('values').put(
+            {
+              iv: crypto.getRandomValues(new Uint8Array(12)),
+              data: crypto.getRandomValues(new Uint8Array(40)).buffer,
+            },
+            key,
+          );
+          await new Promise<void>((resolve, reject) => {
+            tx.oncomplete = () => resolve();
+            tx.onerror = () => reject(tx.error ?? new Error('damage failed'));
+          });
+        } finally {
+          db.close();
+        }
+      },
+    };
+  });
+
+  const files = filesContract(async () => {
+    await clearPrivateFiles();
+    return createWebFileSystem();
+  });
+
+  const webOnly: ContractCase[] = [
+    {
+      name: 'preferences: values stored in a foreign form read as missing, never throw',
+      async run() {
+        localStorage.clear();
+        const forms = [
+          'plain',
+          '42',
+          'i:1.5',
+          'i:',
+          'i:abc',
+          'i:99999999999999999999',
+          'i:007',
+          'S:x',
+          '',
+        ];
+        forms.forEach((f, i) => localStorage.setItem(`f${String(i)}`, f));
+        const s = createWebPreferences();
+        for (let i = 0; i < forms.length; i++) {
+          same(await s.get(`f${String(i)}`), null, `form ${JSON.stringify(forms[i])}`);
+        }
+      },
+    },
+    {
+      name: 'credentials: the key kept in IndexedDB cannot be exported',
+      async run() {
+        const dbName = `nimbora_credentials_key_${String(Date.now())}`;
+        await createWebCredentials({ dbName }).write('nimbora_token', 't');
+        const db = await openDb(dbName);
+        const keys = await allRecords(db, 'keys');
+        db.close();
+        same(keys.length, 1, 'one key');
+        const key = keys[0];
+        truthy(key instanceof CryptoKey, 'a CryptoKey is stored');
+        same((key as CryptoKey).extractable, false, 'extractable');
+        let exported = true;
+        await crypto.subtle.exportKey('raw', key as CryptoKey).catch(() => {
+          exported = false;
+        });
+        same(exported, false, 'exportKey succeeded');
+      },
+    },
+    {
+      name: 'credentials: two stores opened at once over one database keep one key',
+      async run() {
+        const dbName = `nimbora_credentials_race_${String(Date.now())}`;
+        const a = createWebCredentials({ dbName });
+        const b = createWebCredentials({ dbName });
+        await Promise.all([a.write('x', '1'), b.write('y', '2')]);
+        same(await createWebCredentials({ dbName }).read('x'), '1', 'x through a third store');
+        same(await a.read('y'), '2', 'y through a');
+      },
+    },
+    {
+      name: 'files: a picked file is served by path, in ranges, and can be moved into documents',
+      async run() {
+        await clearPrivateFiles();
+        const fs = createWebFileSystem();
+        const bytes = pattern(5000, 11);
+        const p1 = fs.registerPickedFile(new File([bytes], 'foto 1.png'));
+        const p2 = fs.registerPickedFile(new File([bytes.subarray(0, 3)], 'foto 1.png'));
+        truthy(p1 !== p2, 'two picks of one name get two paths');
+        truthy(p1.startsWith('/picked/'), `path ${p1}`);
+        same(fs.basename(p1), 'foto 1.png', 'basename');
+        same(await fs.exists(p1), true, 'exists');
+        same(await fs.size(p1), 5000, 'size');
+        same(await fs.size(p2), 3, 'size of the second pick');
+        const chunks: Uint8Array[] = [];
+        for await (const c of fs.readRange(p1, 100, 4100, 1024)) chunks.push(c);
+        same(chunks.length, 4, 'chunks');
+        sameBytes(concat(chunks), bytes.subarray(100, 4100), 'range');
+        sameBytes(await fs.readAll(p1), bytes, 'readAll');
+        const target = fs.join(fs.documentsDir(), 'uploads', 'copia.png');
+        await fs.rename(p1, target);
+        same(await fs.exists(p1), false, 'pick gone after the move');
+        sameBytes(await fs.readAll(target), bytes, 'moved bytes');
+        await fs.delete(p2);
+        same(await fs.exists(p2), false, 'pick gone after delete');
+      },
+    },
+    {
+      name: 'files: a name with a slash cannot climb out of the picked area',
+      async run() {
+        const fs = createWebFileSystem();
+        const p = fs.registerPickedFile(new File(['x'], '../../documents/evil'));
+        truthy(p.startsWith('/picked/'), `path ${p}`);
+        same(await fs.exists(fs.join(fs.documentsDir(), 'evil')), false, 'nothing under documents');
+        same(await fs.size(p), 1, 'the pick itself');
+      },
+    },
+    {
+      name: 'files: join keeps paths inside the root',
+      async run() {
+        const fs = createWebFileSystem();
+        same(
+          fs.join('/documents', 'offline', '..', 'downloads', 'a.pdf'),
+          '/documents/downloads/a.pdf',
+          'dot-dot',
+        );
+        same(fs.join('/', '..', '..', 'x'), '/x', 'above the root');
+        same(fs.join('/tmp/', '/b//c/'), '/tmp/b/c', 'slashes');
+      },
+    },
+  ];
+
+  return [
+    ...prefixed('preferences', prefs),
+    ...prefixed('credentials', creds),
+    ...prefixed('files', files),
+    ...webOnly,
+  ];
+}

@@ -1,0 +1,17 @@
+import { createWebCredentials } from './credentials.web';
+import { createWebFileSystem } from './files.web';
+import { createWebHttpTransport } from './http.web';
+import { parseJsonOffLoop } from './json_worker.web';
+import type { CorePorts } from './ports';
+import { createWebPreferences } from './preferences.web';
+
+export function createCorePorts(): CorePorts {
+  return {
+    preferences: createWebPreferences(),
+    credentials: createWebCredentials(),
+    files: createWebFileSystem(),
+    http: createWebHttpTransport,
+    now: Date.now,
+    parseJsonOffLoop,
+  };
+}
