@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { link, mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 import type { CredentialStore } from './credentials';
@@ -30,13 +30,18 @@ export function createNodeCredentials(file: string) {
     }
     await mkdir(dirname(keyFile), { recursive: true });
     const fresh = randomBytes(KEY_BYTES);
+    // Written whole under a temp name, then hard-linked into place: the link either
+    // fails (another process was first) or shows the complete key, never a partial one.
+    const temp = `${keyFile}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+    await writeFile(temp, fresh, { mode: 0o600, flag: 'wx' });
     try {
-      await writeFile(keyFile, fresh, { mode: 0o600, flag: 'wx' });
+      await link(temp, keyFile);
       return fresh;
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    } finally {
+      await unlink(temp).catch(() => undefined);
     }
-    // Another process made it first, or the existing one is damaged.
     const raced = await readFile(keyFile);
     if (raced.length === KEY_BYTES) return raced;
     // A damaged key cannot open the old values anyway: start over with a new one.
