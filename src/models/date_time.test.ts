@@ -20,6 +20,9 @@ describe('DateTime.parse and toIso', () => {
     ['0050-06-01T00:00:00Z', '0050-06-01T00:00:00.000Z', true],
     ['+012345-01-01T00:00:00Z', '+012345-01-01T00:00:00.000Z', true],
     ['-000001-12-31T23:59:59Z', '-000001-12-31T23:59:59.000Z', true],
+    // Far from 1970 a microsecond count no longer fits a double exactly.
+    ['+100000-01-01T00:30:00.000001+01:00', '+099999-12-31T23:30:00.000001Z', true],
+    ['1000-03-01T00:00:00.000009+00:01', '1000-02-28T23:59:00.000009Z', true],
   ])('%s is written back as %s', (input, written, isUtc) => {
     const dt = DateTime.parse(input);
     expect(dt?.toIso()).toBe(written);

@@ -5,6 +5,7 @@
  */
 
 const MS_PER_DAY = 86_400_000;
+const US_PER_DAY = MS_PER_DAY * 1000;
 
 function pad(n: number, width: number): string {
   return String(n).padStart(width, '0');
@@ -129,12 +130,21 @@ export class DateTime {
     return DateTime.build(f, false);
   }
 
-  /** The UTC date-time of an instant given in microseconds since the epoch. */
+  /**
+   * The UTC date-time of an instant given in microseconds since the epoch (exact within
+   * about 285 years of 1970, where a `number` still holds every microsecond).
+   */
   static fromEpochMicroseconds(us: number, isUtc = true): DateTime {
-    const dayUs = MS_PER_DAY * 1000;
-    const days = Math.floor(us / dayUs);
-    let rest = us - days * dayUs;
-    const [year, month, day] = civilFromDays(days);
+    const days = Math.floor(us / US_PER_DAY);
+    const utc = DateTime.fromDayAndMicroseconds(days, us - days * US_PER_DAY);
+    return isUtc ? utc : utc.toLocal();
+  }
+
+  // Days and the microseconds of the day kept apart, so six-digit years stay exact.
+  private static fromDayAndMicroseconds(days: number, usOfDay: number): DateTime {
+    const carry = Math.floor(usOfDay / US_PER_DAY);
+    let rest = usOfDay - carry * US_PER_DAY;
+    const [year, month, day] = civilFromDays(days + carry);
     const hour = Math.floor(rest / 3_600_000_000);
     rest -= hour * 3_600_000_000;
     const minute = Math.floor(rest / 60_000_000);
@@ -143,8 +153,7 @@ export class DateTime {
     rest -= second * 1_000_000;
     const millisecond = Math.floor(rest / 1000);
     const microsecond = rest - millisecond * 1000;
-    const utc = DateTime.utc({ year, month, day, hour, minute, second, millisecond, microsecond });
-    return isUtc ? utc : utc.toLocal();
+    return DateTime.utc({ year, month, day, hour, minute, second, millisecond, microsecond });
   }
 
   static fromDate(date: Date, isUtc: boolean): DateTime {
@@ -186,16 +195,19 @@ export class DateTime {
     const offsetMinutes = num(digits.slice(2, 4));
     if (offsetHours > 23 || offsetMinutes > 59) return null;
     const offsetUs = sign * (offsetHours * 60 + offsetMinutes) * 60_000_000;
-    return DateTime.fromEpochMicroseconds(parsed.utcFieldsToEpochMicroseconds() - offsetUs);
+    return DateTime.fromDayAndMicroseconds(
+      daysFromCivil(parsed.year, parsed.month, parsed.day),
+      parsed.microsecondsOfDay() - offsetUs,
+    );
+  }
+
+  private microsecondsOfDay(): number {
+    const ms = ((this.hour * 60 + this.minute) * 60 + this.second) * 1000 + this.millisecond;
+    return ms * 1000 + this.microsecond;
   }
 
   private utcFieldsToEpochMicroseconds(): number {
-    const days = daysFromCivil(this.year, this.month, this.day);
-    const ms =
-      days * MS_PER_DAY +
-      ((this.hour * 60 + this.minute) * 60 + this.second) * 1000 +
-      this.millisecond;
-    return ms * 1000 + this.microsecond;
+    return daysFromCivil(this.year, this.month, this.day) * US_PER_DAY + this.microsecondsOfDay();
   }
 
   private localAsDate(): Date {
