@@ -14,7 +14,7 @@ export function decodePreference(raw: string | null | undefined): PreferenceValu
   if (raw.startsWith('s:')) return raw.slice(2);
   if (raw.startsWith('i:')) {
     const digits = raw.slice(2);
-    if (!/^-?(0|[1-9][0-9]*)$/.test(digits)) return null;
+    if (!/^(0|-?[1-9][0-9]*)$/.test(digits)) return null;
     const n = Number(digits);
     return Number.isSafeInteger(n) ? n : null;
   }
