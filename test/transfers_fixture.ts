@@ -1,0 +1,190 @@
+import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import {
+  startServer,
+  type CreatedUser,
+  type DriveServer,
+  type LoggedRequest,
+  type StartOptions,
+} from '../server/app';
+import { ApiClient, AppError } from '../src/core/api_client';
+import type { CloudEntry } from '../src/models/entry';
+import type { FileSystem } from '../src/platform/files';
+import { createNodeFileSystem } from '../src/platform/files.node';
+import type {
+  HttpRequest,
+  HttpResponse,
+  HttpTransportFactory,
+  HttpTransportOptions,
+} from '../src/platform/http';
+import { createNodeHttpTransport } from '../src/platform/http.node';
+import { CloudService } from '../src/services/cloud_service';
+import { ManualClock } from './memory_ports';
+
+/** A signed-in CloudService over the local drive service, with a temp device directory. */
+export interface TransferRig {
+  server: DriveServer;
+  user: CreatedUser;
+  api: ApiClient;
+  svc: CloudService;
+  files: FileSystem;
+  clock: ManualClock;
+  root: string;
+  /** Writes a local file of `content` (bytes, or a size for a pattern) under the temp dir. */
+  localFile(name: string, content: Uint8Array | number): Promise<string>;
+  /** A sparse local file of `size` zero bytes: large files without writing them. */
+  sparseFile(name: string, size: number): Promise<string>;
+  /** Uploads bytes to the root folder and gives the created entry. */
+  remoteFile(name: string, content: Uint8Array | number): Promise<CloudEntry>;
+  /** Requests logged since `mark()`. */
+  since(): LoggedRequest[];
+  mark(): void;
+  close(): Promise<void>;
+}
+
+/** Bytes whose every position differs from its neighbours, so misplaced ranges show. */
+export function pattern(size: number, seed = 7): Uint8Array {
+  const out = new Uint8Array(size);
+  let x = seed;
+  for (let i = 0; i < size; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    out[i] = x >>> 24;
+  }
+  return out;
+}
+
+export async function startTransferRig(
+  options: StartOptions & { http?: HttpTransportFactory } = {},
+): Promise<TransferRig> {
+  const { http = createNodeHttpTransport, ...serverOptions } = options;
+  const server = await startServer({ port: 0, faults: true, ...serverOptions });
+  const root = await mkdtemp(join(tmpdir(), 'nimbora-transfers-'));
+  const files = createNodeFileSystem({
+    documentsDir: join(root, 'documents'),
+    tempDir: join(root, 'tmp'),
+  });
+  await files.mkdirp(files.tempDir());
+  const clock = new ManualClock();
+  const api = new ApiClient({ siteUrl: server.url, http });
+  const user = await server.createUser();
+  api.setToken(user.token);
+  const svc = new CloudService(api, { files, http, now: clock.now });
+  let marked = 0;
+
+  const localFile = async (name: string, content: Uint8Array | number): Promise<string> => {
+    const path = join(files.tempDir(), name);
+    await writeFile(path, typeof content === 'number' ? pattern(content) : content);
+    return path;
+  };
+
+  return {
+    server,
+    user,
+    api,
+    svc,
+    files,
+    clock,
+    root,
+    localFile,
+    async sparseFile(name, size) {
+      const path = join(files.tempDir(), name);
+      const handle = await open(path, 'w');
+      await handle.truncate(size);
+      await handle.close();
+      return path;
+    },
+    async remoteFile(name, content) {
+      await files.mkdirp(join(root, 'outbox'));
+      const path = join(root, 'outbox', name);
+      await writeFile(path, typeof content === 'number' ? pattern(content) : content);
+      const entry = await svc.upload(path, 0, () => {});
+      if (entry === null) throw new Error('the service created no entry');
+      return entry;
+    },
+    mark() {
+      marked = server.requests.length;
+    },
+    since() {
+      return server.requests.slice(marked);
+    },
+    async close() {
+      await server.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** What a transport made by `SpyHttp.factory` was asked to do. */
+export interface OpenedTransport {
+  options: HttpTransportOptions | undefined;
+  requests: HttpRequest[];
+  closed: boolean | null;
+}
+
+/**
+ * Wraps a transport factory to record each transport's options, requests and close, and
+ * the most requests under way at once; `answer` may reply in the storage's place.
+ */
+export class SpyHttp {
+  readonly opened: OpenedTransport[] = [];
+  active = 0;
+  maxActive = 0;
+  answer: ((req: HttpRequest) => Promise<HttpResponse> | null) | null = null;
+
+  constructor(private readonly base: HttpTransportFactory = createNodeHttpTransport) {}
+
+  readonly factory: HttpTransportFactory = (options) => {
+    const inner = this.base(options);
+    const record: OpenedTransport = { options, requests: [], closed: null };
+    this.opened.push(record);
+    return {
+      request: async (req) => {
+        record.requests.push(req);
+        this.active += 1;
+        this.maxActive = Math.max(this.maxActive, this.active);
+        try {
+          return await (this.answer?.(req) ?? inner.request(req));
+        } finally {
+          this.active -= 1;
+        }
+      },
+      close: async (force) => {
+        record.closed = force === true;
+        await inner.close(force);
+      },
+    };
+  };
+}
+
+/** A storage answer made up in the test: the request body drained, then the given head. */
+export async function drainedAnswer(
+  req: HttpRequest,
+  status: number,
+  headers: Record<string, string>,
+): Promise<HttpResponse> {
+  if (req.body && !(req.body instanceof Uint8Array)) {
+    for await (const _chunk of req.body) {
+      // consumed as the network would
+    }
+  }
+  const map = new Map(Object.entries(headers));
+  return {
+    status,
+    statusText: '',
+    url: req.url,
+    headers: {
+      get: (name) => map.get(name.toLowerCase()) ?? null,
+      getAll: (name) => (map.has(name.toLowerCase()) ? [map.get(name.toLowerCase()) ?? ''] : []),
+      entries: () => [...map.entries()],
+    },
+    body: { [Symbol.asyncIterator]: async function* () {} },
+    discard: async () => {},
+  };
+}
+
+/** For toMatchObject: the system's own error carrying exactly this message. */
+export function appError(message: string): { name: string; message: string } {
+  return { name: new AppError('').name, message };
+}
