@@ -116,8 +116,14 @@ export function ImageViewerHost({
 }
 
 const styles = StyleSheet.create({
-  dialog: { alignSelf: 'center', borderRadius: 16, overflow: 'hidden' },
-  content: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  dialog: { alignSelf: 'center', borderRadius: 16 },
+  content: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 16,
+    overflow: 'hidden',
+  },
   failure: { margin: 30, textAlign: 'center' },
   centered: { alignSelf: 'center' },
 });

@@ -85,6 +85,7 @@ export function ZoomableImage({
         resizeMode="contain"
         onError={onError}
         accessibilityIgnoresInvertColors
+        testID="zoomable-image"
         style={[
           styles.image,
           style,

@@ -1,0 +1,285 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { AppError } from '../../core/api_client';
+import { OfflineEntry, type CloudEntry } from '../../models/entry';
+import type { AppState } from '../../services/app_state';
+import { entry, fakeNavigation, fakePorts, Harness, makeTestState } from '../view_test_support';
+import { useEntryActions, type EntryAction, type EntryActions } from './entry_actions';
+import { ImageViewerHost, imageViewerChannel } from './image_viewer';
+
+const folder = entry({ id: 3, name: 'Fotos', type: 'folder' });
+const pdf = entry({
+  id: 5,
+  name: 'informe.pdf',
+  mime: 'application/pdf',
+  extension: 'pdf',
+  fileSize: 2048,
+});
+const png = entry({ id: 6, name: 'playa.png', mime: 'image/png', extension: 'png' });
+const clip = entry({ id: 7, name: 'clip.mp4', mime: 'video/mp4', extension: 'mp4' });
+const pngNamedMp4 = entry({ id: 8, name: 'raro.mp4', mime: 'image/png', extension: 'mp4' });
+const starredNote = entry({ id: 9, name: 'nota.txt', mime: 'text/plain', tags: ['starred'] });
+
+function setup(prepare?: (s: AppState) => void) {
+  const state = makeTestState();
+  prepare?.(state);
+  const ports = fakePorts();
+  const navigation = fakeNavigation();
+  const cloud = state.cloud;
+  const spies = {
+    refresh: jest.spyOn(state, 'refresh').mockResolvedValue(undefined),
+    rename: jest.spyOn(cloud, 'rename').mockResolvedValue(undefined),
+    star: jest.spyOn(cloud, 'star').mockResolvedValue(undefined),
+    delete: jest.spyOn(cloud, 'delete').mockResolvedValue(undefined),
+    link: jest
+      .spyOn(cloud, 'getShareableLink')
+      .mockResolvedValue('http://localhost:8787/drive/s/abc'),
+    resolve: jest
+      .spyOn(cloud, 'resolveDirectS3Url')
+      .mockResolvedValue('http://storage.test/playa.png?sig=1'),
+    download: jest
+      .spyOn(cloud, 'download')
+      .mockImplementation(async (e: CloudEntry, dir: string) => `${dir}/${e.name}`),
+  };
+  let actions!: EntryActions;
+  function Probe() {
+    actions = useEntryActions();
+    return null;
+  }
+  const view = render(
+    <Harness state={state} ports={ports} navigation={navigation}>
+      <Probe />
+      <ImageViewerHost channel={imageViewerChannel(state)} media={ports.localMedia} />
+    </Harness>,
+  );
+  return {
+    state,
+    ports,
+    navigation,
+    spies,
+    view,
+    run: (e: CloudEntry, a: EntryAction) => act(() => actions.action(e, a)),
+    actions: () => actions,
+  };
+}
+
+async function answerDialog(text: string | null) {
+  await act(async () => undefined);
+  if (text === null) fireEvent.press(screen.getByText('Cancelar'));
+  else {
+    fireEvent.changeText(screen.getByTestId('text-dialog-field'), text);
+    fireEvent.press(screen.getByText('Guardar'));
+  }
+}
+
+describe('_action', () => {
+  it('a download of a folder shows its message and does not refresh', async () => {
+    const t = setup();
+    await t.run(folder, 'download');
+    expect(screen.getByText('Exception: No se puede descargar una carpeta.')).toBeTruthy();
+    expect(t.spies.refresh).not.toHaveBeenCalled();
+    expect(t.ports.openWith.openFile).not.toHaveBeenCalled();
+  });
+
+  it('a download reports its completion, hands the file over, then refreshes', async () => {
+    const t = setup();
+    jest.spyOn(t.state, 'downloadFile').mockResolvedValue('/docs/downloads/informe.pdf');
+    await t.run(pdf, 'download');
+    expect(screen.getByText('Descarga completada: informe.pdf')).toBeTruthy();
+    expect(t.ports.openWith.openFile).toHaveBeenCalledWith(
+      '/docs/downloads/informe.pdf',
+      'application/pdf',
+    );
+    expect(t.spies.refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('a cancelled download shows the cancellation and stops there', async () => {
+    const t = setup();
+    jest.spyOn(t.state, 'downloadFile').mockRejectedValue(new AppError('Descarga cancelada.'));
+    await t.run(pdf, 'download');
+    expect(screen.getByText('Exception: Descarga cancelada.')).toBeTruthy();
+    expect(t.spies.refresh).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['blanks only (the dialog trims them)', '   ', null],
+    ['the same name', 'informe.pdf', 'informe.pdf'],
+    ['a new name', ' final.pdf ', 'final.pdf'],
+    ['a cancelled dialog', null, null],
+  ])('rename with %s', async (_label, typed, sent) => {
+    const t = setup();
+    let done!: Promise<void>;
+    act(() => {
+      done = t.actions().action(pdf, 'rename');
+    });
+    await answerDialog(typed);
+    await act(() => done);
+    if (sent === null) expect(t.spies.rename).not.toHaveBeenCalled();
+    else expect(t.spies.rename).toHaveBeenCalledWith(5, sent);
+    expect(t.spies.refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['stars an entry that is not starred', pdf, true],
+    ['unstars a starred entry', starredNote, false],
+  ])('"star" %s', async (_label, e, flag) => {
+    const t = setup();
+    await t.run(e, 'star');
+    expect(t.spies.star).toHaveBeenCalledWith([e.id], flag);
+    expect(t.spies.refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [null, false],
+    ['recent', false],
+    ['trash', true],
+  ] as const)('"delete" in mode %s deletes for good: %s', async (mode, forever) => {
+    const t = setup((s) => {
+      s.activeMode = mode;
+    });
+    await t.run(pdf, 'delete');
+    expect(t.spies.delete).toHaveBeenCalledWith([5], forever);
+    expect(t.spies.refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed operation shows its text form and skips the refresh', async () => {
+    const t = setup();
+    t.spies.star.mockRejectedValue(new AppError('Nimbora rechazó el cambio.'));
+    await t.run(pdf, 'star');
+    expect(screen.getByText('Exception: Nimbora rechazó el cambio.')).toBeTruthy();
+    expect(t.spies.refresh).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['saved', () => Promise.resolve(), 'Guardado sin conexión'],
+    [
+      'incomplete',
+      () =>
+        Promise.reject(
+          new AppError('La descarga sin conexión quedó incompleta (1000 de 2048 bytes).'),
+        ),
+      'Exception: La descarga sin conexión quedó incompleta (1000 de 2048 bytes).',
+    ],
+  ])('"offline" %s: its own snack bar, then the refresh', async (_label, outcome, text) => {
+    const t = setup();
+    jest.spyOn(t.state, 'saveOffline').mockImplementation(outcome);
+    await t.run(pdf, 'offline');
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(t.spies.refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['sheet', null],
+    ['copied', 'Enlace copiado al portapapeles: http://localhost:8787/drive/s/abc'],
+    ['unavailable', 'Enlace para compartir: http://localhost:8787/drive/s/abc'],
+  ] as const)('"share" through a %s', async (outcome, text) => {
+    const t = setup();
+    t.ports.share.shareText.mockResolvedValue(outcome as 'sheet');
+    await t.run(pdf, 'share');
+    expect(t.ports.share.shareText).toHaveBeenCalledWith(
+      'http://localhost:8787/drive/s/abc',
+      'informe.pdf',
+    );
+    if (text) expect(screen.getByText(text)).toBeTruthy();
+    else expect(screen.queryByText(/Enlace/)).toBeNull();
+    expect(t.spies.refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('an unknown identifier only refreshes', async () => {
+    const t = setup();
+    await t.run(pdf, 'archive' as EntryAction);
+    expect(t.spies.refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('after the home screen is gone, no snack bar follows but the file is still handed over', async () => {
+    const t = setup();
+    let finish!: (path: string) => void;
+    jest.spyOn(t.state, 'downloadFile').mockReturnValue(new Promise((r) => (finish = r)));
+    let done!: Promise<void>;
+    act(() => {
+      done = t.actions().action(pdf, 'download');
+    });
+    t.view.unmount();
+    finish('/d/informe.pdf');
+    await done;
+    expect(t.ports.openWith.openFile).toHaveBeenCalledWith('/d/informe.pdf', 'application/pdf');
+  });
+});
+
+describe('_open', () => {
+  const offlineCopies = (s: AppState) => {
+    s.activeMode = 'offline';
+    s.offlineEntries = [pdf, png, clip].map(
+      (e) => new OfflineEntry(e, `/docs/offline/${e.id}_${e.name}`),
+    );
+  };
+
+  it.each([
+    ['a video streams in the player', null, clip, { entry: clip }],
+    ['image/png with the mp4 extension plays', null, pngNamedMp4, { entry: pngNamedMp4 }],
+    [
+      'an offline video plays its copy',
+      offlineCopies,
+      clip,
+      { entry: clip, localPath: '/docs/offline/7_clip.mp4' },
+    ],
+  ])('%s', async (_label, prepare, e, params) => {
+    const t = setup(prepare ?? undefined);
+    await act(async () => t.actions().open(e));
+    expect(t.navigation.navigate).toHaveBeenCalledWith('Player', params);
+    expect(t.spies.resolve).not.toHaveBeenCalled();
+  });
+
+  it('a document is stored in the temporary directory and handed over', async () => {
+    const t = setup();
+    await act(async () => t.actions().open(pdf));
+    const tmp = t.state.cloud.files.tempDir();
+    expect(t.spies.download).toHaveBeenCalledWith(pdf, tmp);
+    expect(t.ports.openWith.openFile).toHaveBeenCalledWith(`${tmp}/informe.pdf`, 'application/pdf');
+  });
+
+  it('an offline document is handed over from its copy, with no request', async () => {
+    const t = setup(offlineCopies);
+    await act(async () => t.actions().open(pdf));
+    expect(t.ports.openWith.openFile).toHaveBeenCalledWith(
+      '/docs/offline/5_informe.pdf',
+      'application/pdf',
+    );
+    expect(t.spies.download).not.toHaveBeenCalled();
+  });
+
+  it('a failure to open a document is shown', async () => {
+    const t = setup();
+    t.ports.openWith.openFile.mockRejectedValue(new Error('no app'));
+    await act(async () => t.actions().open(pdf));
+    expect(screen.getByText('Error: no app')).toBeTruthy();
+  });
+
+  it('an image opens in the viewer from its storage address; a broken one says so', async () => {
+    const t = setup();
+    await act(async () => t.actions().open(png));
+    const viewer = screen.getByTestId('image-viewer');
+    const image = screen.getByTestId('zoomable-image');
+    expect(image.props.source).toEqual({ uri: 'http://storage.test/playa.png?sig=1' });
+    expect(viewer).toBeTruthy();
+    await act(async () => fireEvent(image, 'error'));
+    expect(screen.getByText('No se pudo mostrar la imagen.')).toBeTruthy();
+  });
+
+  it('an offline image opens from its copy', async () => {
+    const t = setup(offlineCopies);
+    await act(async () => t.actions().openOffline(t.state.offlineEntries[1]!));
+    expect(screen.getByTestId('zoomable-image').props.source).toEqual({
+      uri: 'local:/docs/offline/6_playa.png',
+    });
+    expect(t.spies.resolve).not.toHaveBeenCalled();
+  });
+
+  it('a storage address that cannot be resolved is reported', async () => {
+    const t = setup();
+    t.spies.resolve.mockRejectedValue(new AppError('No se pudo resolver el vídeo (HTTP 404).'));
+    await act(async () => t.actions().open(png));
+    expect(screen.getByText('Exception: No se pudo resolver el vídeo (HTTP 404).')).toBeTruthy();
+    expect(screen.queryByTestId('image-viewer')).toBeNull();
+  });
+});
