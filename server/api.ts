@@ -89,8 +89,9 @@ const MAX_SIZE = 5 * 1024 ** 4;
 const ENTRY_COLUMNS = `e.id, e.user_id, e.name, e.type, e.mime, e.extension, e.parent_id, e.path, e.storage_key, e.hash,
   e.created_at, e.updated_at, e.deleted_at,
   CASE WHEN e.type = 'folder' THEN (SELECT COALESCE(SUM(d.file_size), 0) FROM entries d
-      WHERE d.user_id = e.user_id AND d.type <> 'folder' AND d.deleted_at IS NULL
-        AND substr(d.path, 1, length(e.path)) = e.path)
+      WHERE d.user_id = e.user_id AND d.type <> 'folder' AND substr(d.path, 1, length(e.path)) = e.path
+        AND NOT EXISTS (SELECT 1 FROM entries a WHERE a.user_id = e.user_id AND a.deleted_at IS NOT NULL
+          AND length(a.path) > length(e.path) AND substr(d.path, 1, length(a.path)) = a.path))
     ELSE e.file_size END AS file_size,
   (SELECT 1 FROM links l WHERE l.entry_id = e.id) AS shared,
   (SELECT group_concat(t.name, char(31)) FROM tags t WHERE t.entry_id = e.id) AS tag_names`;
