@@ -112,12 +112,17 @@ export class CloudService {
     if (!mode && trimmed === '') query['folderId'] = folderId;
 
     const body = this._mapData(await this.api.get('/drive/file-entries', query));
-    const data = member(body, 'data');
-    const items = Array.isArray(data)
-      ? data.filter(isJsonObject).map((o) => CloudEntry.fromJson(o))
-      : [];
+    const items = this._listData(body)
+      .filter(isJsonObject)
+      .map((o) => CloudEntry.fromJson(o));
     this.listCache.set(key, new _ListCache(items, this.now() + LIST_CACHE_LIFETIME_MS));
     return items;
+  }
+
+  /** The "data" array of a listing answer; anything else reads as no items. */
+  _listData(body: JsonObject): JsonValue[] {
+    const data = member(body, 'data');
+    return Array.isArray(data) ? data : [];
   }
 
   async delete(entryIds: number[], deleteForever: boolean): Promise<void> {
