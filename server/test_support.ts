@@ -103,7 +103,7 @@ export async function upload(
   const urls = await signParts(server, token, s, numbers);
   const etags: string[] = [];
   for (const n of numbers) {
-    const res = await fetch(urls.get(n) ?? '', { method: 'PUT', body: content.subarray((n - 1) * partSize, n * partSize) });
+    const res = await fetch(urls.get(n) ?? '', { method: 'PUT', body: new Uint8Array(content.subarray((n - 1) * partSize, n * partSize)) });
     await res.arrayBuffer();
     if (res.status !== 200) throw new Error(`part ${n} answered ${res.status}`);
     etags.push(res.headers.get('etag') ?? '');

@@ -39,7 +39,7 @@ const createEntry = (s: Started, extra: Record<string, unknown> = {}, token = us
   });
 
 const put = async (url: string, body: Uint8Array) => {
-  const res = await fetch(url, { method: 'PUT', body });
+  const res = await fetch(url, { method: 'PUT', body: new Uint8Array(body) });
   await res.arrayBuffer();
   return res;
 };
