@@ -188,3 +188,10 @@ export async function drainedAnswer(
 export function appError(message: string): { name: string; message: string } {
   return { name: new AppError('').name, message };
 }
+
+/** Byte equality without Jest's element-by-element diff, which is slow on megabytes. */
+export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(
+    Buffer.from(b.buffer, b.byteOffset, b.byteLength),
+  );
+}
