@@ -99,6 +99,7 @@ export class _PlayerScreenState {
   opening: VideoPlayer | null = null;
   private open = true;
   private syncPending = false;
+  private lastLandscape: boolean | null = null;
   private tapTimer: ReturnType<typeof setTimeout> | null = null;
   private subscriptions: EventSubscription[] = [];
   private localUri: LocalUri | null = null;
@@ -205,13 +206,21 @@ export class _PlayerScreenState {
     if (this.open) this.deps.redraw();
   }
 
-  /** Run after every drawing: fullscreen follows a landscape screen. */
+  /**
+   * Run after every drawing: a screen drawn in landscape turns fullscreen on, a screen
+   * turned back to portrait turns it off. A portrait screen that was never turned does
+   * not undo the fullscreen button: where the screen cannot rotate (a desktop browser,
+   * a rotation lock) the button would otherwise be undone at the next frame.
+   */
   _syncFullscreenWithOrientation(landscape: boolean): void {
-    if (landscape === this.fullscreen || this.syncPending) return;
+    const turnedToPortrait = this.lastLandscape === true && !landscape;
+    this.lastLandscape = landscape;
+    const wanted = landscape || (turnedToPortrait ? false : this.fullscreen);
+    if (wanted === this.fullscreen || this.syncPending) return;
     this.syncPending = true;
     this.deps.systemUi.afterFrame(() => {
       this.syncPending = false;
-      if (this.open && landscape !== this.fullscreen) void this._applyPlayerUi(landscape);
+      if (this.open && wanted !== this.fullscreen) void this._applyPlayerUi(wanted);
     });
   }
 
