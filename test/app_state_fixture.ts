@@ -31,7 +31,10 @@ export async function makeDevice(): Promise<Device> {
   const root = await mkdtemp(join(tmpdir(), 'nimbora-state-'));
   return {
     root,
-    files: createNodeFileSystem({ documentsDir: join(root, 'documents'), tempDir: join(root, 'tmp') }),
+    files: createNodeFileSystem({
+      documentsDir: join(root, 'documents'),
+      tempDir: join(root, 'tmp'),
+    }),
     preferences: createNodePreferences(join(root, 'preferences.json')),
     credentials: createNodeCredentials(join(root, 'credentials.json')),
     clock: new ManualClock(),
@@ -39,7 +42,7 @@ export async function makeDevice(): Promise<Device> {
 }
 
 export async function removeDevice(device: Device): Promise<void> {
-  await rm(device.root, { recursive: true, force: true });
+  await rm(device.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 5 });
 }
 
 /** The composition of main.tsx, over a device and a service. */

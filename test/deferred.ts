@@ -34,7 +34,10 @@ export async function flush(rounds = 5): Promise<void> {
 }
 
 /** Waits, without a wall-clock time-out of its own, until the condition holds. */
-export async function until(condition: () => boolean | Promise<boolean>, rounds = 2000): Promise<void> {
+export async function until(
+  condition: () => boolean | Promise<boolean>,
+  rounds = 2000,
+): Promise<void> {
   for (let i = 0; i < rounds; i++) {
     if (await condition()) return;
     await new Promise<void>((r) => setTimeout(r, 1));

@@ -212,7 +212,8 @@ export class AppState {
       this.notify();
     }
     // A view switched without a listing of its own (the offline mode) makes this one stale too.
-    const current = (): boolean => generation === this.refreshGeneration && key === this._cacheKey();
+    const current = (): boolean =>
+      generation === this.refreshGeneration && key === this._cacheKey();
     let list: CloudEntry[];
     try {
       list = await this.cloud.list(folderId, mode, search === '' ? null : search);
@@ -354,7 +355,8 @@ export class AppState {
       this.notify();
 
       const reuse =
-        (await this.files.exists(target)) && (expected <= 0 || (await this.files.size(target)) === expected);
+        (await this.files.exists(target)) &&
+        (expected <= 0 || (await this.files.size(target)) === expected);
       let length: number;
       if (reuse) {
         length = await this.files.size(target);
@@ -374,7 +376,9 @@ export class AppState {
         }
         length = await this.files.size(part);
         if (expected > 0 && length !== expected) {
-          throw new AppError(`La descarga sin conexión quedó incompleta (${length} de ${expected} bytes).`);
+          throw new AppError(
+            `La descarga sin conexión quedó incompleta (${length} de ${expected} bytes).`,
+          );
         }
         await this.files.rename(part, target);
       }
@@ -398,7 +402,8 @@ export class AppState {
   async removeOffline(record: OfflineEntry): Promise<void> {
     try {
       // An empty path would name the working directory, never a copy.
-      if (record.path !== '' && (await this.files.exists(record.path))) await this.files.delete(record.path);
+      if (record.path !== '' && (await this.files.exists(record.path)))
+        await this.files.delete(record.path);
     } catch {
       // The record goes even when its file cannot be deleted.
     }
@@ -444,7 +449,10 @@ export class AppState {
 
   async _saveOfflineEntries(): Promise<void> {
     try {
-      await this.preferences.setString(OFFLINE_KEY, stringifyJson(this.offlineEntries.map((r) => r.toJson())));
+      await this.preferences.setString(
+        OFFLINE_KEY,
+        stringifyJson(this.offlineEntries.map((r) => r.toJson())),
+      );
     } catch {
       // The list in memory stays as changed; the next store catches up.
     }
@@ -455,7 +463,8 @@ export class AppState {
   /** One download to the device at a time: a second one is refused, as two would share the progress fields. */
   async downloadFile(entry: CloudEntry): Promise<string> {
     if (entry.isFolder) throw new AppError('No se puede descargar una carpeta.');
-    if (this.downloading || this.downloadClaimed) throw new AppError('Ya hay una descarga en curso.');
+    if (this.downloading || this.downloadClaimed)
+      throw new AppError('Ya hay una descarga en curso.');
     this.downloadClaimed = true;
     let live = false;
     try {
