@@ -1,0 +1,29 @@
+// Metro prefers "x.web.ts" / "x.native.ts" over "x.ts" for a request of "./x". Under
+// src/ a port contract sits beside its adapters ("http.ts" and "http.web.ts"), so that
+// rule would hand every importer of the contract an adapter (and the adapters
+// themselves): here a plain file, when it exists, wins, as it does for TypeScript.
+// Platform files are still chosen where no plain file exists (platform/current).
+const fs = require('node:fs');
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+const sourceRoot = path.join(__dirname, 'src') + path.sep;
+
+function plainFile(origin, request) {
+  if (!request.startsWith('.') || !origin.startsWith(sourceRoot)) return null;
+  const base = path.resolve(path.dirname(origin), request);
+  for (const ext of ['.ts', '.tsx']) {
+    if (fs.existsSync(base + ext)) return base + ext;
+  }
+  return null;
+}
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const file = plainFile(context.originModulePath, moduleName);
+  if (file) return { type: 'sourceFile', filePath: file };
+  return context.resolveRequest(context, moduleName, platform);
+};
+
+module.exports = config;
+module.exports.plainFile = plainFile;
