@@ -58,6 +58,7 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
           </Text>
           <TextInput
             label="Correo electrónico"
+            accessibilityLabel="Correo electrónico"
             value={s.email}
             onChangeText={(email) => set({ email })}
             keyboardType="email-address"
@@ -68,6 +69,7 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
           />
           <TextInput
             label="Contraseña"
+            accessibilityLabel="Contraseña"
             value={s.password}
             onChangeText={(password) => set({ password })}
             secureTextEntry

@@ -63,6 +63,7 @@ export function RegisterScreen({ navigation }: RootScreenProps<'Register'>) {
         <View style={styles.column}>
           <TextInput
             label="Nombres"
+            accessibilityLabel="Nombres"
             value={s.firstNames}
             onChangeText={(firstNames) => set({ firstNames })}
             autoComplete="given-name"
@@ -70,6 +71,7 @@ export function RegisterScreen({ navigation }: RootScreenProps<'Register'>) {
           />
           <TextInput
             label="Apellidos"
+            accessibilityLabel="Apellidos"
             value={s.surnames}
             onChangeText={(surnames) => set({ surnames })}
             autoComplete="family-name"
@@ -77,6 +79,7 @@ export function RegisterScreen({ navigation }: RootScreenProps<'Register'>) {
           />
           <TextInput
             label="Correo electrónico"
+            accessibilityLabel="Correo electrónico"
             value={s.email}
             onChangeText={(email) => set({ email })}
             keyboardType="email-address"
@@ -87,6 +90,7 @@ export function RegisterScreen({ navigation }: RootScreenProps<'Register'>) {
           />
           <TextInput
             label="Contraseña"
+            accessibilityLabel="Contraseña"
             value={s.password}
             onChangeText={(password) => set({ password })}
             secureTextEntry

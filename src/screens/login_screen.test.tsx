@@ -1,0 +1,100 @@
+import '../../test/screen_mocks';
+
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import type { AppState } from '../services/app_state';
+import { AppStateProvider } from '../ui/app_state_context';
+import { composeForTest, FakeService, heldRoute, makeTestDevice, type TestDevice } from '../../test/screen_fixture';
+import { NimboraApp } from './nimbora_app';
+
+let device: TestDevice;
+let service: FakeService;
+let state: AppState;
+
+const user = (token: string | null) => ({
+  json: { user: { id: 7, display_name: 'Ana Ruiz', email: 'ana@example.test', access_token: token } },
+});
+
+beforeEach(() => {
+  device = makeTestDevice();
+  service = new FakeService();
+  state = composeForTest(service, device);
+});
+afterEach(() => device.cleanup());
+
+async function showSignIn() {
+  render(
+    <AppStateProvider state={state}>
+      <NimboraApp />
+    </AppStateProvider>,
+  );
+  expect(screen.getByTestId('splash')).toBeTruthy();
+  await act(() => state.boot());
+  expect(screen.getByText('Tu nube personal')).toBeTruthy();
+}
+
+function signInButton() {
+  return screen.getByRole('button', { name: /Iniciar sesión|Ingresando…/ });
+}
+
+describe('sign-in screen', () => {
+  it('starts with no request at all after a signed-out boot', async () => {
+    await showSignIn();
+    expect(service.requests).toEqual([]);
+  });
+
+  it('sends the e-mail trimmed and the password as typed, busy until the answer', async () => {
+    const { route, held } = heldRoute();
+    service.route = route;
+    await showSignIn();
+    fireEvent.changeText(screen.getByLabelText('Correo electrónico'), '  ana@example.test \t');
+    fireEvent.changeText(screen.getByLabelText('Contraseña'), ' secreto ');
+    fireEvent.press(signInButton());
+
+    expect(await screen.findByText('Ingresando…')).toBeTruthy();
+    await waitFor(() => expect(held).toHaveLength(1));
+    expect(signInButton()).toBeDisabled();
+    const sent = JSON.parse(held[0]!.req.body) as Record<string, string>;
+    expect(held[0]!.req.path).toBe('/auth/login');
+    expect(sent.email).toBe('ana@example.test');
+    expect(sent.password).toBe(' secreto ');
+
+    await act(async () => held[0]!.answer.resolve(user('tok-7')));
+    // The home page took the sign-in page's place; the AppState was not notified.
+    expect(await screen.findByRole('header', { name: 'Mis archivos' })).toBeTruthy();
+    expect(screen.queryByText('Tu nube personal')).toBeNull();
+    expect(state.auth.user?.displayName).toBe('Ana Ruiz');
+  });
+
+  it('shows the whole text form of a failure, and clears it during the next attempt', async () => {
+    const { route, held } = heldRoute();
+    service.route = route;
+    await showSignIn();
+    fireEvent.press(signInButton());
+    await waitFor(() => expect(held).toHaveLength(1));
+    // Empty fields still go to the service, which answers without a token.
+    expect(JSON.parse(held[0]!.req.body)).toMatchObject({ email: '', password: '' });
+    await act(async () => held[0]!.answer.resolve(user(null)));
+    expect(screen.getByTestId('login-error')).toHaveTextContent('Exception: El servidor no devolvió un token.');
+    expect(screen.getByText('Iniciar sesión')).toBeTruthy();
+
+    fireEvent.press(signInButton());
+    expect(screen.queryByTestId('login-error')).toBeNull();
+    await waitFor(() => expect(held).toHaveLength(2));
+    await act(async () => held[1]!.answer.resolve({ status: 422, json: { message: 'Credenciales inválidas' } }));
+    const line = screen.getByTestId('login-error');
+    expect(line.props.children).toMatch(/^RequestError \[bad response\]/);
+    expect(line.props.children).toContain('422');
+  });
+
+  it('keeps the typed texts when going to the registration screen and back', async () => {
+    await showSignIn();
+    fireEvent.changeText(screen.getByLabelText('Correo electrónico'), 'ana@example.test');
+    fireEvent.changeText(screen.getByLabelText('Contraseña'), 'pw');
+    fireEvent.press(screen.getByText('Crear cuenta'));
+    expect(await screen.findByLabelText('Nombres')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Volver'));
+    expect(await screen.findByDisplayValue('ana@example.test')).toBeTruthy();
+    expect(screen.getByDisplayValue('pw')).toBeTruthy();
+  });
+});
