@@ -12,7 +12,8 @@ import {
 } from '../../test/app_state_fixture';
 import { flush, until } from '../../test/deferred';
 import { CloudEntry } from '../models/entry';
-import type { AppState } from './app_state';
+import { MemoryPreferences } from '../../test/memory_ports';
+import { AppState } from './app_state';
 import type { CloudService } from './cloud_service';
 
 let server: DriveServer;
@@ -229,6 +230,33 @@ describe('openFolder and its caches', () => {
     releaseRead();
     await flush();
     expect(names(state.entries)).toEqual(['fresca']);
+  });
+});
+
+describe('a preferences store that fails', () => {
+  it('never surfaces and never costs the listings held in memory', async () => {
+    const [docs] = await makeFolders(0, 'Documentos');
+    await makeFolders(docs!.id, 'dentro');
+    const preferences = new MemoryPreferences();
+    preferences.fail(['read', 'write', 'remove']);
+    const s = new AppState(state.auth, cloud, {
+      preferences,
+      files: device.files,
+      now: device.clock.now,
+    });
+
+    await s.openFolder(docs!);
+    await until(() => !s.loading);
+    expect(s).toMatchObject({ error: null, folderName: 'Documentos' });
+    expect(names(s.entries)).toEqual(['dentro']);
+    await s.setMode(null);
+    await until(() => !s.loading);
+    await s.openFolder(docs!);
+    // Shown from memory at once although nothing could be stored.
+    expect(names(s.entries)).toEqual(['dentro']);
+    expect(s.loading).toBe(false);
+    await s._restoreNavigation();
+    expect(s).toMatchObject({ folderId: docs!.id, folderName: 'Documentos' });
   });
 });
 
