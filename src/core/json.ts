@@ -1,4 +1,4 @@
-import { parse as losslessParse } from 'lossless-json';
+import { readJson } from './json_reader';
 
 /**
  * JSON values as the service's answers are read: a number written without fraction or
@@ -15,35 +15,19 @@ export class JsonFloat {
   }
 }
 
-export type JsonValue = null | boolean | string | number | bigint | JsonFloat | JsonValue[] | JsonObject;
+export type JsonValue =
+  null | boolean | string | number | bigint | JsonFloat | JsonValue[] | JsonObject;
 export interface JsonObject {
   [key: string]: JsonValue;
 }
 
-const integerText = /^-?(0|[1-9][0-9]*)$/;
-
-function parseNumber(text: string): number | bigint | JsonFloat {
-  if (!integerText.test(text)) return new JsonFloat(text);
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : BigInt(text);
-}
-
-/** Objects get no prototype so a "__proto__" member is data, not an injection. */
-function toPlain(value: unknown): JsonValue {
-  if (Array.isArray(value)) return value.map(toPlain);
-  if (value !== null && typeof value === 'object' && !(value instanceof JsonFloat)) {
-    const out = Object.create(null) as JsonObject;
-    for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
-      Object.defineProperty(out, k, { value: toPlain(v), enumerable: true, writable: true, configurable: true });
-    }
-    return out;
-  }
-  return value as JsonValue;
-}
-
-/** Parses JSON text keeping integers apart from floats; throws a SyntaxError when malformed. */
+/**
+ * Parses JSON text keeping integers apart from floats; throws a SyntaxError when malformed.
+ * A repeated member name keeps its last value, as JSON.parse does; objects get no prototype
+ * so a "__proto__" member is data, not an injection.
+ */
 export function parseJson(text: string): JsonValue {
-  return toPlain(losslessParse(text, null, parseNumber));
+  return readJson(text, (literal) => new JsonFloat(literal));
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {
