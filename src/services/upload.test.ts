@@ -1,0 +1,470 @@
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+
+import { RequestError } from '../core/api_client';
+import { JsonFloat, parseJson, type JsonObject, type JsonValue } from '../core/json';
+import type { LoggedRequest } from '../../server/app';
+import {
+  SpyHttp,
+  appError,
+  drainedAnswer,
+  pattern,
+  sameBytes,
+  startTransferRig,
+  type TransferRig,
+} from '../../test/transfers_fixture';
+import {
+  PART_SIZE,
+  clientExtensionOf,
+  extractSignedUrlItems,
+  mimeTypeOf,
+  partNumberOf,
+  urlOf,
+} from './upload';
+
+const API = '/api/v1';
+
+function apiCalls(log: LoggedRequest[], path: string): LoggedRequest[] {
+  return log.filter((r) => r.server === 'api' && r.path === API + path);
+}
+
+function bodyOf(r: LoggedRequest | undefined): JsonObject {
+  return parseJson(r?.body ?? 'null') as JsonObject;
+}
+
+describe('upload to the drive service', () => {
+  let rig: TransferRig;
+  let spy: SpyHttp;
+  let backendId: string;
+
+  beforeAll(async () => {
+    spy = new SpyHttp();
+    rig = await startTransferRig({ http: spy.factory });
+    // The service's one backend, as its bootstrap data names it.
+    const data = rig.svc._mapData(rig.svc._mapData(await rig.api.get('/bootstrap-data'))['data']);
+    backendId = JSON.stringify(data).match(/"backends":\[\{"id":"?([^",}]+)/)?.[1] ?? '';
+    expect(backendId).not.toBe('');
+  });
+  afterAll(() => rig.close());
+  beforeEach(() => {
+    rig.server.faults.clear();
+    spy.answer = null;
+    spy.opened.length = 0;
+    spy.maxActive = 0;
+    rig.mark();
+  });
+
+  const partPuts = () => rig.since().filter((r) => r.server === 'storage' && r.method === 'PUT');
+
+  it('sends the file in one part and creates the entry, every body in its order', async () => {
+    const folder = await rig.svc.createFolder('Fotos', 0);
+    const path = await rig.localFile('Foto.JPG', 1000);
+    rig.mark();
+    const progress: [number, number][] = [];
+
+    const entry = await rig.svc.upload(path, folder.id, (sent, total) =>
+      progress.push([sent, total]),
+    );
+
+    expect(entry).toMatchObject({ name: 'Foto.JPG', fileSize: 1000, parentId: folder.id });
+    const log = rig.since();
+    const created = apiCalls(log, '/s3/multipart/create')[0];
+    expect(created?.body).toBe(
+      JSON.stringify({
+        clientName: 'Foto.JPG',
+        clientMime: 'image/jpeg',
+        clientSize: 1000,
+        clientExtension: 'JPG',
+        uploadType: 'bedrive',
+        backendId,
+      }),
+    );
+    const signed = bodyOf(apiCalls(log, '/s3/multipart/batch-sign-part-urls')[0]);
+    const key = String(signed['key']);
+    const uploadId = String(signed['uploadId']);
+    expect(apiCalls(log, '/s3/multipart/batch-sign-part-urls')[0]?.body).toBe(
+      JSON.stringify({ backendId, uploadType: 'bedrive', partNumbers: [1], uploadId, key }),
+    );
+    const [put, ...otherPuts] = partPuts();
+    expect(otherPuts).toEqual([]);
+    expect(put?.headers['content-length']).toBe('1000');
+    expect(put?.headers.authorization).toBeUndefined();
+    expect(put?.headers['content-type']).toBeUndefined();
+    const etag = `"${createHash('md5').update(pattern(1000)).digest('hex')}"`;
+    expect(apiCalls(log, '/s3/multipart/complete')[0]?.body).toBe(
+      JSON.stringify({
+        backendId,
+        uploadType: 'bedrive',
+        key,
+        uploadId,
+        parts: [{ ETag: etag, PartNumber: 1 }],
+      }),
+    );
+    expect(apiCalls(log, '/s3/entries')[0]?.body).toBe(
+      JSON.stringify({
+        clientMime: 'image/jpeg',
+        clientName: 'Foto.JPG',
+        clientSize: 1000,
+        clientExtension: 'JPG',
+        filename: key.slice(key.lastIndexOf('/') + 1),
+        uploadType: 'bedrive',
+        backendId,
+        bdriveReservationId: bodyOf(apiCalls(log, '/s3/entries')[0])['bdriveReservationId'],
+        parentId: folder.id,
+      }),
+    );
+    expect(apiCalls(log, '/s3/multipart/abort')).toEqual([]);
+    expect(progress[0]).toEqual([0, 1000]);
+    expect(progress.at(-1)).toEqual([1000, 1000]);
+    expect(
+      progress.every(
+        ([sent, total], i) => total === 1000 && sent <= 1000 && sent >= (progress[i - 1]?.[0] ?? 0),
+      ),
+    ).toBe(true);
+    expect(spy.opened.find((t) => t.requests.some((r) => r.method === 'PUT'))).toMatchObject({
+      options: { maxConnectionsPerHost: 7, idleTimeoutMs: 120_000, connectTimeoutMs: 30_000 },
+      closed: true,
+    });
+
+    // The stored object is the file, byte for byte.
+    const back = await rig.svc.download(entry!, rig.files.join(rig.root, 'back'));
+    expect(sameBytes(await readFile(back), pattern(1000))).toBe(true);
+  });
+
+  it.each([0, -3])('sends "parentId" null for the root (%p)', async (parentId) => {
+    await rig.svc.upload(await rig.localFile('raiz.txt', 10), parentId, () => {});
+    expect(bodyOf(apiCalls(rig.since(), '/s3/entries')[0])['parentId']).toBeNull();
+  });
+
+  it.each([
+    [PART_SIZE, [PART_SIZE], 1],
+    [PART_SIZE + 1, [PART_SIZE, 1], 2],
+  ])('splits %p bytes into parts %p with %p workers', async (size, lengths, workers) => {
+    const path = await rig.sparseFile('grande.bin', size);
+
+    const entry = await rig.svc.upload(path, 0, () => {});
+
+    expect(entry?.fileSize).toBe(size);
+    expect(partPuts().map((r) => Number(r.headers['content-length']))).toEqual(lengths);
+    expect(partPuts().map((r) => r.bodyLength)).toEqual(lengths);
+    expect(
+      bodyOf(apiCalls(rig.since(), '/s3/multipart/batch-sign-part-urls')[0])['partNumbers'],
+    ).toEqual(lengths.map((_, i) => i + 1));
+    expect(spy.maxActive).toBe(workers);
+  });
+
+  it('signs 25 parts in three batches and keeps five parts in flight', async () => {
+    const size = 24 * PART_SIZE + 5;
+    const path = await rig.sparseFile('enorme.bin', size);
+    // The storage's place is taken here so 500 MiB need not cross the loopback.
+    const putLengths: number[] = [];
+    spy.answer = (req) => {
+      if (req.method !== 'PUT') return null;
+      putLengths.push(Number(req.headers?.['content-length']));
+      return drainedAnswer(req, 200, { etag: '"made-up"' });
+    };
+    let last: [number, number] = [0, 0];
+
+    const failure = await rig.svc
+      .upload(path, 0, (sent, total) => (last = [sent, total]))
+      .catch((e: unknown) => e);
+
+    const batches = apiCalls(rig.since(), '/s3/multipart/batch-sign-part-urls').map(
+      (r) => bodyOf(r)['partNumbers'],
+    );
+    const range = (a: number, b: number) => Array.from({ length: b - a + 1 }, (_, i) => a + i);
+    expect(batches).toEqual([range(1, 10), range(11, 20), range(21, 25)]);
+    expect(putLengths.sort((a, b) => a - b)).toEqual([5, ...Array<number>(24).fill(PART_SIZE)]);
+    expect(last).toEqual([size, size]);
+    expect(spy.maxActive).toBe(5);
+    // The made-up ETags do not match what the storage holds: the service refuses to complete.
+    expect(failure).toBeInstanceOf(RequestError);
+    expect(apiCalls(rig.since(), '/s3/multipart/abort')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a refused part', { status: 403 }, 'S3 rechazó la parte 1 (HTTP 403).'],
+    ['a part without ETag', { omitHeader: 'etag' }, 'S3 no devolvió ETag para la parte 1.'],
+  ])('aborts once and completes nothing after %s', async (_label, fault, message) => {
+    rig.server.faults.arm({ method: 'PUT', path: '/upload/', fault });
+
+    await expect(
+      rig.svc.upload(await rig.localFile('parte.bin', 5000), 0, () => {}),
+    ).rejects.toMatchObject(appError(message));
+
+    const log = rig.since();
+    expect(apiCalls(log, '/s3/multipart/abort')).toHaveLength(1);
+    expect(bodyOf(apiCalls(log, '/s3/multipart/abort')[0])).toEqual({
+      backendId: expect.any(String),
+      uploadType: 'bedrive',
+      key: bodyOf(apiCalls(log, '/s3/multipart/batch-sign-part-urls')[0])['key'],
+      uploadId: bodyOf(apiCalls(log, '/s3/multipart/batch-sign-part-urls')[0])['uploadId'],
+    });
+    expect(Object.keys(bodyOf(apiCalls(log, '/s3/multipart/abort')[0]))).toEqual([
+      'backendId',
+      'uploadType',
+      'key',
+      'uploadId',
+    ]);
+    expect(apiCalls(log, '/s3/multipart/complete')).toEqual([]);
+    expect(apiCalls(log, '/s3/entries')).toEqual([]);
+    expect(spy.opened.every((t) => t.closed !== false)).toBe(true);
+  });
+
+  it('aborts once when completion fails, with the request error', async () => {
+    rig.server.faults.arm({
+      method: 'POST',
+      path: API + '/s3/multipart/complete',
+      fault: { status: 500 },
+    });
+
+    const failure = await rig.svc
+      .upload(await rig.localFile('c.bin', 100), 0, () => {})
+      .catch((e: unknown) => e);
+
+    expect(failure).toMatchObject({ kind: 'bad response', response: { status: 500 } });
+    expect(apiCalls(rig.since(), '/s3/multipart/abort')).toHaveLength(1);
+    expect(apiCalls(rig.since(), '/s3/entries')).toEqual([]);
+  });
+
+  it('refuses an empty file before any request', async () => {
+    await expect(
+      rig.svc.upload(await rig.localFile('vacio.txt', 0), 0, () => {}),
+    ).rejects.toMatchObject(appError('El archivo está vacío.'));
+    expect(rig.since()).toEqual([]);
+  });
+
+  describe('the bootstrap data', () => {
+    const answer = (text: string) =>
+      rig.server.faults.arm({
+        method: 'GET',
+        path: API + '/bootstrap-data',
+        fault: { body: { contentType: 'application/json', text } },
+      });
+
+    it('may hold the backends as an object instead of a JSON text', async () => {
+      answer(
+        JSON.stringify({
+          data: { uploading_types: { bedrive: { backends: [{ id: backendId }, 'x'] } } },
+        }),
+      );
+      await expect(
+        rig.svc.upload(await rig.localFile('b.txt', 10), 0, () => {}),
+      ).resolves.not.toBeNull();
+    });
+
+    it.each([
+      ['no "uploading_types"', { data: JSON.stringify({ settings: {} }) }],
+      [
+        'an empty "backends"',
+        { data: JSON.stringify({ uploading_types: { bedrive: { backends: [] } } }) },
+      ],
+      [
+        'a first backend that is no object',
+        { data: JSON.stringify({ uploading_types: { bedrive: { backends: [1] } } }) },
+      ],
+      ['"bedrive" as an array', { data: { uploading_types: { bedrive: [] } } }],
+    ])('without a usable backend (%s) fails and sends nothing more', async (_label, body) => {
+      answer(JSON.stringify(body));
+      await expect(
+        rig.svc.upload(await rig.localFile('b.txt', 10), 0, () => {}),
+      ).rejects.toMatchObject(appError('Nimbora no tiene un backend S3 disponible para subir.'));
+      expect(rig.since().map((r) => r.path)).toEqual([API + '/bootstrap-data']);
+    });
+
+    it('fails with the format error of a "data" text that is no JSON', async () => {
+      answer('{"data":"{nope"}');
+      await expect(
+        rig.svc.upload(await rig.localFile('b.txt', 10), 0, () => {}),
+      ).rejects.toBeInstanceOf(SyntaxError);
+    });
+  });
+
+  describe('the create answer', () => {
+    const answer = (body: JsonObject) =>
+      rig.server.faults.arm({
+        method: 'POST',
+        path: API + '/s3/multipart/create',
+        fault: { body: { contentType: 'application/json', text: JSON.stringify(body) } },
+      });
+
+    it.each([
+      ['a reservation of 0', { key: 'u1/k', uploadId: 'up', bdriveReservationId: 0 }],
+      [
+        'a reservation that is no number',
+        { key: 'u1/k', uploadId: 'up', bdriveReservationId: 'quince' },
+      ],
+      ['no reservation', { key: 'u1/k', uploadId: 'up' }],
+      ['no key', { uploadId: 'up', bdriveReservationId: 4 }],
+      ['an empty upload id', { key: 'u1/k', uploadId: '', bdriveReservationId: 4 }],
+    ])('with %s fails and sends no abort', async (_label, body) => {
+      answer(body);
+      await expect(
+        rig.svc.upload(await rig.localFile('s.txt', 10), 0, () => {}),
+      ).rejects.toMatchObject(appError('Nimbora no devolvió una sesión multipart válida.'));
+      const paths = rig.since().map((r) => r.path);
+      expect(paths).toEqual([API + '/bootstrap-data', API + '/s3/multipart/create']);
+    });
+
+    it('takes a reservation given as a text; a failing signing request then aborts nothing', async () => {
+      answer({ key: 'u1/k', uploadId: 'up', backendId: 'otro', bdriveReservationId: '15' });
+
+      const failure = await rig.svc
+        .upload(await rig.localFile('s.txt', 10), 0, () => {})
+        .catch((e: unknown) => e);
+
+      expect(failure).toBeInstanceOf(RequestError);
+      const signing = apiCalls(rig.since(), '/s3/multipart/batch-sign-part-urls');
+      expect(bodyOf(signing[0])).toMatchObject({ backendId: 'otro', key: 'u1/k', uploadId: 'up' });
+      expect(apiCalls(rig.since(), '/s3/multipart/abort')).toEqual([]);
+    });
+  });
+
+  describe('the signing answer', () => {
+    const answer = (text: string) =>
+      rig.server.faults.arm({
+        method: 'POST',
+        path: API + '/s3/multipart/batch-sign-part-urls',
+        fault: { body: { contentType: 'application/json', text } },
+      });
+
+    it('names the parts it lacks and the answer, and aborts once', async () => {
+      const text = '{"urls":[{"partNumber":1,"url":"   "}]}';
+      answer(text);
+      await expect(
+        rig.svc.upload(await rig.localFile('u.txt', 10), 0, () => {}),
+      ).rejects.toMatchObject(
+        appError('Nimbora no devolvió las URLs S3 para las partes: 1. Respuesta recibida: ' + text),
+      );
+      expect(apiCalls(rig.since(), '/s3/multipart/abort')).toHaveLength(1);
+      expect(partPuts()).toEqual([]);
+    });
+
+    it('refuses more URLs than parts, and aborts once', async () => {
+      answer('[{"partNumber":1,"url":"http://a/1"},{"partNumber":2,"url":"http://a/2"}]');
+      await expect(
+        rig.svc.upload(await rig.localFile('u.txt', 10), 0, () => {}),
+      ).rejects.toMatchObject(appError('Nimbora devolvió 2/1 URLs firmadas.'));
+      expect(apiCalls(rig.since(), '/s3/multipart/abort')).toHaveLength(1);
+    });
+  });
+
+  describe('the final answer', () => {
+    const answer = (text: string) =>
+      rig.server.faults.arm({
+        method: 'POST',
+        path: API + '/s3/entries',
+        fault: { body: { contentType: 'application/json', text } },
+      });
+
+    it.each([
+      ['"entry" when "fileEntry" is null', '{"fileEntry":null,"entry":{"id":51,"name":"e"}}', 51],
+      ['"data" when the others are missing', '{"data":{"id":"52"}}', 52],
+      ['nothing when "fileEntry" is a text', '{"fileEntry":"x","entry":{"id":53}}', null],
+      ['nothing without any of them', '{"status":"success"}', null],
+    ])('gives %s', async (_label, text, id) => {
+      answer(text);
+      let last: number[] = [];
+      const entry = await rig.svc.upload(
+        await rig.localFile('f.txt', 10),
+        0,
+        (s, t) => (last = [s, t]),
+      );
+      expect(entry?.id ?? null).toBe(id);
+      expect(last).toEqual([10, 10]);
+    });
+  });
+});
+
+describe('reading the signing answer', () => {
+  const urls = new Map([
+    [1, 'https://s3.example/p1'],
+    [2, 'https://s3.example/p2'],
+  ]);
+  const items =
+    '[{"partNumber":1,"url":"https://s3.example/p1"},{"partNumber":2,"url":"https://s3.example/p2"}]';
+
+  function signed(value: JsonValue | string | undefined): Map<number, string> {
+    const out = new Map<number, string>();
+    for (const item of extractSignedUrlItems(value)) {
+      const n = partNumberOf(item);
+      const url = urlOf(item);
+      if (n !== null && url !== null) out.set(n, url);
+    }
+    return out;
+  }
+
+  it.each([
+    ['a plain array of objects', parseJson(items)],
+    ['objects under "urls"', parseJson(`{"urls":${items}}`)],
+    ['a text holding JSON', `{"urls":${items}}`],
+    [
+      'part numbers as texts',
+      parseJson(
+        '[{"PartNumber":"1","URL":" https://s3.example/p1 "},{"part":"2","Url":"https://s3.example/p2"}]',
+      ),
+    ],
+    ['a response whose body nests "data" then "result"', { data: { result: parseJson(items) } }],
+    ['an empty "urls" before a full "data"', parseJson(`{"urls":[],"data":${items}}`)],
+  ])('gives the same URLs for %s', (_label, value) => {
+    expect(signed(value)).toEqual(urls);
+  });
+
+  it('unwraps an HTTP response to its body', () => {
+    const response = {
+      status: 200,
+      statusText: 'OK',
+      headers: { get: () => null, getAll: () => [], entries: () => [] },
+      data: items,
+    };
+    expect(extractSignedUrlItems(response)).toHaveLength(2);
+  });
+
+  it.each([
+    ['a text that is no JSON', '{urls'],
+    ['the empty text', ''],
+    ['a number', 5],
+    ['an object without the keys', parseJson('{"links":[{"partNumber":1,"url":"x"}]}')],
+  ])('gives nothing for %s', (_label, value) => {
+    expect(extractSignedUrlItems(value)).toEqual([]);
+  });
+
+  it('drops array elements that are no objects', () => {
+    expect(extractSignedUrlItems(parseJson('[1,"a",null,{"part":3}]'))).toEqual([{ part: 3 }]);
+  });
+
+  it.each([
+    [{ PartNumber: 3, partNumber: 4 }, 3],
+    [{ PartNumber: null, partNumber: ' 4 ' }, 4],
+    [{ PartNumber: new JsonFloat('2.0'), part_number: 6 }, 6],
+    [{ partNumber: 'dos', part: 7 }, 7],
+    [{ url: 'x' }, null],
+  ])('takes the part number of %p as %p', (item, n) => {
+    expect(partNumberOf(item as JsonObject)).toBe(n);
+  });
+
+  it.each([
+    [{ URL: '  ', url: 'https://b' }, 'https://b'],
+    [{ URL: null, Url: ' https://c ' }, 'https://c'],
+    [{ url: '' }, null],
+    [{ link: 'https://d' }, null],
+  ])('takes the URL of %p as %p', (item, url) => {
+    expect(urlOf(item as JsonObject)).toBe(url);
+  });
+});
+
+describe('file names', () => {
+  it.each([
+    ['foto.JPG', 'JPG', 'image/jpeg'],
+    ['clip.mp4', 'mp4', 'video/mp4'],
+    ['archivo.tar.gz', 'gz', 'application/gzip'],
+    ['informe.PDF', 'PDF', 'application/pdf'],
+    ['.bashrc', '', 'application/octet-stream'],
+    ['LEEME', '', 'application/octet-stream'],
+    ['raro.zzzz', 'zzzz', 'application/octet-stream'],
+    ['punto.', '', 'application/octet-stream'],
+  ])('%p has the extension %p and the type %p', (name, ext, mime) => {
+    expect(clientExtensionOf(name)).toBe(ext);
+    expect(mimeTypeOf(name)).toBe(mime);
+  });
+});
