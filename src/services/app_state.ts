@@ -81,6 +81,8 @@ export class AppState {
 
   /** Counts listings put into `entries`, so a late cache restore never hides a fresher one. */
   private listingsShown = 0;
+  /** Counts changes of `offlineEntries`, so a reload never brings back a list older than memory. */
+  private offlineChanges = 0;
   // Claimed before the first wait, so two calls cannot both pass the check.
   private offlineSaveClaimed = false;
   private downloadClaimed = false;
@@ -389,6 +391,7 @@ export class AppState {
         new OfflineEntry(entry, target),
         ...this.offlineEntries.filter((r) => r.entry.id !== entry.id),
       ];
+      this.offlineChanges++;
       await this._saveOfflineEntries();
       this.notify();
     } finally {
@@ -408,12 +411,14 @@ export class AppState {
       // The record goes even when its file cannot be deleted.
     }
     this.offlineEntries = this.offlineEntries.filter((r) => r.entry.id !== record.entry.id);
+    this.offlineChanges++;
     await this._saveOfflineEntries();
     this.notify();
   }
 
   /** Notifies when it replaced the list, so a reloaded list is drawn with its own length. */
   async refreshOffline(): Promise<void> {
+    const changesBefore = this.offlineChanges;
     let kept: OfflineEntry[];
     try {
       const text = await this.preferences.get(OFFLINE_KEY);
@@ -434,7 +439,10 @@ export class AppState {
     } catch {
       return;
     }
+    // A save or removal that ended meanwhile stored a newer list than the one read here.
+    if (this.offlineChanges !== changesBefore) return;
     this.offlineEntries = kept;
+    this.offlineChanges++;
     this.notify();
     await this._saveOfflineEntries();
   }

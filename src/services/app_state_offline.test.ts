@@ -354,6 +354,31 @@ describe('refreshOffline', () => {
     expect(await storedOffline()).toEqual([{ id: 1, path: present }]);
   });
 
+  it('does not bring back an older list over a save that ended while it read', async () => {
+    const entry = await driveFile('mientras.txt', bytes(30));
+    const read = deferred<void>();
+    const realGet = device.preferences.get.bind(device.preferences);
+    const s = new AppState(state.auth, cloud, {
+      preferences: {
+        ...device.preferences,
+        get: async (key) => {
+          const value = await realGet(key);
+          if (key === 'nimbora_offline_entries_v2') await read.promise;
+          return value;
+        },
+      },
+      files: device.files,
+      now: device.clock.now,
+    });
+    await device.preferences.setString('nimbora_offline_entries_v2', '[]');
+    const reloading = s.refreshOffline();
+    await s.saveOffline(entry);
+    read.resolve();
+    await reloading;
+    expect(s.offlineEntries.map((r) => r.entry.id)).toEqual([entry.id]);
+    expect((await storedOffline()).map((r) => r.id)).toEqual([entry.id]);
+  });
+
   it.each([
     ['missing', null],
     ['empty', ''],
