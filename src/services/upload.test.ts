@@ -1,5 +1,9 @@
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import S3rver from 's3rver';
 
 import { RequestError } from '../core/api_client';
 import { JsonFloat, parseJson, type JsonObject, type JsonValue } from '../core/json';
@@ -466,5 +470,50 @@ describe('file names', () => {
   ])('%p has the extension %p and the type %p', (name, ext, mime) => {
     expect(clientExtensionOf(name)).toBe(ext);
     expect(mimeTypeOf(name)).toBe(mime);
+  });
+});
+
+describe('a round trip through s3rver as the storage', () => {
+  let s3: S3rver;
+  let s3Dir: string;
+  let rig: TransferRig;
+
+  beforeAll(async () => {
+    s3Dir = await mkdtemp(join(tmpdir(), 'nimbora-s3rver-'));
+    s3 = new S3rver({
+      port: 0,
+      address: '127.0.0.1',
+      silent: true,
+      directory: s3Dir,
+      configureBuckets: [{ name: 'nimbora' }],
+    });
+    const { port } = await s3.run();
+    rig = await startTransferRig({
+      s3: {
+        endpoint: `http://127.0.0.1:${port}`,
+        bucket: 'nimbora',
+        accessKeyId: 'S3RVER',
+        secretAccessKey: 'S3RVER',
+        forcePathStyle: true,
+      },
+    });
+  });
+  afterAll(async () => {
+    await rig.close();
+    await s3.close();
+    await rm(s3Dir, { recursive: true, force: true });
+  });
+
+  it('uploads two parts and downloads the same bytes from the direct URL', async () => {
+    const size = PART_SIZE + 4321;
+    const path = await rig.localFile('doble.bin', size);
+
+    const entry = await rig.svc.upload(path, 0, () => {});
+    expect(entry).toMatchObject({ name: 'doble.bin', fileSize: size });
+
+    const url = await rig.svc.resolveDirectS3Url(entry!);
+    expect(url.startsWith(rig.server.storageUrl + '/')).toBe(true);
+    const back = await rig.svc.download(entry!, join(rig.root, 'back'));
+    expect(sameBytes(await readFile(back), await readFile(path))).toBe(true);
   });
 });
