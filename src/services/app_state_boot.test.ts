@@ -10,6 +10,7 @@ import {
   watch,
   type Device,
 } from '../../test/app_state_fixture';
+import { until } from '../../test/deferred';
 import { MemoryCredentials, MemoryPreferences } from '../../test/memory_ports';
 import { stringifyJson } from '../core/json';
 import { CloudEntry } from '../models/entry';
@@ -73,8 +74,7 @@ describe('boot', () => {
     const seen = watch(state);
 
     const booted = state.boot();
-    await new Promise((r) => setTimeout(r, 0));
-    while (held.length === 0) await new Promise((r) => setTimeout(r, 1));
+    await until(() => held.length > 0);
     expect(requestsAtEnd).toEqual([before]);
     expect(seen[0]).toEqual(expect.objectContaining({ names: ['Guardada'] }));
     const splashEnd = seen.findIndex((s) => !s.booting);
@@ -266,7 +266,7 @@ describe('boot', () => {
     const held = holdLists(cloud);
     const seen = watch(state);
     const booted = state.boot();
-    while (held.length === 0) await new Promise((r) => setTimeout(r, 1));
+    await until(() => held.length > 0);
     expect(seen.find((s) => !s.booting)?.names).toEqual(['Una']);
     held[0]!.gate.resolve();
     await booted;
