@@ -466,6 +466,18 @@ describe('downloadFile', () => {
     await expect(state.downloadFile(second)).resolves.toContain('dos.bin');
   });
 
+  it('is cancelled by cancelDownload, ending idle with no file left', async () => {
+    state.cancelDownload(); // idle: nothing to cancel
+    const entry = await driveFile('cancelada.bin', bytes(100_000));
+    server.faults.arm({ method: 'GET', path: '/o/', times: 5, fault: { delayMs: 50 } });
+    const running = state.downloadFile(entry);
+    await until(() => cloud.downloadCancel !== null);
+    state.cancelDownload();
+    await expect(running).rejects.toThrow('Descarga cancelada.');
+    expect(state.downloading).toBe(false);
+    expect(await device.files.exists(join(device.root, 'documents', 'downloads', 'cancelada.bin'))).toBe(false);
+  });
+
   it('is not cancelled by cancelOfflineSave', async () => {
     const entry = await driveFile('tres.bin', bytes(100_000));
     server.faults.arm({ method: 'GET', path: '/o/', times: 5, fault: { delayMs: 20 } });
