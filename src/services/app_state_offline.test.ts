@@ -475,7 +475,9 @@ describe('downloadFile', () => {
     state.cancelDownload();
     await expect(running).rejects.toThrow('Descarga cancelada.');
     expect(state.downloading).toBe(false);
-    expect(await device.files.exists(join(device.root, 'documents', 'downloads', 'cancelada.bin'))).toBe(false);
+    expect(
+      await device.files.exists(join(device.root, 'documents', 'downloads', 'cancelada.bin')),
+    ).toBe(false);
   });
 
   it('is not cancelled by cancelOfflineSave', async () => {
