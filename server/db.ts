@@ -83,11 +83,13 @@ CREATE TABLE IF NOT EXISTS storage_parts (
   size INTEGER NOT NULL,
   PRIMARY KEY (upload_id, part_number)
 );
+-- An object is the listed part files in order: completing an upload moves files, never copies bytes.
 CREATE TABLE IF NOT EXISTS storage_objects (
   key TEXT PRIMARY KEY,
   size INTEGER NOT NULL,
   mime TEXT,
   etag TEXT NOT NULL,
+  parts TEXT NOT NULL,
   created_at INTEGER NOT NULL
 );
 `;

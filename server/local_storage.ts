@@ -1,9 +1,9 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, open, rename, rm, stat, unlink } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, unlink } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import { Transform } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { PRESIGN_TTL_SECONDS, storageKeyPattern, type BlobStore } from './blob_store';
 import type { Db } from './db';
@@ -120,36 +120,23 @@ export class LocalStorage implements BlobStore {
       if (p.etag.replace(/^"|"$/g, '') !== row.etag) throw new HttpError(422, `The ETag of part ${p.partNumber} does not match.`);
       chosen.push(row);
     }
-    const target = join(this.objectsDir, fileNameOf(key));
-    const tmp = `${target}.${randomBytes(6).toString('hex')}.tmp`;
-    const out = await open(tmp, 'w');
     const whole = createHash('md5');
-    let size = 0;
-    try {
-      for (const row of chosen) {
-        for await (const chunk of createReadStream(this.partFile(uploadId, row.part_number), { highWaterMark: CHUNK })) {
-          const b = chunk as Buffer;
-          let written = 0;
-          while (written < b.length) written += (await out.write(b, written, b.length - written)).bytesWritten;
-          size += b.length;
-        }
-        whole.update(Buffer.from(row.etag, 'hex'));
-      }
-      await out.close();
-    } catch (e) {
-      await out.close().catch(() => undefined);
-      await unlink(tmp).catch(() => undefined);
-      throw e;
-    }
-    await rename(tmp, target);
+    for (const row of chosen) whole.update(Buffer.from(row.etag, 'hex'));
     const etag = `${whole.digest('hex')}-${chosen.length}`;
+    const size = chosen.reduce((n, row) => n + row.size, 0);
+    const target = this.objectDir(key);
+    await rm(target, { recursive: true, force: true });
+    await rename(join(this.partsDir, uploadId), target);
+    const listed = new Set(chosen.map((row) => String(row.part_number)));
+    for (const name of await readdir(target)) {
+      if (!listed.has(name)) await rm(join(target, name), { force: true });
+    }
     this.db.transaction(() => {
       this.db
-        .prepare('INSERT OR REPLACE INTO storage_objects (key, size, mime, etag, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(key, size, upload.mime, etag, this.nowMs());
+        .prepare('INSERT OR REPLACE INTO storage_objects (key, size, mime, etag, parts, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(key, size, upload.mime, etag, JSON.stringify(chosen.map((row) => [row.part_number, row.size])), this.nowMs());
       this.db.prepare('DELETE FROM storage_uploads WHERE upload_id = ?').run(uploadId);
     })();
-    await rm(join(this.partsDir, uploadId), { recursive: true, force: true });
     return { size };
   }
 
@@ -161,30 +148,37 @@ export class LocalStorage implements BlobStore {
 
   async putFile(key: string, filePath: string, mime: string): Promise<number> {
     if (!storageKeyPattern.test(key)) throw new HttpError(422, 'Invalid storage key.');
-    const target = join(this.objectsDir, fileNameOf(key));
+    const target = this.objectDir(key);
+    await rm(target, { recursive: true, force: true });
+    await mkdir(target, { recursive: true });
     const md5 = createHash('md5');
     let size = 0;
     const tap = new Transform({
+      highWaterMark: CHUNK,
       transform(chunk: Buffer, _enc, done) {
         md5.update(chunk);
         size += chunk.length;
         done(null, chunk);
       },
     });
-    await pipeline(createReadStream(filePath, { highWaterMark: CHUNK }), tap, createWriteStream(target));
+    await pipeline(createReadStream(filePath, { highWaterMark: CHUNK }), tap, createWriteStream(join(target, '1')));
     this.db
-      .prepare('INSERT OR REPLACE INTO storage_objects (key, size, mime, etag, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(key, size, mime, md5.digest('hex'), this.nowMs());
+      .prepare('INSERT OR REPLACE INTO storage_objects (key, size, mime, etag, parts, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(key, size, mime, md5.digest('hex'), JSON.stringify([[1, size]]), this.nowMs());
     return size;
   }
 
   async delete(key: string): Promise<void> {
     if (!storageKeyPattern.test(key)) return;
     this.db.prepare('DELETE FROM storage_objects WHERE key = ?').run(key);
-    await rm(join(this.objectsDir, fileNameOf(key)), { force: true });
+    await rm(this.objectDir(key), { recursive: true, force: true });
   }
 
   async close(): Promise<void> {}
+
+  private objectDir(key: string): string {
+    return join(this.objectsDir, fileNameOf(key));
+  }
 
   private partFile(uploadId: string, partNumber: number): string {
     return join(this.partsDir, uploadId, String(partNumber));
@@ -242,6 +236,7 @@ export class LocalStorage implements BlobStore {
     let size = 0;
     const limit = upload.max_part_size;
     const tap = new Transform({
+      highWaterMark: CHUNK,
       transform(chunk: Buffer, _enc, done) {
         size += chunk.length;
         onBodyBytes(chunk.length);
@@ -276,19 +271,19 @@ export class LocalStorage implements BlobStore {
   private async getObject(req: IncomingMessage, key: string, q: URLSearchParams): Promise<Reply> {
     const refused = this.checkSignature('GET', key, q, '', '');
     if (refused) return refused;
-    const row = this.db.prepare('SELECT size, mime, etag FROM storage_objects WHERE key = ?').get(key) as
-      | { size: number; mime: string | null; etag: string }
+    const row = this.db.prepare('SELECT size, mime, etag, parts, created_at FROM storage_objects WHERE key = ?').get(key) as
+      | { size: number; mime: string | null; etag: string; parts: string; created_at: number }
       | undefined;
-    const file = join(this.objectsDir, fileNameOf(key));
-    const info = row ? await stat(file).catch(() => null) : null;
-    if (!row || !info) return s3Error(404, 'NoSuchKey', 'The specified key does not exist.');
-    const size = info.size;
+    if (!row) return s3Error(404, 'NoSuchKey', 'The specified key does not exist.');
+    const dir = this.objectDir(key);
+    const files = (JSON.parse(row.parts) as [number, number][]).map(([n, size]) => ({ path: join(dir, String(n)), size }));
+    const size = row.size;
     const headers: Record<string, string> = {
       ...storageCorsHeaders,
       'content-type': row.mime ?? 'application/octet-stream',
       'accept-ranges': 'bytes',
       etag: `"${row.etag}"`,
-      'last-modified': info.mtime.toUTCString(),
+      'last-modified': new Date(row.created_at).toUTCString(),
     };
     const range = parseRange(req.headers.range, size);
     if (range === 'unsatisfiable') {
@@ -301,12 +296,29 @@ export class LocalStorage implements BlobStore {
       return {
         status: 206,
         headers,
-        body: head ? undefined : createReadStream(file, { start: range.start, end: range.end, highWaterMark: CHUNK }),
+        body: head ? undefined : partsStream(files, range.start, range.end),
       };
     }
     headers['content-length'] = String(size);
-    return { status: 200, headers, body: head || size === 0 ? undefined : createReadStream(file, { highWaterMark: CHUNK }) };
+    return { status: 200, headers, body: head || size === 0 ? undefined : partsStream(files, 0, size - 1) };
   }
+}
+
+/** Bytes start..end (inclusive) of the concatenated part files, read in large chunks. */
+function partsStream(files: { path: string; size: number }[], start: number, end: number): Readable {
+  async function* read(): AsyncGenerator<Buffer> {
+    let offset = 0;
+    for (const f of files) {
+      const first = offset;
+      const last = offset + f.size - 1;
+      offset += f.size;
+      if (f.size === 0 || last < start || first > end) continue;
+      const from = Math.max(start, first) - first;
+      const to = Math.min(end, last) - first;
+      for await (const chunk of createReadStream(f.path, { start: from, end: to, highWaterMark: CHUNK })) yield chunk as Buffer;
+    }
+  }
+  return Readable.from(read(), { objectMode: false, highWaterMark: CHUNK });
 }
 
 /** One "bytes=" range; a header it cannot read, or several ranges, gives the whole object. */

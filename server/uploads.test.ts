@@ -78,6 +78,10 @@ describe('multipart upload round trip', () => {
     const direct = await directUrl(server, user.token, entry.hash);
     const got = Buffer.from(await (await fetch(direct)).arrayBuffer());
     expect(got.equals(content)).toBe(true);
+    // A range across the part boundaries reads on from one part file into the next.
+    const across = await fetch(direct, { headers: { range: 'bytes=990-2009' } });
+    expect(across.headers.get('content-range')).toBe(`bytes 990-2009/${content.length}`);
+    expect(Buffer.from(await across.arrayBuffer()).equals(content.subarray(990, 2010))).toBe(true);
     const model = await call(server, 'GET', `/drive/file-entries/${entry.id}/model`, { token: user.token });
     expect((model.json.fileEntry as { hash: string }).hash).toBe(entry.hash);
   });
