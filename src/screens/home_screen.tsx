@@ -247,7 +247,13 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
         <BottomNavigation.Bar
           navigationState={{
             index: selectedTab,
-            routes: TABS.map((t) => ({ key: t.key, title: t.title, focusedIcon: t.icon })),
+            routes: TABS.map((t) => ({
+              key: t.key,
+              title: t.title,
+              focusedIcon: t.icon,
+              accessibilityLabel: t.title,
+              testID: `tab-${t.key}`,
+            })),
           }}
           onTabPress={({ route }) => chooseTab(TABS.findIndex((t) => t.key === route.key))}
         />

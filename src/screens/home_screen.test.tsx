@@ -1,0 +1,335 @@
+import '../../test/screen_mocks';
+
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+
+import {
+  composeForTest,
+  entryJson,
+  FakeService,
+  heldRoute,
+  listing,
+  makeTestDevice,
+  storedSession,
+  type Reply,
+  type SeenRequest,
+  type TestDevice,
+} from '../../test/screen_fixture';
+import { stringifyJson, type JsonValue } from '../core/json';
+import { UserModel } from '../models/user';
+import type { AppState } from '../services/app_state';
+import { AppStateProvider } from '../ui/app_state_context';
+import { fallbackFirstGrapheme, firstGrapheme } from '../ui/format';
+import { accountHeader } from './home_screen';
+import { NimboraApp } from './nimbora_app';
+
+describe('account header', () => {
+  it.each([
+    ['no user', null, { name: '', email: '', letter: 'N' }],
+    ['an empty display name', { displayName: '', email: 'a@b.c' }, { name: 'Nimbora', email: 'a@b.c', letter: 'N' }],
+    ['no e-mail', { displayName: 'ana', email: null }, { name: 'ana', email: '', letter: 'A' }],
+    ['an accented lower-case letter', { displayName: 'ángela', email: null }, { name: 'ángela', email: '', letter: 'Á' }],
+    ['a flag', { displayName: '🇪🇸 España', email: null }, { name: '🇪🇸 España', email: '', letter: '🇪🇸' }],
+    ['a family emoji', { displayName: '👩‍👩‍👧 Casa', email: null }, { name: '👩‍👩‍👧 Casa', email: '', letter: '👩‍👩‍👧' }],
+  ])('%s', (_case, fields, expected) => {
+    expect(accountHeader(fields ? new UserModel(fields) : null)).toEqual(expected);
+  });
+});
+
+describe('first grapheme cluster', () => {
+  // The fallback serves engines without Intl.Segmenter (Hermes); it must agree with it.
+  const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  const intl = (t: string) => segmenter.segment(t)[Symbol.iterator]().next().value?.segment;
+  it.each([
+    ['ángel', 'á'],
+    ['a\u0301ngel', 'a\u0301'],
+    ['🇪🇸🇲🇽', '🇪🇸'],
+    ['👩‍👩‍👧x', '👩‍👩‍👧'],
+    ['👍🏽 ok', '👍🏽'],
+    ['❤️ amor', '❤️'],
+    ['Zoë', 'Z'],
+    ['', ''],
+  ])('%p starts with %p', (text, cluster) => {
+    expect(firstGrapheme(text, intl)).toBe(cluster);
+    expect(firstGrapheme(text, fallbackFirstGrapheme)).toBe(cluster);
+    expect(firstGrapheme(text)).toBe(cluster);
+  });
+});
+
+// ---- the frame over a fake service
+
+type Drive = Record<string, JsonValue[]>;
+
+/** Answers listings from `drive` by the request's view: "folder:<id>", a mode flag or "search:<q>". */
+function driveRoute(drive: Drive, extra?: (req: SeenRequest) => Reply | undefined): (req: SeenRequest) => Reply {
+  return (req) => {
+    const other = extra?.(req);
+    if (other) return other;
+    if (req.method === 'GET' && req.path === '/drive/file-entries') {
+      const q = req.query;
+      const view = q.get('query')
+        ? `search:${q.get('query')}`
+        : (['recentOnly', 'starredOnly', 'sharedOnly', 'deletedOnly'].find((f) => q.get(f) === 'true') ??
+          `folder:${q.get('folderId')}`);
+      return listing(drive[view] ?? []);
+    }
+    return { json: { status: 'success' } };
+  };
+}
+
+const docs = entryJson({ id: 11, name: 'Documentos', type: 'folder' });
+const photo = entryJson({
+  id: 21,
+  name: 'playa.png',
+  type: 'image',
+  mime: 'image/png',
+  file_size: 1572864,
+  updated_at: '2024-05-02T10:20:30.000000Z',
+});
+const note = entryJson({ id: 22, name: 'nota.txt', type: 'text', file_size: 1152 });
+
+let device: TestDevice;
+let service: FakeService;
+let state: AppState;
+
+afterEach(() => device?.cleanup());
+
+async function bootHome(prefs: Record<string, string | number> = {}, displayName = 'Ana Ruiz') {
+  device = makeTestDevice({ credentials: storedSession({ display_name: displayName, email: 'ana@example.test' }), preferences: prefs });
+  service = service ?? new FakeService();
+  state = composeForTest(service, device);
+  render(
+    <AppStateProvider state={state}>
+      <NimboraApp />
+    </AppStateProvider>,
+  );
+  // The boot ends with a refresh that a held route keeps waiting: wait for the home page only.
+  act(() => {
+    void state.boot();
+  });
+  await waitFor(() => expect(state.booting).toBe(false));
+  // The bar takes touches only once it has been measured.
+  const bar = screen.queryByTestId('bottom-navigation-bar');
+  if (bar) fireEvent(bar, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } } });
+}
+
+beforeEach(() => {
+  service = new FakeService();
+});
+
+const tab = (key: string) => screen.getByTestId(`tab-${key}`);
+const drawerItem = (label: string) => within(screen.getByTestId('drawer')).getByRole('button', { name: label });
+const selected = (el: ReturnType<typeof tab>) => el.props.accessibilityState?.selected === true;
+
+function drawerSelection(): string[] {
+  return ['Mis archivos', 'Recientes', 'Destacados', 'Compartido', 'Papelera', 'Sin conexión', 'Configuración', 'Cerrar sesión'].filter(
+    (label) => selected(drawerItem(label)),
+  );
+}
+
+describe('home frame', () => {
+  it('shows the restored mode and its cached listing, with "Archivos" selected below and the mode in the drawer', async () => {
+    service.route = driveRoute({ recentOnly: [note] });
+    await bootHome({
+      nimbora_active_mode: 'recent',
+      nimbora_entries_0_recent_: stringifyJson([photo]),
+    });
+    expect(screen.getByRole('header', { name: 'Recientes' })).toBeTruthy();
+    expect(selected(tab('files'))).toBe(true);
+    expect(drawerSelection()).toEqual(['Recientes']);
+    // The boot's refresh then replaced the cached listing.
+    expect(screen.getByText('nota.txt')).toBeTruthy();
+    expect(screen.queryByText('playa.png')).toBeNull();
+  });
+
+  it('keeps the bottom bar choice when a folder is opened, and selects no drawer item', async () => {
+    service.route = driveRoute({ 'folder:0': [], recentOnly: [docs, note], 'folder:11': [photo] });
+    await bootHome();
+    fireEvent.press(tab('recent'));
+    expect(await screen.findByText('Documentos')).toBeTruthy();
+    expect(selected(tab('recent'))).toBe(true);
+    expect(drawerSelection()).toEqual([]);
+
+    fireEvent.press(screen.getByText('Documentos'));
+    expect(await screen.findByText('playa.png')).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Documentos' })).toBeTruthy();
+    expect(selected(tab('recent'))).toBe(true);
+
+    fireEvent.press(drawerItem('Mis archivos'));
+    await waitFor(() => expect(selected(tab('files'))).toBe(true));
+    expect(drawerSelection()).toEqual(['Mis archivos']);
+    expect(screen.getByRole('header', { name: 'Mis archivos' })).toBeTruthy();
+  });
+
+  it('shows the offline list for "Sin conexión" and leaves the bottom bar as it was', async () => {
+    service.route = driveRoute({ starredOnly: [note] });
+    await bootHome();
+    fireEvent.press(tab('starred'));
+    await screen.findByText('nota.txt');
+    const before = service.requests.length;
+    fireEvent.press(drawerItem('Sin conexión'));
+    expect(await screen.findByText('No hay archivos sin conexión')).toBeTruthy();
+    expect(selected(tab('starred'))).toBe(true);
+    expect(drawerSelection()).toEqual([]);
+    expect(service.requests.length).toBe(before);
+  });
+
+  it.each([
+    ['a text', 'acta', 'acta', 'search:acta'],
+    ['blanks only, which end the search', '   ', '', 'folder:11'],
+  ])('searches with %s keeping the title', async (_case, typed, search, view) => {
+    service.route = driveRoute({ 'folder:0': [docs], 'folder:11': [photo], 'search:acta': [note] });
+    await bootHome();
+    fireEvent.press(await screen.findByText('Documentos'));
+    await screen.findByText('playa.png');
+    state.search = 'old';
+    fireEvent.press(screen.getByLabelText('Buscar'));
+    const field = await screen.findByTestId('text-dialog-field');
+    expect(field.props.value).toBe('');
+    fireEvent.changeText(field, typed);
+    fireEvent.press(screen.getByText('Guardar'));
+    await waitFor(() => expect(state.search).toBe(search));
+    const expected = view === 'search:acta' ? 'nota.txt' : 'playa.png';
+    expect(await screen.findByText(expected)).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Documentos' })).toBeTruthy();
+    expect(state.folderId).toBe(11);
+  });
+
+  it('changes nothing when the search dialog is cancelled', async () => {
+    service.route = driveRoute({ 'folder:0': [docs] });
+    await bootHome();
+    await screen.findByText('Documentos');
+    const before = service.requests.length;
+    fireEvent.press(screen.getByLabelText('Buscar'));
+    fireEvent.changeText(await screen.findByTestId('text-dialog-field'), 'algo');
+    fireEvent.press(screen.getByText('Cancelar'));
+    await waitFor(() => expect(screen.queryByTestId('text-dialog-field')).toBeNull());
+    expect(state.search).toBe('');
+    expect(service.requests.length).toBe(before);
+  });
+});
+
+const pulling = (testID: string): boolean => screen.getByTestId(testID).props.refreshControl.props.refreshing;
+
+describe('list area', () => {
+  it('shows a busy indicator while the first listing is fetched, then the rows', async () => {
+    const { route, held } = heldRoute();
+    service.route = route;
+    await bootHome();
+    await waitFor(() => expect(held).toHaveLength(1));
+    expect(screen.getByLabelText('Cargando')).toBeTruthy();
+    await act(async () => held[0]!.answer.resolve(listing([docs, note])));
+    expect(screen.queryByLabelText('Cargando')).toBeNull();
+    expect(screen.getByText('Documentos')).toBeTruthy();
+  });
+
+  it('shows "No se pudo cargar." for a failure with nothing to list, and pulling it lists again', async () => {
+    const { route, held } = heldRoute();
+    service.route = route;
+    await bootHome();
+    await waitFor(() => expect(held).toHaveLength(1));
+    await act(async () => held[0]!.answer.resolve({ status: 500, json: { message: 'boom' } }));
+    expect(screen.getByText('No se pudo cargar.')).toBeTruthy();
+    expect(screen.queryByText(/boom|RequestError/)).toBeNull();
+
+    const failure = screen.getByTestId('list-failure');
+    await act(async () => failure.props.refreshControl.props.onRefresh());
+    await waitFor(() => expect(held).toHaveLength(2));
+    // The new listing clears the failure: the busy indicator stands in for the view meanwhile.
+    expect(screen.getByLabelText('Cargando')).toBeTruthy();
+    await act(async () => held[1]!.answer.resolve(listing([note])));
+    expect(await screen.findByText('nota.txt')).toBeTruthy();
+    expect(screen.queryByText('No se pudo cargar.')).toBeNull();
+  });
+
+  it('keeps the entries and shows no failure when a later listing fails', async () => {
+    const { route, held } = heldRoute();
+    service.route = route;
+    await bootHome({ nimbora_entries_0_files_: stringifyJson([note]) });
+    expect(screen.getByText('nota.txt')).toBeTruthy();
+    await waitFor(() => expect(held).toHaveLength(1));
+    await act(async () => held[0]!.answer.resolve({ status: 503, json: {} }));
+    expect(state.error).not.toBeNull();
+    expect(screen.getByText('nota.txt')).toBeTruthy();
+    expect(screen.queryByText('No se pudo cargar.')).toBeNull();
+  });
+
+  it('keeps the pull indicator until the refresh has finished', async () => {
+    const { route, held } = heldRoute();
+    service.route = route;
+    await bootHome({ nimbora_entries_0_files_: stringifyJson([note]) });
+    await waitFor(() => expect(held).toHaveLength(1));
+    await act(async () => held[0]!.answer.resolve(listing([note])));
+    // Past the service client's eight-second listing cache.
+    device.clock.advance(9000);
+    const list = screen.getByTestId('entries-list');
+    await act(async () => list.props.refreshControl.props.onRefresh());
+    await waitFor(() => expect(held).toHaveLength(2));
+    expect(pulling('entries-list')).toBe(true);
+    await act(async () => held[1]!.answer.resolve(listing([note, photo])));
+    await waitFor(() => expect(pulling('entries-list')).toBe(false));
+    expect(screen.getByText('playa.png')).toBeTruthy();
+  });
+});
+
+describe('settings and sign-out', () => {
+  it('switches the theme at once and the page keeps its state', async () => {
+    service.route = driveRoute({ starredOnly: [note] });
+    await bootHome();
+    fireEvent.press(tab('starred'));
+    await screen.findByText('nota.txt');
+    fireEvent.press(drawerItem('Configuración'));
+    const toggle = await screen.findByRole('switch', { name: 'Modo oscuro' });
+    expect(toggle.props.value).toBe(false);
+    fireEvent(toggle, 'valueChange', true);
+    expect(state.darkMode).toBe(true);
+    expect(selected(tab('starred'))).toBe(true);
+    expect(screen.getByText('nota.txt')).toBeTruthy();
+  });
+
+  it('signs out to the sign-in screen as the only page', async () => {
+    service.route = driveRoute({});
+    await bootHome();
+    fireEvent.press(drawerItem('Cerrar sesión'));
+    expect(await screen.findByText('Tu nube personal')).toBeTruthy();
+    expect(screen.queryByTestId('drawer')).toBeNull();
+    expect(state.auth.user).toBeNull();
+    expect(device.credentials.values.size).toBe(0);
+  });
+});
+
+describe('entries list', () => {
+  it('shows size and date subtitles for files and none for folders', async () => {
+    service.route = driveRoute({ 'folder:0': [docs, photo, note] });
+    await bootHome();
+    await screen.findByText('Documentos');
+    const row = (id: number) => screen.getByTestId(`entry-row-${id}`);
+    expect(within(row(11)).queryByText(/·/)).toBeNull();
+    expect(within(row(21)).getByText(/^2 MB · \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)).toBeTruthy();
+    // No date: the subtitle ends with the separator.
+    expect(within(row(22)).getByText('1.13 KB · ')).toBeTruthy();
+  });
+
+  it.each([
+    ['folder browsing', {}, 'Eliminar', false],
+    ['the trash', { nimbora_active_mode: 'trash' }, 'Eliminar definitivamente', true],
+  ])('offers the six items in %s, the last one deleting accordingly', async (_case, prefs, last, forever) => {
+    service.route = driveRoute({ 'folder:0': [docs], deletedOnly: [docs] });
+    await bootHome(prefs);
+    fireEvent.press(await screen.findByLabelText('Opciones de Documentos'));
+    const titles = (await screen.findAllByTestId('menu-item-title')).map((t) => t.props.children);
+    expect(titles).toEqual(['Renombrar', 'Destacar', 'Descargar', 'Sin conexión', 'Compartir', last]);
+    fireEvent.press(await screen.findByText(last));
+    await waitFor(() => expect(service.paths()).toContain('POST /file-entries/delete'));
+    const sent = service.requests.find((r) => r.path === '/file-entries/delete');
+    expect(JSON.parse(sent!.body)).toEqual({ entryIds: [11], deleteForever: forever });
+  });
+
+  it('scrolls a long listing through a virtualised list', async () => {
+    const many = Array.from({ length: 200 }, (_, i) => entryJson({ id: 1000 + i, name: `archivo-${i}.txt`, file_size: i }));
+    service.route = driveRoute({ 'folder:0': many });
+    await bootHome();
+    await screen.findByText('archivo-0.txt');
+    // Only the first window of rows is mounted.
+    expect(screen.queryByText('archivo-199.txt')).toBeNull();
+  });
+});
