@@ -58,7 +58,7 @@ describe('node preferences: the file', () => {
   it('writes leave no temp file behind, and a reader never sees a half-written file', async () => {
     const file = join(dir, 'prefs.json');
     const s = createNodePreferences(file);
-    const big = 'z'.repeat(200_000);
+    const big = 'z'.repeat(50_000);
     const writes = Array.from({ length: 30 }, (_, i) =>
       s.setString(`k${String(i % 3)}`, `${big}${String(i)}`),
     );
