@@ -235,6 +235,10 @@ export class LocalStorage implements BlobStore {
     const md5 = createHash('md5');
     let size = 0;
     const limit = upload.max_part_size;
+    // Socket chunks are 64 KiB; the file gets them gathered into 1 MiB writes, which cost far
+    // fewer thread-pool round trips.
+    let pending: Buffer[] = [];
+    let pendingBytes = 0;
     const tap = new Transform({
       highWaterMark: CHUNK,
       transform(chunk: Buffer, _enc, done) {
@@ -245,11 +249,23 @@ export class LocalStorage implements BlobStore {
           return;
         }
         md5.update(chunk);
-        done(null, chunk);
+        pending.push(chunk);
+        pendingBytes += chunk.length;
+        if (pendingBytes < CHUNK) {
+          done();
+          return;
+        }
+        const out = Buffer.concat(pending, pendingBytes);
+        pending = [];
+        pendingBytes = 0;
+        done(null, out);
+      },
+      flush(done) {
+        done(null, pendingBytes > 0 ? Buffer.concat(pending, pendingBytes) : undefined);
       },
     });
     try {
-      await pipeline(req, tap, createWriteStream(tmp, { highWaterMark: CHUNK }));
+      await pipeline(req, tap, createWriteStream(tmp, { highWaterMark: 4 * CHUNK }));
     } catch (e) {
       await unlink(tmp).catch(() => undefined);
       if (e instanceof HttpError) return s3Error(413, 'EntityTooLarge', e.message);
