@@ -9,12 +9,19 @@ import type { CloudEntry } from '../models/entry';
 import type { FileSystem, FileWriter } from '../platform/files';
 import {
   TransportError,
+  concatBytes,
   readAllBytes,
   type HttpHeaders,
   type HttpResponse,
 } from '../platform/http';
 import type { CloudService } from './cloud_service';
 import { resolveDirectS3Url } from './media_urls';
+
+/**
+ * Network chunks (often 64 KiB) are gathered into blocks of about this size before each
+ * write: one file write per network chunk costs more than the transfer itself.
+ */
+const WRITE_BLOCK_BYTES = 1024 * 1024;
 
 /** The entry's name reduced to the text after its last "/": never a path out of `directory`. */
 export function downloadFileName(name: string): string {
@@ -101,14 +108,25 @@ export async function download(
     const total = expectedTotal(response.headers);
     writer = await files.openWriter(target);
     let received = 0;
+    const pending: Uint8Array[] = [];
+    let pendingBytes = 0;
+    const flush = async (open: FileWriter): Promise<void> => {
+      const block = pending.length === 1 ? (pending[0] as Uint8Array) : concatBytes(pending);
+      pending.length = 0;
+      pendingBytes = 0;
+      // Awaiting the write before reading on keeps at most one block in memory.
+      await open.write(block);
+      received += block.byteLength;
+      onProgress?.(received, total);
+    };
     try {
       for await (const chunk of response.body) {
-        // Awaiting the write before pulling the next chunk keeps one chunk in memory.
-        await writer.write(chunk);
-        received += chunk.byteLength;
-        onProgress?.(received, total);
+        pending.push(chunk);
+        pendingBytes += chunk.byteLength;
+        if (pendingBytes >= WRITE_BLOCK_BYTES) await flush(writer);
         if (cancel.signal.aborted) throw cancel.signal.reason;
       }
+      if (pendingBytes > 0) await flush(writer);
     } catch (e) {
       throw transferFailure(e, cancel.signal);
     }
