@@ -78,7 +78,8 @@ async function main(): Promise<void> {
     demo: true,
     demoEmail,
     demoPassword,
-    publicUrl: process.env.PUBLIC_URL || (host === '127.0.0.1' ? `http://localhost:${apiPort}` : undefined),
+    // The app's default site URL names localhost; a loopback service answers there too.
+    publicUrl: process.env.PUBLIC_URL || (host === '127.0.0.1' && apiPort !== 0 ? `http://localhost:${apiPort}` : undefined),
     storagePublicUrl: process.env.STORAGE_PUBLIC_URL || undefined,
     storageSecret: process.env.STORAGE_SECRET || undefined,
   });
