@@ -1,6 +1,7 @@
 import {
   concat,
   pattern,
+  rejects,
   same,
   sameBytes,
   truthy,
@@ -135,6 +136,23 @@ export function webAdapterCases(): ContractCase[] {
         const s = createWebPreferences();
         for (let i = 0; i < forms.length; i++) {
           same(await s.get(`f${String(i)}`), null, `form ${JSON.stringify(forms[i])}`);
+        }
+      },
+    },
+    {
+      name: 'preferences: storage the page may not use fails each call, not the creation',
+      async run() {
+        const s = createWebPreferences(() => {
+          throw new DOMException('blocked', 'SecurityError');
+        });
+        for (const op of [
+          () => s.get('a'),
+          () => s.setString('a', 'x'),
+          () => s.setInt('a', 1),
+          () => s.remove('a'),
+        ]) {
+          const e = await rejects(op(), 'an operation on blocked storage');
+          same(e instanceof DOMException, true, 'the storage error passes through');
         }
       },
     },
