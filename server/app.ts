@@ -132,6 +132,7 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
   const db = openDb(join(dataDir, 'nimbora.sqlite'));
   const faults = new FaultControl(options.faults === true);
   const requests: RequestLog = [];
+  const closing = new AbortController();
   const web = new WebApp(options.webDir ?? resolve(__dirname, '..', 'dist'));
 
   const apiServer = createServer({ highWaterMark: 1024 * 1024 });
@@ -205,7 +206,7 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
         }
       } else {
         fault = faults.enabled && url.pathname !== '/__faults' ? faults.take(entry.method, url.pathname, url.search) : null;
-        if (fault?.delayMs) await delay(fault.delayMs);
+        if (fault?.delayMs) await delay(fault.delayMs, closing.signal);
         const replacement = fault ? replacementReply(fault) : null;
         if (fault?.redirects && server === 'api') reply = hopReply(url, fault.redirects);
         else reply = replacement ?? (await handler(url, entry));
@@ -296,6 +297,7 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
     async close() {
       if (closed) return;
       closed = true;
+      closing.abort();
       await Promise.all([closeServer(apiServer), storageServer ? closeServer(storageServer) : Promise.resolve()]);
       await store.close();
       db.close();
