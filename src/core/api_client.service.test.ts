@@ -127,7 +127,11 @@ describe('ApiClient against the drive service', () => {
   });
 
   it('fails with "receive timeout" when the service answers too late', async () => {
-    arm('/drive/file-entries', { delayMs: 300 });
+    // A replaced body: the late answer must not reach the database after the service has closed.
+    arm('/drive/file-entries', {
+      delayMs: 300,
+      body: { contentType: 'application/json', text: '{}' },
+    });
     const e = await failure(
       client({ connectMs: 1000, sendMs: 1000, receiveMs: 40 }).get('/drive/file-entries'),
     );

@@ -1,6 +1,7 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type { LookupFunction, Socket } from 'node:net';
+import { finished } from 'node:stream';
 
 import {
   TransportError,
@@ -114,6 +115,113 @@ function drained(req: http.ClientRequest): Promise<void> {
     req.on('drain', done);
     req.on('close', done);
   });
+}
+
+/** Response bytes kept ahead of the reader before the socket is paused. */
+const receiveBufferBytes = 4 * 1024 * 1024;
+
+/**
+ * The response body as one async iterator straight over 'data' events: one promise per chunk
+ * (the stream's own iterator adds a generator layer, which shows at 1 GiB), a bounded queue
+ * with pause/resume for back-pressure, and the receive time-out armed only while the reader
+ * waits for data.
+ */
+class BodyReader implements AsyncIterator<Uint8Array> {
+  private readonly queue: (Uint8Array | undefined)[] = [];
+  private head = 0;
+  private queued = 0;
+  private ended = false;
+  private error: TransportError | null = null;
+  private started = false;
+  private waiter: {
+    resolve: (r: IteratorResult<Uint8Array>) => void;
+    reject: (e: unknown) => void;
+  } | null = null;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly res: http.IncomingMessage,
+    private readonly receiveMs: number | undefined,
+    private readonly fail: (e: TransportError) => void,
+    private readonly failure: () => TransportError | null,
+    private readonly cleanup: () => void,
+  ) {
+    res.on('data', (chunk: Buffer) => {
+      const w = this.waiter;
+      if (w !== null) {
+        this.waiter = null;
+        clearTimeout(this.timer);
+        w.resolve({ value: chunk, done: false });
+        return;
+      }
+      this.queue.push(chunk);
+      this.queued += chunk.byteLength;
+      if (this.queued >= receiveBufferBytes) res.pause();
+    });
+    finished(res, (err) => {
+      this.ended = true;
+      this.cleanup();
+      if (err) this.error = this.failure() ?? classify(err, false);
+      const w = this.waiter;
+      if (w === null) return;
+      this.waiter = null;
+      clearTimeout(this.timer);
+      if (this.error !== null) w.reject(this.error);
+      else w.resolve({ value: undefined, done: true });
+    });
+  }
+
+  start(): AsyncIterator<Uint8Array> {
+    if (this.started) throw new TransportError('other', 'The response body was already read.');
+    this.started = true;
+    return this;
+  }
+
+  next(): Promise<IteratorResult<Uint8Array>> {
+    if (this.head < this.queue.length) {
+      const chunk = this.queue[this.head] as Uint8Array;
+      this.queue[this.head++] = undefined;
+      if (this.head === this.queue.length) {
+        this.queue.length = 0;
+        this.head = 0;
+      }
+      this.queued -= chunk.byteLength;
+      if (!this.ended && this.res.isPaused() && this.queued < receiveBufferBytes / 2)
+        this.res.resume();
+      return Promise.resolve({ value: chunk, done: false });
+    }
+    if (this.ended) {
+      return this.error !== null
+        ? Promise.reject(this.error)
+        : Promise.resolve({ value: undefined, done: true });
+    }
+    if (this.res.isPaused()) this.res.resume();
+    return new Promise((resolve, reject) => {
+      this.waiter = { resolve, reject };
+      const ms = this.receiveMs;
+      if (ms !== undefined) {
+        this.timer = setTimeout(
+          () => this.fail(new TransportError('receive-timeout', `No response data for ${ms} ms.`)),
+          ms,
+        );
+      }
+    });
+  }
+
+  /** Leaving early destroys the response: its socket cannot be reused with unread data. */
+  return(): Promise<IteratorResult<Uint8Array>> {
+    if (!this.ended) this.res.destroy();
+    this.queue.length = 0;
+    this.cleanup();
+    return Promise.resolve({ value: undefined, done: true });
+  }
+
+  async discard(): Promise<void> {
+    const it = this.start();
+    for (let step = await it.next(); !step.done; step = await it.next()) {
+      // drained
+    }
+  }
 }
 
 interface HopOptions {
@@ -289,59 +397,14 @@ class NodeHttpTransport implements HttpTransport {
         clearTimers();
         // Errors surface through the body iterator; this keeps an unread body from crashing the process.
         res.on('error', () => {});
-        let iterated = false;
-        const readBody = async function* (): AsyncGenerator<Uint8Array> {
-          if (iterated) throw new TransportError('other', 'The response body was already read.');
-          iterated = true;
-          const it = res[Symbol.asyncIterator]();
-          let done = false;
-          try {
-            for (;;) {
-              let gapTimer: NodeJS.Timeout | undefined;
-              if (receiveMs !== undefined) {
-                gapTimer = setTimeout(
-                  () =>
-                    fail(
-                      new TransportError(
-                        'receive-timeout',
-                        `No response data for ${receiveMs} ms.`,
-                      ),
-                    ),
-                  receiveMs,
-                );
-              }
-              let step: IteratorResult<unknown>;
-              try {
-                step = await it.next();
-              } catch (e) {
-                throw failure ?? classify(e, false);
-              } finally {
-                clearTimeout(gapTimer);
-              }
-              if (step.done) {
-                done = true;
-                return;
-              }
-              // Buffers are Uint8Arrays: handed on without a copy.
-              yield step.value as Uint8Array;
-            }
-          } finally {
-            cleanup();
-            // Leaving early destroys the response: its socket cannot be reused with unread data.
-            if (!done) await it.return?.();
-          }
-        };
+        const reader = new BodyReader(res, receiveMs, fail, () => failure, cleanup);
         resolve({
           status: res.statusCode ?? 0,
           statusText: res.statusMessage ?? '',
           headers: new NodeHeaders(res.headersDistinct),
           url: url.href,
-          body: { [Symbol.asyncIterator]: readBody },
-          discard: async () => {
-            for await (const _chunk of readBody()) {
-              // drained
-            }
-          },
+          body: { [Symbol.asyncIterator]: () => reader.start() },
+          discard: () => reader.discard(),
         });
       });
 
