@@ -114,6 +114,9 @@ class WebHttpTransport implements HttpTransport {
       redirect: 'follow',
       signal: control.signal,
       credentials: 'omit',
+      // The app keeps its own caches; the browser's would also refill ranged answers behind
+      // the app's back and store whole downloads a second time.
+      cache: 'no-store',
     });
     control.throwIfFailed();
     return toHttpResponse(answer, control, req.receiveTimeoutMs);

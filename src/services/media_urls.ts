@@ -71,6 +71,8 @@ export async function resolveDirectS3Url(svc: CloudService, entry: CloudEntry): 
         if (location === '') throw new AppError('Nimbora devolvió una redirección sin Location.');
         current = new URL(location, current).href;
       } else {
+        // A transport that cannot stop at redirects (the browser's) has followed them itself.
+        if (response.url !== '') current = response.url;
         final = response;
       }
     }
