@@ -151,6 +151,12 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
 
   const _settings = () => setSettingsOpen(true);
 
+  const setDarkMode = (on: boolean) => {
+    state.darkMode = on;
+    state.notify();
+    setSettingsOpen(false);
+  };
+
   const signOut = async () => {
     try {
       await state.auth.logout();
@@ -267,16 +273,10 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
         >
           <List.Item
             title="Modo oscuro"
+            // The whole row moves the switch, as a settings row does.
+            onPress={() => setDarkMode(!state.darkMode)}
             right={() => (
-              <Switch
-                value={state.darkMode}
-                accessibilityLabel="Modo oscuro"
-                onValueChange={(on) => {
-                  state.darkMode = on;
-                  state.notify();
-                  setSettingsOpen(false);
-                }}
-              />
+              <Switch value={state.darkMode} accessibilityLabel="Modo oscuro" onValueChange={setDarkMode} />
             )}
           />
         </Modal>

@@ -1,0 +1,175 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, type DriveServer } from '../server/app';
+import { collectConsoleErrors, launchBrowser, startAppServer } from './harness';
+import { BUILT_SITE, mapSite } from './screens_site';
+
+// Journeys of the first half of the screens, in the web export over the local drive
+// service: registration, browsing, search, modes, theme, sign-out and a slow restart.
+const SHOTS = join(__dirname, '..', 'docs', 'screenshots');
+const PHONE = { viewport: { width: 412, height: 860 }, deviceScaleFactor: 2 };
+
+let server: DriveServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  server = await startAppServer({ demo: true });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function openApp(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext(PHONE);
+  await mapSite(context, server.url);
+  const page = await context.newPage();
+  const { errors } = collectConsoleErrors(page);
+  await page.goto(BUILT_SITE + '/');
+  return { context, page, errors };
+}
+
+const title = (page: Page, text: string) => page.getByRole('heading', { name: text, exact: true });
+
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel('Correo electrónico').fill(email);
+  await page.getByLabel('Contraseña').fill(password);
+  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+  await title(page, 'Mis archivos').waitFor();
+}
+
+async function openDrawerItem(page: Page, label: string): Promise<void> {
+  await page.getByLabel('Abrir menú').click();
+  const drawer = page.getByTestId('drawer');
+  await drawer.getByText(label, { exact: true }).click();
+}
+
+const row = (page: Page, name: string) => page.getByText(name, { exact: true });
+
+it('registers a new account, signs out and signs back in', async () => {
+  const { context, page, errors } = await openApp();
+  await page.getByText('Tu nube personal').waitFor();
+  await page.getByRole('button', { name: 'Crear cuenta' }).click();
+  await page.getByLabel('Nombres').fill('Lucía');
+  await page.getByLabel('Apellidos').fill('Pérez');
+  const email = `lucia-${Date.now()}@example.test`;
+  // The sign-in page stays in the document below the registration page.
+  await page.getByLabel('Correo electrónico').last().fill(`  ${email} `);
+  await page.getByLabel('Contraseña').last().fill('una clave larga');
+  await page.getByRole('button', { name: 'Crear cuenta' }).click();
+  await title(page, 'Mis archivos').waitFor();
+
+  await page.getByLabel('Abrir menú').click();
+  const drawer = page.getByTestId('drawer');
+  await drawer.getByText('Lucía Pérez').waitFor();
+  await drawer.getByText(email).waitFor();
+  await drawer.getByText('Cerrar sesión').click();
+  await page.getByText('Tu nube personal').waitFor();
+  // The home page is gone from the stack: nothing of it is left in the document.
+  expect(await page.getByTestId('drawer').count()).toBe(0);
+
+  await signIn(page, email, 'una clave larga');
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+it('browses, searches, switches modes and the theme; screenshots of the screens', async () => {
+  const { context, page, errors } = await openApp();
+  await page.getByText('Tu nube personal').waitFor();
+  await page.screenshot({ path: join(SHOTS, 'sign-in.png') });
+  await signIn(page, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
+
+  // A sign-in shows what the state holds (nothing yet) until a refresh.
+  await page.getByLabel('Actualizar').click();
+  await row(page, 'Documentos').waitFor();
+  await row(page, 'Léame.txt').waitFor();
+  await page.screenshot({ path: join(SHOTS, 'home-light.png') });
+
+  await row(page, 'Documentos').click();
+  await title(page, 'Documentos').waitFor();
+  await row(page, 'Notas.txt').waitFor();
+  await row(page, 'Guía de Nimbora.pdf').waitFor();
+
+  // A search keeps the folder's title.
+  await page.getByLabel('Buscar').click();
+  await page.getByTestId('text-dialog-field').fill('paisaje');
+  await page.getByRole('button', { name: 'Guardar' }).click();
+  await row(page, 'Paisaje.png').waitFor();
+  await title(page, 'Documentos').waitFor();
+  expect(await row(page, 'Notas.txt').count()).toBe(0);
+
+  // Blanks end the search: the folder is listed again.
+  await page.getByLabel('Buscar').click();
+  await page.getByTestId('text-dialog-field').fill('   ');
+  await page.getByRole('button', { name: 'Guardar' }).click();
+  await row(page, 'Notas.txt').waitFor();
+
+  await page.getByTestId('tab-recent').click();
+  await title(page, 'Recientes').waitFor();
+  await row(page, 'Paisaje.png').waitFor();
+
+  for (const mode of ['Compartido', 'Papelera', 'Destacados']) {
+    await openDrawerItem(page, mode);
+    await title(page, mode).waitFor();
+  }
+  await openDrawerItem(page, 'Sin conexión');
+  await page.getByText('No hay archivos sin conexión').waitFor();
+  await openDrawerItem(page, 'Mis archivos');
+  await title(page, 'Mis archivos').waitFor();
+  await row(page, 'Documentos').waitFor();
+
+  await page.getByLabel('Abrir menú').click();
+  await page.getByTestId('drawer').getByText('Cerrar sesión').waitFor();
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(SHOTS, 'drawer.png') });
+  await page.getByTestId('drawer').getByText('Configuración').click();
+  await page.getByRole('switch', { name: 'Modo oscuro' }).click();
+  // The page background follows the dark scheme once the 200 ms animation is over.
+  await page.waitForTimeout(500);
+  const background = await title(page, 'Mis archivos').evaluate((el) => {
+    let node: Element | null = el;
+    while (node) {
+      const color = getComputedStyle(node).backgroundColor;
+      if (color !== 'rgba(0, 0, 0, 0)') return color;
+      node = node.parentElement;
+    }
+    return '';
+  });
+  const [r, g, b] = (background.match(/\d+/g) ?? []).map(Number);
+  expect((r ?? 255) + (g ?? 255) + (b ?? 255)).toBeLessThan(200);
+  await row(page, 'Documentos').waitFor();
+  await page.screenshot({ path: join(SHOTS, 'home-dark.png') });
+
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+it('restarts into the stored folder with its cached listing before a slow service answers', async () => {
+  const { context, page, errors } = await openApp();
+  await signIn(page, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
+  await page.getByLabel('Actualizar').click();
+  await row(page, 'Fotos').click();
+  await title(page, 'Fotos').waitFor();
+  await row(page, 'Paisaje.png').waitFor();
+
+  server.faults.arm({ method: 'GET', path: '/api/v1/drive/file-entries', fault: { delayMs: 3000 } });
+  const started = Date.now();
+  await page.reload();
+  await title(page, 'Fotos').waitFor({ timeout: 2500 });
+  await row(page, 'Paisaje.png').waitFor({ timeout: 2500 });
+  const shownAfter = Date.now() - started;
+  expect(shownAfter).toBeLessThan(2500);
+  // The listing asked for at start is still on its way.
+  const answered = server.requests.filter((r) => r.path === '/api/v1/drive/file-entries');
+  expect(answered.length).toBeGreaterThan(0);
+  await page.waitForTimeout(3200);
+  await row(page, 'Paisaje.png').waitFor();
+  expect(errors).toEqual([]);
+  await context.close();
+});
