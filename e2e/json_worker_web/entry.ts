@@ -1,0 +1,50 @@
+import { JsonFloat, parseJson, type JsonValue } from '../../src/core/json';
+import { createWebJsonWorker, parseJsonOffLoop } from '../../src/platform/json_worker.web';
+
+/** A JSON-safe picture of a value that keeps what matters: floats, bigints, prototypes. */
+function picture(v: JsonValue): unknown {
+  if (v instanceof JsonFloat) return { float: v.text };
+  if (typeof v === 'bigint') return { bigint: v.toString() };
+  if (Array.isArray(v)) return v.map(picture);
+  if (v !== null && typeof v === 'object') {
+    return {
+      nullProto: Object.getPrototypeOf(v) === null,
+      members: Object.keys(v).map((k) => [k, picture(v[k] as JsonValue)]),
+    };
+  }
+  return v;
+}
+
+async function outcome(parse: () => JsonValue | Promise<JsonValue>): Promise<unknown> {
+  try {
+    return { value: picture(await parse()) };
+  } catch (e) {
+    return {
+      error: e instanceof SyntaxError ? 'SyntaxError: ' + e.message : 'other: ' + String(e),
+    };
+  }
+}
+
+export interface WorkerCase {
+  text: string;
+  inPlace: unknown;
+  worker: unknown;
+  exported: unknown;
+}
+
+async function run(texts: string[]): Promise<WorkerCase[]> {
+  const worker = createWebJsonWorker();
+  const out: WorkerCase[] = [];
+  for (const text of texts) {
+    out.push({
+      text,
+      inPlace: await outcome(() => parseJson(text)),
+      worker: await outcome(() => worker.parse(text)),
+      exported: await outcome(() => parseJsonOffLoop!(text)),
+    });
+  }
+  worker.stop();
+  return out;
+}
+
+(globalThis as { runJsonWorkerCases?: typeof run }).runJsonWorkerCases = run;
