@@ -77,7 +77,7 @@ interface ReservationRow {
   client_extension: string | null;
   client_size: number;
   stored_size: number | null;
-  state: 'open' | 'completed' | 'aborted' | 'used';
+  state: 'open' | 'completing' | 'completed' | 'aborted' | 'used';
 }
 
 const TAG_SEPARATOR = '\u001f';
@@ -673,8 +673,16 @@ export class DriveApi {
       }
       return { etag: o.ETag, partNumber: o.PartNumber };
     });
-    if (r.state !== 'open') throw new HttpError(422, 'The multipart upload is no longer open.');
-    const { size } = await this.store.completeMultipart(r.storage_key, r.upload_id, list);
+    // Claimed first, so a second completion or an abort racing this one cannot touch the parts.
+    const claimed = this.db.prepare(`UPDATE reservations SET state = 'completing' WHERE id = ? AND state = 'open'`).run(r.id);
+    if (claimed.changes !== 1) throw new HttpError(422, 'The multipart upload is no longer open.');
+    let size: number;
+    try {
+      size = (await this.store.completeMultipart(r.storage_key, r.upload_id, list)).size;
+    } catch (e) {
+      this.db.prepare(`UPDATE reservations SET state = 'open' WHERE id = ?`).run(r.id);
+      throw e;
+    }
     this.db.prepare(`UPDATE reservations SET state = 'completed', stored_size = ? WHERE id = ?`).run(size, r.id);
     return jsonReply(200, { status: 'success', key: r.storage_key, location: r.storage_key });
   }

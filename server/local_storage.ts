@@ -271,12 +271,20 @@ export class LocalStorage implements BlobStore {
       if (e instanceof HttpError) return s3Error(413, 'EntityTooLarge', e.message);
       throw e;
     }
-    // An abort may have raced the body; its directory is gone then.
+    // An abort or a completion may have raced the body; the parts directory is gone or moved then.
+    const gone = async () => {
+      await unlink(tmp).catch(() => undefined);
+      return s3Error(404, 'NoSuchUpload', 'The specified multipart upload does not exist.');
+    };
     if (!this.upload(key, uploadId)) {
       await rm(dir, { recursive: true, force: true });
-      return s3Error(404, 'NoSuchUpload', 'The specified multipart upload does not exist.');
+      return gone();
     }
-    await rename(tmp, target);
+    try {
+      await rename(tmp, target);
+    } catch {
+      return gone();
+    }
     const etag = md5.digest('hex');
     this.db
       .prepare('INSERT OR REPLACE INTO storage_parts (upload_id, part_number, etag, size) VALUES (?, ?, ?, ?)')
