@@ -12,6 +12,7 @@ import {
   errorText,
   isJsonContentType,
   mapData,
+  requestErrorFromTransport,
   requestUrl,
   siteUrlFrom,
   type ApiClientOptions,
@@ -19,7 +20,7 @@ import {
 } from './api_client';
 import { JsonFloat, parseJson, type JsonValue } from './json';
 import { createNodeHttpTransport } from '../platform/http.node';
-import type { HttpHeaders, HttpTransportFactory } from '../platform/http';
+import { TransportError, type HttpHeaders, type HttpTransportFactory } from '../platform/http';
 
 const noHeaders: HttpHeaders = { get: () => null, getAll: () => [], entries: () => [] };
 function response(status: number, data: ApiResponse['data']): ApiResponse {
@@ -100,6 +101,56 @@ describe('text forms', () => {
   ])('errorText of case %#', (error, expected) => {
     expect(errorText(error)).toBe(expected);
     if (error instanceof Error) expect(String(error)).toBe(expected);
+  });
+
+  it.each<[string, unknown, string]>([
+    [
+      'a refused connection',
+      new TransportError(
+        'connection',
+        'connect ECONNREFUSED 10.0.0.1:443',
+        new Error('connect ECONNREFUSED 10.0.0.1:443'),
+      ),
+      'RequestError [connection error]: The connection errored: connect ECONNREFUSED 10.0.0.1:443 This indicates an error which most likely cannot be solved by the library.\nError: Error: connect ECONNREFUSED 10.0.0.1:443',
+    ],
+    [
+      'a time-out the socket layer reported',
+      new TransportError(
+        'connect-timeout',
+        'connect ETIMEDOUT',
+        new Error('connect ETIMEDOUT 10.0.0.1:443'),
+      ),
+      'RequestError [connection timeout]: The request connection took longer than 0:00:25.000000 and it was aborted. To get rid of this exception, try raising the connectTimeout above the duration of 0:00:25.000000 or improve the response time of the server.\nError: Error: connect ETIMEDOUT 10.0.0.1:443',
+    ],
+    [
+      'a cancel with a reason',
+      new TransportError('aborted', 'aborted', 'Descarga cancelada por el usuario'),
+      'RequestError [request cancelled]: The request was manually cancelled by the user.\nError: Descarga cancelada por el usuario',
+    ],
+    [
+      'a cancel without a reason text',
+      new TransportError('aborted', 'aborted', new Error('This operation was aborted')),
+      'RequestError [request cancelled]: The request was manually cancelled by the user.',
+    ],
+    [
+      'a failed handshake',
+      new TransportError('other', 'self-signed certificate', new Error('self-signed certificate')),
+      'RequestError [unknown]: null\nError: Error: self-signed certificate',
+    ],
+    [
+      'too many redirects',
+      new TransportError('too-many-redirects', 'Redirect limit of 5 exceeded'),
+      'RequestError [unknown]: null\nError: TransportError: Redirect limit of 5 exceeded',
+    ],
+    ['anything else', new RangeError('x'), 'RequestError [unknown]: null\nError: RangeError: x'],
+  ])('reports %s', (_what, failure, expected) => {
+    expect(
+      requestErrorFromTransport(failure, {
+        connectMs: 25_000,
+        sendMs: 60_000,
+        receiveMs: 60_000,
+      }).toString(),
+    ).toBe(expected);
   });
 
   it('writes the four-line bad-response text', () => {

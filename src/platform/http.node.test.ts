@@ -1,6 +1,12 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import * as http from 'node:http';
+import * as https from 'node:https';
+import * as net from 'node:net';
 import type { AddressInfo, Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { readAllBytes, TransportError, type HttpTransport } from './http';
@@ -394,5 +400,85 @@ describe('redirects', () => {
     });
     expect(JSON.parse(text(await readAllBytes(res.body)))).toMatchObject({ auth: null });
     expect(seen).toEqual(['Bearer t', 'Bearer t']);
+  });
+});
+
+describe('closing', () => {
+  it('lets a request under way finish on a plain close, then drops its connection', async () => {
+    let release = (): void => undefined;
+    const f = await fixture((_req, res) => {
+      release = () => res.end('late');
+    });
+    const t = transport({ idleTimeoutMs: 60_000 });
+    const pending = t.request({ method: 'GET', url: f.url });
+    await waitFor(() => f.sockets.length === 1);
+    await t.close();
+    release();
+    expect(text(await readAllBytes((await pending).body))).toBe('late');
+    await waitFor(() => f.closedSockets === 1);
+  });
+});
+
+describe('secure connections', () => {
+  let dir: string;
+  let tls: { key: Buffer; cert: Buffer };
+  const servers: net.Server[] = [];
+
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'nimbora-tls-'));
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=localhost',
+        '-keyout',
+        join(dir, 'key.pem'),
+        '-out',
+        join(dir, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
+    tls = { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) };
+  });
+
+  afterAll(async () => {
+    await Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve))));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function listen(server: net.Server): Promise<number> {
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return (server.address() as AddressInfo).port;
+  }
+
+  it('fails an untrusted certificate with "other", keeping the TLS error as cause', async () => {
+    const port = await listen(https.createServer(tls, (_req, res) => res.end('secret')));
+    const e = await failureOf(
+      transport().request({ method: 'GET', url: `https://127.0.0.1:${port}/` }),
+    );
+    expect(e.failure).toBe('other');
+    expect(e.message).toMatch(/self[- ]signed/);
+  });
+
+  it('counts a handshake that never completes against the connect time-out', async () => {
+    const held: Socket[] = [];
+    const silent = net.createServer((s) => void held.push(s));
+    const port = await listen(silent);
+    const e = await failureOf(
+      transport({ connectTimeoutMs: 40 }).request({
+        method: 'GET',
+        url: `https://127.0.0.1:${port}/`,
+      }),
+    );
+    expect(e.failure).toBe('connect-timeout');
+    for (const s of held) s.destroy();
   });
 });

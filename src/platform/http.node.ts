@@ -43,7 +43,7 @@ const connectionCodes = new Set([
   'EPIPE',
 ]);
 /** Bytes queued in the request before the body stream waits for 'drain'; large so loopback runs at wire speed. */
-const sendBufferBytes = 4 * 1024 * 1024;
+const sendBufferBytes = 1024 * 1024;
 
 class NodeHeaders implements HttpHeaders {
   constructor(private readonly map: NodeJS.Dict<string[]>) {}
