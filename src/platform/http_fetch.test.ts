@@ -12,7 +12,8 @@ import { ManualRedirectTransport, collectBody, type FetchFunction } from './http
 
 // The phone adapter's logic over Node's own fetch, which, like expo/fetch, can stop at
 // redirects and streams response bodies.
-const nodeFetch: FetchFunction = (url, init) => fetch(url, init);
+const nodeFetch: FetchFunction = (url, init) =>
+  fetch(url, { ...init, body: init.body === null ? null : new Uint8Array(init.body) });
 const factory: HttpTransportFactory = (options) => new ManualRedirectTransport(nodeFetch, options);
 
 async function failureOf(p: Promise<unknown>): Promise<TransportError> {
