@@ -1,8 +1,13 @@
 // Throughput of the local drive service's storage: one large part PUT, the multipart completion and a
-// GET, each sent by curl, against a plain `cp` of the same file on the same disk as the reference.
+// GET, each sent by curl. References in the same run: `cp` of the same file, and a bare Node HTTP
+// server that only pipes the bytes to or from the disk (the ceiling of Node on this machine).
 // Prints MiB/s, the ratios and the service's peak RSS growth. Size: BENCH_SIZE_MIB (default 1024).
 import { spawn, spawnSync } from 'node:child_process';
+import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { pipeline } from 'node:stream/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/app';
@@ -26,6 +31,22 @@ async function main(): Promise<void> {
 
   const copy = run('cp', [source, join(dir, 'copy.bin')]);
   await rm(join(dir, 'copy.bin'));
+
+  const bare = createServer({ highWaterMark: 1024 * 1024 }, (req, res) => {
+    const file = join(dir, 'bare.bin');
+    const io =
+      req.method === 'PUT'
+        ? pipeline(req, createWriteStream(file, { highWaterMark: 4 * 1024 * 1024 })).then(() => res.end())
+        : pipeline(createReadStream(file, { highWaterMark: 1024 * 1024 }), res);
+    io.catch(() => res.destroy());
+  });
+  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+  const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
+  const barePut = (await timedCurl(['-o', '/dev/null', '-T', source, bareUrl])).ms;
+  const bareGet = (await timedCurl(['-o', join(dir, 'bare-got.bin'), bareUrl])).ms;
+  bare.close();
+  await rm(join(dir, 'bare.bin'));
+  await rm(join(dir, 'bare-got.bin'));
 
   const server = await startServer({ port: 0, dataDir: join(dir, 'data') });
   const baseRss = process.memoryUsage().rss;
@@ -66,9 +87,11 @@ async function main(): Promise<void> {
     const rate = (ms: number) => mib / (ms / 1000);
     console.log(`storage_server: ${mib.toFixed(0)} MiB`);
     console.log(`  cp (reference)      ${rate(copy.ms).toFixed(0)} MiB/s`);
-    console.log(`  part PUT via curl   ${rate(put.ms).toFixed(0)} MiB/s  ratio to cp ${(copy.ms / put.ms).toFixed(2)}`);
-    console.log(`  complete (assemble) ${rate(completeMs).toFixed(0)} MiB/s  ratio to cp ${(copy.ms / completeMs).toFixed(2)}`);
-    console.log(`  GET via curl        ${rate(get).toFixed(0)} MiB/s  ratio to cp ${(copy.ms / get).toFixed(2)}`);
+    console.log(`  bare Node PUT       ${rate(barePut).toFixed(0)} MiB/s (reference)`);
+    console.log(`  bare Node GET       ${rate(bareGet).toFixed(0)} MiB/s (reference)`);
+    console.log(`  part PUT via curl   ${rate(put.ms).toFixed(0)} MiB/s  ratio to bare Node ${(barePut / put.ms).toFixed(2)}`);
+    console.log(`  complete            ${completeMs.toFixed(0)} ms`);
+    console.log(`  GET via curl        ${rate(get).toFixed(0)} MiB/s  ratio to bare Node ${(bareGet / get).toFixed(2)}`);
     console.log(`  service RSS growth  ${((peakRss - baseRss) / 1024 / 1024).toFixed(0)} MiB (peak over start)`);
   } finally {
     clearInterval(sampler);
