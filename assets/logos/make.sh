@@ -8,7 +8,7 @@ convert -size 1024x1024 -define gradient:angle=135 gradient:'#1E88E5-#0D3C8C' \
   \( -background none nimbora-mark.svg \) -compose Over -composite \
   -depth 8 nimbora-icon.png
 # soft halo behind the cloud so it reads on the splash gradient
-convert -size 1200x800 xc:none -fill '#64B5F6' -draw 'ellipse 600,450 470,300 0,360' -channel A -evaluate multiply 0.35 +channel -blur 0x60 \
+convert -size 1200x800 xc:none -fill '#64B5F6' -draw 'ellipse 600,420 430,250 0,360' -channel A -evaluate multiply 0.35 +channel -blur 0x50 \
   \( -background none nimbora-splash.svg \) -compose Over -composite \
   -depth 8 nimbora-splash.png
 convert nimbora-icon.png -resize 48x48 ../favicon.png

@@ -130,15 +130,16 @@ function RootNavigator({ state, theme }: { state: AppState; theme: MD3Theme }) {
 
 /** A soft glowing circle of the splash view: decoration only, it takes no touches. */
 export function _GlowOrb({ diameter, color }: { diameter: number; color: string }) {
-  // Concentric translucent discs stand in for a radial gradient, which React Native lacks.
-  const rings = [1, 0.78, 0.58, 0.4];
+  // Many faint concentric discs stand in for a radial gradient, which React Native lacks;
+  // each step is too small to show as an edge.
+  const steps = 14;
   return (
     <View pointerEvents="none" style={{ width: diameter, height: diameter }}>
-      {rings.map((scale, i) => {
-        const d = diameter * scale;
+      {Array.from({ length: steps }, (_, i) => {
+        const d = diameter * (1 - i / steps);
         return (
           <View
-            key={scale}
+            key={i}
             style={{
               position: 'absolute',
               left: (diameter - d) / 2,
@@ -147,7 +148,7 @@ export function _GlowOrb({ diameter, color }: { diameter: number; color: string 
               height: d,
               borderRadius: d / 2,
               backgroundColor: color,
-              opacity: 0.08 + i * 0.05,
+              opacity: 0.045,
             }}
           />
         );
