@@ -163,6 +163,30 @@ describe('requests and responses', () => {
     expect(progress.at(-1)).toBe(count * chunk.length);
   });
 
+  it('stops reading a streamed body once the peer has answered without taking it', async () => {
+    const f = await fixture((_req, res) => {
+      res.writeHead(403, { 'content-type': 'text/plain' });
+      res.end('denied');
+    });
+    let sourceClosed = false;
+    const chunk = new Uint8Array(1024 * 1024);
+    async function* endless(): AsyncGenerator<Uint8Array> {
+      try {
+        for (;;) yield chunk;
+      } finally {
+        sourceClosed = true;
+      }
+    }
+    const res = await transport().request({
+      method: 'PUT',
+      url: f.url,
+      headers: { 'content-length': String(1024 * chunk.length) },
+      body: endless(),
+    });
+    expect([res.status, text(await readAllBytes(res.body))]).toEqual([403, 'denied']);
+    await waitFor(() => sourceClosed);
+  });
+
   it('reuses a kept-alive connection and closes it once idle', async () => {
     const f = await fixture((_req, res) => res.end('x'));
     const t = transport({ idleTimeoutMs: 60 });

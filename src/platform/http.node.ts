@@ -308,7 +308,7 @@ class NodeHttpTransport implements HttpTransport {
       let failure: TransportError | null = null;
       let response: http.IncomingMessage | null = null;
       let connecting = true;
-      let finished = false;
+      let requestSent = false;
       let connectTimer: NodeJS.Timeout | undefined;
       let sendTimer: NodeJS.Timeout | undefined;
       let headTimer: NodeJS.Timeout | undefined;
@@ -349,7 +349,7 @@ class NodeHttpTransport implements HttpTransport {
       const startSending = (): void => {
         connecting = false;
         clearTimeout(connectTimer);
-        if (sendMs !== undefined && !finished) {
+        if (sendMs !== undefined && !requestSent) {
           sendTimer = setTimeout(
             () =>
               fail(
@@ -377,7 +377,7 @@ class NodeHttpTransport implements HttpTransport {
         socket.once(isHttps ? 'secureConnect' : 'connect', startSending);
       });
       creq.on('finish', () => {
-        finished = true;
+        requestSent = true;
         clearTimeout(sendTimer);
         if (body instanceof Uint8Array) onUploadProgress?.(body.byteLength);
         if (receiveMs !== undefined && response === null) {
@@ -398,6 +398,10 @@ class NodeHttpTransport implements HttpTransport {
         // Errors surface through the body iterator; this keeps an unread body from crashing the process.
         res.on('error', () => {});
         const reader = new BodyReader(res, receiveMs, fail, () => failure, cleanup);
+        // An answer that came before the whole body was sent (a refusal) ends the upload too.
+        finished(res, () => {
+          if (!requestSent) creq.destroy();
+        });
         resolve({
           status: res.statusCode ?? 0,
           statusText: res.statusMessage ?? '',
