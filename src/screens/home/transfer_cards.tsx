@@ -68,11 +68,14 @@ function TransferCard({ model }: { model: CardModel }) {
           <Text>{model.percent}</Text>
         </View>
         <View style={styles.space10} />
-        <ProgressBar
-          testID={`transfer-bar-${model.kind}`}
-          progress={model.progress ?? 0}
-          indeterminate={model.progress === null}
-        />
+        {/* The bar fills its parent's height on web; this parent is as high as the bar. */}
+        <View style={styles.bar}>
+          <ProgressBar
+            testID={`transfer-bar-${model.kind}`}
+            progress={model.progress ?? 0}
+            indeterminate={model.progress === null}
+          />
+        </View>
         <View style={styles.space7} />
         <View style={styles.row}>
           <Text style={model.onCancel ? styles.grow : undefined}>{model.amounts}</Text>
@@ -182,4 +185,5 @@ const styles = StyleSheet.create({
   gap10: { width: 10 },
   space10: { height: 10 },
   space7: { height: 7 },
+  bar: { height: 4 },
 });
