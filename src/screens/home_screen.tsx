@@ -187,10 +187,11 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
   );
 
   const header = accountHeader(state.auth.user);
+  const insets = useSafeAreaInsets();
 
   const drawerContent = () => (
     <ScrollView style={{ backgroundColor: theme.colors.surface }} testID="drawer">
-      <View style={[styles.header, { backgroundColor: theme.colors.primaryContainer }]}>
+      <View style={[styles.header, { paddingTop: 24 + insets.top, backgroundColor: theme.colors.primaryContainer }]}>
         <Avatar.Text
           size={56}
           label={header.letter}
@@ -291,7 +292,7 @@ const styles = StyleSheet.create({
   busy: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   failureSpace: { height: 240 },
   failure: { margin: 20, textAlign: 'center' },
-  header: { paddingHorizontal: 16, paddingTop: 40, paddingBottom: 16, marginBottom: 8 },
+  header: { paddingHorizontal: 16, paddingBottom: 16, marginBottom: 8 },
   headerName: { marginTop: 12 },
   sheetPlace: { justifyContent: 'flex-end', margin: 0 },
   sheet: { borderTopLeftRadius: 28, borderTopRightRadius: 28, paddingTop: 12, paddingBottom: 24 },

@@ -97,4 +97,21 @@ describe('sign-in screen', () => {
     expect(await screen.findByDisplayValue('ana@example.test')).toBeTruthy();
     expect(screen.getByDisplayValue('pw')).toBeTruthy();
   });
+
+  it('puts the home page in place of the registration page opened during the attempt, keeping sign-in below', async () => {
+    const { route, held } = heldRoute();
+    service.route = route;
+    await showSignIn();
+    fireEvent.changeText(screen.getByLabelText('Correo electrónico'), 'ana@example.test');
+    fireEvent.press(signInButton());
+    await waitFor(() => expect(held).toHaveLength(1));
+    // "Crear cuenta" stays enabled while busy.
+    fireEvent.press(screen.getByText('Crear cuenta'));
+    expect(await screen.findByLabelText('Nombres')).toBeTruthy();
+    await act(async () => held[0]!.answer.resolve(user('tok-7')));
+    expect(await screen.findByRole('header', { name: 'Mis archivos' })).toBeTruthy();
+    expect(screen.queryByLabelText('Nombres', { includeHiddenElements: true })).toBeNull();
+    // The sign-in page is still below, with its texts.
+    expect(screen.getByDisplayValue('ana@example.test', { includeHiddenElements: true })).toBeTruthy();
+  });
 });

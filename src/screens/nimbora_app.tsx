@@ -9,6 +9,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { ActivityIndicator, PaperProvider, type MD3Theme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -79,12 +80,15 @@ export function NimboraApp() {
   const state = useAppState();
   const themes = useMemo(createThemes, []);
   const theme = useAnimatedTheme(state.darkMode ? themes.dark : themes.light, THEME_ANIMATION_MS);
+  // The drawer's swipe needs the gesture root above it on the phone.
   return (
-    <SafeAreaProvider>
-      <PaperProvider theme={theme}>
-        {state.booting ? <NimboraSplashScreen /> : <RootNavigator state={state} theme={theme} />}
-      </PaperProvider>
-    </SafeAreaProvider>
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <PaperProvider theme={theme}>
+          {state.booting ? <NimboraSplashScreen /> : <RootNavigator state={state} theme={theme} />}
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
   );
 }
 
@@ -191,6 +195,7 @@ export function NimboraSplashScreen() {
 }
 
 const styles = StyleSheet.create({
+  root: { flex: 1 },
   splash: { flex: 1, overflow: 'hidden', backgroundColor: '#061A3D' },
   orb: { position: 'absolute' },
   center: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
