@@ -251,6 +251,23 @@ describe('site URL setting', () => {
   ])('refuses %s', (setting) => {
     expect(() => siteUrlFrom(setting)).toThrow(/EXPO_PUBLIC_SITE_URL/);
   });
+
+  it.each([
+    ['http://192.168.1.20:8787', 'http://192.168.1.20:8787'],
+    ['http://10.0.0.5:8787/', 'http://10.0.0.5:8787'],
+    ['http://172.20.1.1:8787', 'http://172.20.1.1:8787'],
+    ['http://portatil.local:8787', 'http://portatil.local:8787'],
+  ])('takes the LAN address %s over http in a development build only', (setting, expected) => {
+    expect(siteUrlFrom(setting, { development: true })).toBe(expected);
+    expect(() => siteUrlFrom(setting)).toThrow(/must use https/);
+  });
+
+  it.each(['http://172.32.0.1:8787', 'http://8.8.8.8', 'http://drive.example.org'])(
+    'refuses the public address %s over http even in a development build',
+    (setting) => {
+      expect(() => siteUrlFrom(setting, { development: true })).toThrow(/must use https/);
+    },
+  );
 });
 
 interface Seen {

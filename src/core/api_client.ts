@@ -37,11 +37,30 @@ export const offLoopJsonBytes = 51_200;
 const localSiteUrl = 'http://localhost:8787';
 const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
 
+/** Addresses a phone reaches on the developer's own network. */
+function isPrivateNetworkHost(hostname: string): boolean {
+  if (hostname.endsWith('.local')) return true;
+  const octets = /^(\d{1,3})\.(\d{1,3})\.\d{1,3}\.\d{1,3}$/.exec(hostname);
+  if (!octets) return false;
+  const a = Number(octets[1]);
+  const b = Number(octets[2]);
+  return (
+    a === 10 ||
+    (a === 172 && b >= 16 && b <= 31) ||
+    (a === 192 && b === 168) ||
+    (a === 169 && b === 254)
+  );
+}
+
 /**
- * The service's origin from a build setting: https, or http for a loopback host; a trailing "/"
- * is dropped; unset or blank gives the local drive service.
+ * The service's origin from a build setting: https, or http for a loopback host (and, in a
+ * development build, for a private-network address, so a phone can reach the machine); a
+ * trailing "/" is dropped; unset or blank gives the local drive service.
  */
-export function siteUrlFrom(setting: string | undefined): string {
+export function siteUrlFrom(
+  setting: string | undefined,
+  options: { development?: boolean } = {},
+): string {
   const text = (setting ?? '').trim().replace(/\/+$/, '');
   if (text === '') return localSiteUrl;
   let url: URL;
@@ -50,10 +69,12 @@ export function siteUrlFrom(setting: string | undefined): string {
   } catch {
     throw new Error(`EXPO_PUBLIC_SITE_URL is not a URL: ${text}`);
   }
-  const secure =
-    url.protocol === 'https:' || (url.protocol === 'http:' && loopbackHosts.has(url.hostname));
-  if (!secure)
+  const plainAllowed =
+    loopbackHosts.has(url.hostname) ||
+    (options.development === true && isPrivateNetworkHost(url.hostname));
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && plainAllowed)) {
     throw new Error(`EXPO_PUBLIC_SITE_URL must use https (http only for localhost): ${text}`);
+  }
   if (
     url.pathname !== '/' ||
     url.search !== '' ||
@@ -67,8 +88,10 @@ export function siteUrlFrom(setting: string | undefined): string {
 }
 
 export function defaultSiteUrl(): string {
-  // Written out in full so that Expo inlines the value at build time.
-  return siteUrlFrom(process.env.EXPO_PUBLIC_SITE_URL);
+  // Both written out in full so that Expo inlines their values at build time.
+  return siteUrlFrom(process.env.EXPO_PUBLIC_SITE_URL, {
+    development: process.env.NODE_ENV !== 'production',
+  });
 }
 
 /** A JSON media type: application/json, text/json or any "+json" subtype; parameters ignored. */
