@@ -84,6 +84,27 @@ async function main(): Promise<void> {
     const location = (await call(server, 'GET', `/file-entries/download/${hash}`, { token: user.token })).headers.get('location') ?? '';
     const get = (await timedCurl(['-o', join(dir, 'got.bin'), location])).ms;
 
+    // As the app sends it: 20 MiB parts, five in flight.
+    const partBytes = 20 * 1024 * 1024;
+    const partCount = Math.ceil(bytes / partBytes);
+    const p = await startUpload(server, user.token, 'parts.bin', bytes, 'application/octet-stream');
+    const numbers = Array.from({ length: partCount }, (_, i) => i + 1);
+    const partUrls = new Map<number, string>();
+    for (let i = 0; i < numbers.length; i += 10) {
+      for (const [n, u] of await signParts(server, user.token, p, numbers.slice(i, i + 10))) partUrls.set(n, u);
+    }
+    run('split', ['-b', String(partBytes), '-d', '-a', '4', source, join(dir, 'p')]);
+    const queue = [...numbers];
+    const t1 = performance.now();
+    await Promise.all(
+      Array.from({ length: 5 }, async () => {
+        for (let n = queue.shift(); n !== undefined; n = queue.shift()) {
+          await timedCurl(['-o', '/dev/null', '-T', join(dir, `p${String(n - 1).padStart(4, '0')}`), partUrls.get(n) ?? '']);
+        }
+      }),
+    );
+    const parallel = performance.now() - t1;
+
     const rate = (ms: number) => mib / (ms / 1000);
     console.log(`storage_server: ${mib.toFixed(0)} MiB`);
     console.log(`  cp (reference)      ${rate(copy.ms).toFixed(0)} MiB/s`);
@@ -91,6 +112,7 @@ async function main(): Promise<void> {
     console.log(`  bare Node GET       ${rate(bareGet).toFixed(0)} MiB/s (reference)`);
     console.log(`  part PUT via curl   ${rate(put.ms).toFixed(0)} MiB/s  ratio to bare Node ${(barePut / put.ms).toFixed(2)}`);
     console.log(`  complete            ${completeMs.toFixed(0)} ms`);
+    console.log(`  ${partCount} parts, 5 at once ${rate(parallel).toFixed(0)} MiB/s  ratio to bare Node ${(barePut / parallel).toFixed(2)}`);
     console.log(`  GET via curl        ${rate(get).toFixed(0)} MiB/s  ratio to bare Node ${(bareGet / get).toFixed(2)}`);
     console.log(`  service RSS growth  ${((peakRss - baseRss) / 1024 / 1024).toFixed(0)} MiB (peak over start)`);
   } finally {

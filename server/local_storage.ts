@@ -7,6 +7,7 @@ import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { PRESIGN_TTL_SECONDS, storageKeyPattern, type BlobStore } from './blob_store';
 import type { Db } from './db';
+import { localMd5, Md5Pool } from './md5_pool';
 import { HttpError, type Reply } from './http_util';
 
 const uploadIdPattern = /^[A-Za-z0-9_-]{16,64}$/;
@@ -47,6 +48,7 @@ export class LocalStorage implements BlobStore {
   readonly backendName = 'Almacenamiento local';
   private readonly objectsDir: string;
   private readonly partsDir: string;
+  private readonly hashers = new Md5Pool();
 
   constructor(
     private readonly db: Db,
@@ -174,7 +176,9 @@ export class LocalStorage implements BlobStore {
     await rm(this.objectDir(key), { recursive: true, force: true });
   }
 
-  async close(): Promise<void> {}
+  async close(): Promise<void> {
+    await this.hashers.close();
+  }
 
   private objectDir(key: string): string {
     return join(this.objectsDir, fileNameOf(key));
@@ -232,7 +236,8 @@ export class LocalStorage implements BlobStore {
     await mkdir(dir, { recursive: true });
     const target = this.partFile(uploadId, partNumber);
     const tmp = `${target}.${randomBytes(6).toString('hex')}.tmp`;
-    const md5 = createHash('md5');
+    // Small bodies hash in place: a worker round trip would cost more than the hashing.
+    const md5 = Number(declared ?? Infinity) < CHUNK ? localMd5() : this.hashers.open();
     let size = 0;
     const limit = upload.max_part_size;
     // Socket chunks are 64 KiB; the file gets them gathered into 1 MiB writes, which cost far
@@ -248,7 +253,6 @@ export class LocalStorage implements BlobStore {
           done(new HttpError(413, 'The part is larger than the upload.'));
           return;
         }
-        md5.update(chunk);
         pending.push(chunk);
         pendingBytes += chunk.length;
         if (pendingBytes < CHUNK) {
@@ -258,19 +262,26 @@ export class LocalStorage implements BlobStore {
         const out = Buffer.concat(pending, pendingBytes);
         pending = [];
         pendingBytes = 0;
-        done(null, out);
+        md5.update(out).then(() => done(null, out), done);
       },
       flush(done) {
-        done(null, pendingBytes > 0 ? Buffer.concat(pending, pendingBytes) : undefined);
+        if (pendingBytes === 0) {
+          done();
+          return;
+        }
+        const out = Buffer.concat(pending, pendingBytes);
+        md5.update(out).then(() => done(null, out), done);
       },
     });
     try {
       await pipeline(req, tap, createWriteStream(tmp, { highWaterMark: 4 * CHUNK }));
     } catch (e) {
+      md5.drop();
       await unlink(tmp).catch(() => undefined);
       if (e instanceof HttpError) return s3Error(413, 'EntityTooLarge', e.message);
       throw e;
     }
+    const etag = await md5.digest();
     // An abort or a completion may have raced the body; the parts directory is gone or moved then.
     const gone = async () => {
       await unlink(tmp).catch(() => undefined);
@@ -285,7 +296,6 @@ export class LocalStorage implements BlobStore {
     } catch {
       return gone();
     }
-    const etag = md5.digest('hex');
     this.db
       .prepare('INSERT OR REPLACE INTO storage_parts (upload_id, part_number, etag, size) VALUES (?, ?, ?, ?)')
       .run(uploadId, partNumber, etag, size);

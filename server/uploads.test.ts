@@ -86,6 +86,31 @@ describe('multipart upload round trip', () => {
     expect((model.json.fileEntry as { hash: string }).hash).toBe(entry.hash);
   });
 
+  it.each([
+    ['a large part with its length', 2.5 * 1024 * 1024, false],
+    ['a small part sent chunked', 300, true],
+    ['a large part sent chunked', 9 * 1024 * 1024 + 5, true],
+  ])('answers the MD5 of %s', async (_, size, chunked) => {
+    const body = randomBytes(size);
+    const s = await startUpload(server, user.token, 'grande.bin', size);
+    const url = (await signParts(server, user.token, s, [1])).get(1) ?? '';
+    const res = chunked
+      ? await fetch(url, {
+          method: 'PUT',
+          body: new ReadableStream({
+            start(c) {
+              for (let i = 0; i < body.length; i += 100000) c.enqueue(new Uint8Array(body.subarray(i, i + 100000)));
+              c.close();
+            },
+          }),
+          duplex: 'half',
+        } as RequestInit)
+      : await put(url, body);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('etag')).toBe(`"${md5(body)}"`);
+    expect((await complete(s, [{ ETag: res.headers.get('etag') ?? '', PartNumber: 1 }])).status).toBe(200);
+  });
+
   it('refuses a wrong ETag, an unknown part and a disorderly list, and stays completable', async () => {
     const a = randomBytes(10);
     const s = await startUpload(server, user.token, 'a.bin', 10);
