@@ -17,13 +17,14 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { errorText } from '../core/api_client';
+import type { CloudEntry } from '../models/entry';
 import type { UserModel } from '../models/user';
 import type { AppState } from '../services/app_state';
 import type { Mode } from '../services/cloud_service';
 import { useAppState } from '../ui/app_state_context';
 import { firstGrapheme } from '../ui/format';
 import { EntriesList } from './home/entries_list';
-import { useEntryActions } from './home/entry_actions';
+import { useEntryActions, type EntryAction } from './home/entry_actions';
 import { NewItemButton } from './home/new_item';
 import { OfflineList } from './home/offline_list';
 import { SnackProvider, useSnack } from './home/snackbar';
@@ -81,6 +82,11 @@ function ListArea({ state }: { state: AppState }) {
   const actions = useEntryActions();
   const refresh = useCallback(() => state.refresh(), [state]);
   const pull = usePull(refresh);
+  const openFolder = useCallback((entry: CloudEntry) => void state.openFolder(entry), [state]);
+  const runAction = useCallback(
+    (entry: CloudEntry, action: EntryAction) => void actions.action(entry, action),
+    [actions],
+  );
 
   if (state.activeMode === 'offline') return <OfflineList />;
   if (state.loading && state.entries.length === 0) {
@@ -109,9 +115,9 @@ function ListArea({ state }: { state: AppState }) {
       activeMode={state.activeMode}
       refreshing={pull.refreshing}
       onRefresh={pull.onRefresh}
-      onOpenFolder={(entry) => void state.openFolder(entry)}
+      onOpenFolder={openFolder}
       onOpen={actions.open}
-      onAction={(entry, action) => void actions.action(entry, action)}
+      onAction={runAction}
     />
   );
 }

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { IconButton, List, Menu, useTheme } from 'react-native-paper';
 
@@ -42,16 +42,20 @@ export interface EntriesListProps {
   onAction: (entry: CloudEntry, action: EntryAction) => void;
 }
 
-function EntryRow({
+// Memoised: the home screen redraws at every notification (transfer progress included),
+// and rows whose entry and handlers are unchanged need not.
+const EntryRow = memo(function EntryRow({
   entry,
   activeMode,
-  onPress,
+  onOpenFolder,
+  onOpen,
   onAction,
 }: {
   entry: CloudEntry;
   activeMode: Mode | null;
-  onPress: () => void;
-  onAction: (action: EntryAction) => void;
+  onOpenFolder: (entry: CloudEntry) => void;
+  onOpen: (entry: CloudEntry) => void;
+  onAction: (entry: CloudEntry, action: EntryAction) => void;
 }) {
   const [menuOpen, setMenuOpen] = useState(false);
   const subtitle = entrySubtitle(entry);
@@ -61,7 +65,7 @@ function EntryRow({
       titleNumberOfLines={1}
       titleEllipsizeMode="tail"
       description={subtitle ?? undefined}
-      onPress={onPress}
+      onPress={() => (entry.isFolder ? onOpenFolder(entry) : onOpen(entry))}
       style={styles.row}
       testID={`entry-row-${entry.id}`}
       left={(props) => <View style={[props.style, styles.icon]}>{_icon(entry)}</View>}
@@ -84,7 +88,7 @@ function EntryRow({
               style={styles.menuItem}
               onPress={() => {
                 setMenuOpen(false);
-                onAction(item.action);
+                onAction(entry, item.action);
               }}
             />
           ))}
@@ -92,23 +96,23 @@ function EntryRow({
       )}
     />
   );
-}
+});
 
 /** `_entriesList`: one row per entry, virtualised, pullable even when short. */
 export function EntriesList(props: EntriesListProps) {
   const theme = useTheme();
+  const { activeMode, onOpenFolder, onOpen, onAction } = props;
+  const renderItem = useCallback(
+    ({ item }: { item: CloudEntry }) => (
+      <EntryRow entry={item} activeMode={activeMode} onOpenFolder={onOpenFolder} onOpen={onOpen} onAction={onAction} />
+    ),
+    [activeMode, onOpenFolder, onOpen, onAction],
+  );
   return (
     <FlatList
       data={props.entries}
-      keyExtractor={(entry) => String(entry.id)}
-      renderItem={({ item }) => (
-        <EntryRow
-          entry={item}
-          activeMode={props.activeMode}
-          onPress={() => (item.isFolder ? props.onOpenFolder(item) : props.onOpen(item))}
-          onAction={(action) => props.onAction(item, action)}
-        />
-      )}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
       ListFooterComponent={<View style={styles.footer} />}
       contentContainerStyle={styles.content}
       alwaysBounceVertical
@@ -124,6 +128,8 @@ export function EntriesList(props: EntriesListProps) {
     />
   );
 }
+
+const keyOf = (entry: CloudEntry) => String(entry.id);
 
 const styles = StyleSheet.create({
   row: { paddingRight: 0 },
