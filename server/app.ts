@@ -207,11 +207,20 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
       } else {
         fault = faults.enabled && url.pathname !== '/__faults' ? faults.take(entry.method, url.pathname, url.search) : null;
         if (fault?.delayMs) await delay(fault.delayMs, closing.signal);
+        // A request held by a delay while the server closed has nothing left to answer from.
+        if (closing.signal.aborted) {
+          res.destroy();
+          return;
+        }
         const replacement = fault ? replacementReply(fault) : null;
         if (fault?.redirects && server === 'api') reply = hopReply(url, fault.redirects);
         else reply = replacement ?? (await handler(url, entry));
       }
     } catch (e) {
+      if (closing.signal.aborted) {
+        res.destroy();
+        return;
+      }
       reply = e instanceof HttpError ? errorReply(e) : internalError(e);
     }
     if (server === 'api' && (url.pathname.startsWith('/api/') || url.pathname === '/__faults')) {
@@ -241,8 +250,15 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
     return { status: 204, headers: {} };
   }
 
+  // Handlers still running when close() is called finish before the database closes.
+  const inFlight = new Set<Promise<void>>();
+  function track(p: Promise<void>): void {
+    inFlight.add(p);
+    void p.finally(() => inFlight.delete(p));
+  }
+
   apiServer.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    void dispatch('api', req, res, async (url, entry) => {
+    track(dispatch('api', req, res, async (url, entry) => {
       if (url.pathname === '/__faults') return faultControl(req, entry);
       if (url.pathname.startsWith('/api/') || url.pathname.startsWith('/drive/s/')) {
         return api.handle({
@@ -258,14 +274,16 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
       }
       if (req.method === 'GET' || req.method === 'HEAD') return web.handle(url.pathname);
       throw new HttpError(404, 'Not found.');
-    });
+    }));
   });
 
   storageServer?.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    void dispatch('storage', req, res, async (url, entry) =>
-      (local as LocalStorage).handle(req, url, (n) => {
-        entry.bodyLength += n;
-      }),
+    track(
+      dispatch('storage', req, res, async (url, entry) =>
+        (local as LocalStorage).handle(req, url, (n) => {
+          entry.bodyLength += n;
+        }),
+      ),
     );
   });
 
@@ -299,6 +317,7 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
       closed = true;
       closing.abort();
       await Promise.all([closeServer(apiServer), storageServer ? closeServer(storageServer) : Promise.resolve()]);
+      await Promise.allSettled([...inFlight]);
       await store.close();
       db.close();
       if (ownDataDir) await rm(dataDir, { recursive: true, force: true });

@@ -145,6 +145,29 @@ describe('fault rules', () => {
   });
 });
 
+describe('closing', () => {
+  it('ends a request held by a delay at once, without touching the closed database', async () => {
+    const own = await startServer({ port: 0, faults: true });
+    const u = await own.createUser();
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      own.faults.arm({ path: '/api/v1/drive/file-entries', fault: { delayMs: 60000 } });
+      const pending = fetch(`${own.url}/api/v1/drive/file-entries`, { headers: { authorization: `Bearer ${u.token}` } }).then(
+        (r) => r.status,
+        () => 'failed',
+      );
+      await new Promise((r) => setTimeout(r, 50));
+      const t0 = Date.now();
+      await own.close();
+      expect(Date.now() - t0).toBeLessThan(2000);
+      expect(await pending).toBe('failed');
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+    }
+  });
+});
+
 describe('fault control over HTTP', () => {
   const bootstrap = () => fetch(`${server.url}/api/v1/bootstrap-data`);
 
