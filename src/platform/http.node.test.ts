@@ -187,6 +187,20 @@ describe('requests and responses', () => {
     await waitFor(() => sourceClosed);
   });
 
+  it('discards the rest of a body that was partly read, keeping the connection for reuse', async () => {
+    const f = await fixture((_req, res) => {
+      res.writeHead(200);
+      res.write('first', () => setTimeout(() => res.end('second'), 10));
+    });
+    const t = transport();
+    const res = await t.request({ method: 'GET', url: f.url });
+    const it = res.body[Symbol.asyncIterator]();
+    expect(text((await it.next()).value as Uint8Array)).toBe('first');
+    await res.discard();
+    await (await t.request({ method: 'GET', url: f.url })).discard();
+    expect(f.sockets).toHaveLength(1);
+  });
+
   it('reuses a kept-alive connection and closes it once idle', async () => {
     const f = await fixture((_req, res) => res.end('x'));
     const t = transport({ idleTimeoutMs: 60 });

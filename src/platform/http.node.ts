@@ -216,9 +216,10 @@ class BodyReader implements AsyncIterator<Uint8Array> {
     return Promise.resolve({ value: undefined, done: true });
   }
 
+  /** Also after part of the body was read: what is left is drained. */
   async discard(): Promise<void> {
-    const it = this.start();
-    for (let step = await it.next(); !step.done; step = await it.next()) {
+    this.started = true;
+    for (let step = await this.next(); !step.done; step = await this.next()) {
       // drained
     }
   }
