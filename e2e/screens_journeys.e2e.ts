@@ -173,3 +173,29 @@ it('restarts into the stored folder with its cached listing before a slow servic
   expect(errors).toEqual([]);
   await context.close();
 });
+
+it('shows "No se pudo cargar." for a failed listing with nothing cached, and a pull lists again', async () => {
+  const { context, page, errors } = await openApp();
+  const created = await server.createUser({ email: `pull-${Date.now()}@example.test`, password: 'una clave larga' });
+  await signIn(page, created.email, 'una clave larga');
+  server.faults.arm({ method: 'GET', path: '/api/v1/drive/file-entries', fault: { status: 500 } });
+  await page.getByLabel('Actualizar').click();
+  const failure = page.getByText('No se pudo cargar.');
+  await failure.waitFor();
+  // Only the failure view shows; the error's own text never does.
+  expect(await page.getByText(/RequestError/).count()).toBe(0);
+
+  const box = await page.getByTestId('list-failure').boundingBox();
+  if (!box) throw new Error('the failure view has no box');
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  await page.mouse.move(x, box.y + 60, { steps: 4 });
+  await page.mouse.move(x, box.y + 140, { steps: 4 });
+  await page.mouse.up();
+  await failure.waitFor({ state: 'detached' });
+  expect(server.requests.filter((r) => r.path === '/api/v1/drive/file-entries').length).toBeGreaterThanOrEqual(2);
+  // The browser itself reports the injected 500; nothing else may go wrong.
+  expect(errors.filter((e) => !e.includes('status of 500'))).toEqual([]);
+  await context.close();
+});

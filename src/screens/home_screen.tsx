@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { BackHandler, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
 import { Drawer as DrawerLayout } from 'react-native-drawer-layout';
 import {
   ActivityIndicator,
@@ -23,6 +23,7 @@ import type { AppState } from '../services/app_state';
 import type { Mode } from '../services/cloud_service';
 import { useAppState } from '../ui/app_state_context';
 import { firstGrapheme } from '../ui/format';
+import { PullRefreshControl } from '../ui/refresh_control';
 import { EntriesList } from './home/entries_list';
 import { useEntryActions, type EntryAction } from './home/entry_actions';
 import { NewItemButton } from './home/new_item';
@@ -100,7 +101,7 @@ function ListArea({ state }: { state: AppState }) {
     return (
       <ScrollView
         alwaysBounceVertical
-        refreshControl={<RefreshControl refreshing={pull.refreshing} onRefresh={pull.onRefresh} />}
+        refreshControl={<PullRefreshControl refreshing={pull.refreshing} onRefresh={pull.onRefresh} />}
         testID="list-failure"
       >
         <View style={styles.failureSpace} />

@@ -1,10 +1,11 @@
 import { memo, useCallback, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { IconButton, List, Menu, useTheme } from 'react-native-paper';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { IconButton, List, Menu } from 'react-native-paper';
 
 import type { CloudEntry } from '../../models/entry';
 import type { Mode } from '../../services/cloud_service';
 import { dateText, sizeText } from '../../ui/format';
+import { PullRefreshControl } from '../../ui/refresh_control';
 import type { EntryAction } from './entry_actions';
 import { KindIcon } from './kind_icon';
 
@@ -100,11 +101,16 @@ const EntryRow = memo(function EntryRow({
 
 /** `_entriesList`: one row per entry, virtualised, pullable even when short. */
 export function EntriesList(props: EntriesListProps) {
-  const theme = useTheme();
   const { activeMode, onOpenFolder, onOpen, onAction } = props;
   const renderItem = useCallback(
     ({ item }: { item: CloudEntry }) => (
-      <EntryRow entry={item} activeMode={activeMode} onOpenFolder={onOpenFolder} onOpen={onOpen} onAction={onAction} />
+      <EntryRow
+        entry={item}
+        activeMode={activeMode}
+        onOpenFolder={onOpenFolder}
+        onOpen={onOpen}
+        onAction={onAction}
+      />
     ),
     [activeMode, onOpenFolder, onOpen, onAction],
   );
@@ -117,12 +123,7 @@ export function EntriesList(props: EntriesListProps) {
       contentContainerStyle={styles.content}
       alwaysBounceVertical
       refreshControl={
-        <RefreshControl
-          refreshing={props.refreshing}
-          onRefresh={props.onRefresh}
-          colors={[theme.colors.primary]}
-          tintColor={theme.colors.primary}
-        />
+        <PullRefreshControl refreshing={props.refreshing} onRefresh={props.onRefresh} />
       }
       testID="entries-list"
     />
