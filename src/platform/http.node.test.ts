@@ -391,6 +391,21 @@ describe('redirects', () => {
     ).toBe('too-many-redirects');
   });
 
+  it('refuses to follow a redirect with two locations', async () => {
+    const f = await fixture((_req, res) => {
+      res.writeHead(302, [
+        ['location', '/a'],
+        ['location', '/b'],
+      ]);
+      res.end();
+    });
+    const e = await failureOf(transport().request({ method: 'GET', url: f.url }));
+    expect([e.failure, e.message]).toEqual([
+      'other',
+      `The redirect from ${f.url}/ has more than one location header.`,
+    ]);
+  });
+
   it('gives a redirect back as it came with redirect "manual"', async () => {
     const f = await chain();
     const res = await transport().request({

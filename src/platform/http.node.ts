@@ -265,9 +265,16 @@ class NodeHttpTransport implements HttpTransport {
     for (let followed = 0; ; followed++) {
       const res = await this.hop({ url, method, headers, body, request: req });
       if (req.redirect === 'manual' || !followedStatuses.has(res.status)) return res;
-      const location = res.headers.get('location');
-      if (location === null || location === '') return res;
+      const locations = res.headers.getAll('location');
+      const location = locations[0] ?? '';
+      if (location === '') return res;
       await res.discard();
+      if (locations.length > 1) {
+        throw new TransportError(
+          'other',
+          `The redirect from ${res.url} has more than one location header.`,
+        );
+      }
       if (followed >= maxRedirects) {
         throw new TransportError(
           'too-many-redirects',
