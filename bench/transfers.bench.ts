@@ -35,9 +35,9 @@ async function clientMain(args: string[]): Promise<void> {
   api.setToken(token);
   const svc = new CloudService(api, { files, http: createNodeHttpTransport, now: Date.now });
 
-  const base = process.memoryUsage().rss;
+  const base = process.memoryUsage.rss();
   let peak = base;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 10);
   const started = performance.now();
   let entry: JsonObject | undefined;
   if (mode === 'upload') {
@@ -47,7 +47,7 @@ async function clientMain(args: string[]): Promise<void> {
   }
   const ms = performance.now() - started;
   clearInterval(sampler);
-  peak = Math.max(peak, process.memoryUsage().rss);
+  peak = Math.max(peak, process.memoryUsage.rss());
   const result: ClientResult = { ms, rssGrowth: peak - base, entry };
   process.stdout.write(stringifyJson(result as unknown as JsonObject) + '\n');
 }

@@ -9,7 +9,6 @@ import type { CloudEntry } from '../models/entry';
 import type { FileSystem, FileWriter } from '../platform/files';
 import {
   TransportError,
-  concatBytes,
   readAllBytes,
   type HttpHeaders,
   type HttpResponse,
@@ -108,25 +107,30 @@ export async function download(
     const total = expectedTotal(response.headers);
     writer = await files.openWriter(target);
     let received = 0;
-    const pending: Uint8Array[] = [];
-    let pendingBytes = 0;
-    const flush = async (open: FileWriter): Promise<void> => {
-      const block = pending.length === 1 ? (pending[0] as Uint8Array) : concatBytes(pending);
-      pending.length = 0;
-      pendingBytes = 0;
-      // Awaiting the write before reading on keeps at most one block in memory.
-      await open.write(block);
-      received += block.byteLength;
+    // One staging block, reused: a write resolves once its bytes are taken, and reading
+    // waits for it, so neither the file nor many blocks are ever held.
+    const block = new Uint8Array(WRITE_BLOCK_BYTES);
+    let filled = 0;
+    const put = async (open: FileWriter, bytes: Uint8Array): Promise<void> => {
+      await open.write(bytes);
+      received += bytes.byteLength;
       onProgress?.(received, total);
     };
     try {
       for await (const chunk of response.body) {
-        pending.push(chunk);
-        pendingBytes += chunk.byteLength;
-        if (pendingBytes >= WRITE_BLOCK_BYTES) await flush(writer);
+        if (filled + chunk.byteLength > block.byteLength && filled > 0) {
+          await put(writer, block.subarray(0, filled));
+          filled = 0;
+        }
+        if (chunk.byteLength >= block.byteLength) {
+          await put(writer, chunk);
+        } else {
+          block.set(chunk, filled);
+          filled += chunk.byteLength;
+        }
         if (cancel.signal.aborted) throw cancel.signal.reason;
       }
-      if (pendingBytes > 0) await flush(writer);
+      if (filled > 0) await put(writer, block.subarray(0, filled));
     } catch (e) {
       throw transferFailure(e, cancel.signal);
     }
