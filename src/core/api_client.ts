@@ -98,13 +98,10 @@ export function defaultSiteUrl(): string {
 export function isJsonContentType(contentType: string | null): boolean {
   if (contentType === null) return false;
   const media = (contentType.split(';')[0] ?? '').trim().toLowerCase();
-  const match = /^([!#$%&'*+.^_`|~0-9a-z-]+)\/([!#$%&'*+.^_`|~0-9a-z-]+)$/.exec(media);
+  const match = /^[!#$%&'*+.^_`|~0-9a-z-]+\/([!#$%&'*+.^_`|~0-9a-z-]+)$/.exec(media);
   if (!match) return false;
-  const [, type, subtype] = match;
   return (
-    media === 'application/json' ||
-    media === 'text/json' ||
-    (type !== undefined && (subtype ?? '').endsWith('+json'))
+    media === 'application/json' || media === 'text/json' || (match[1] ?? '').endsWith('+json')
   );
 }
 
