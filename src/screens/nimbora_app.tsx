@@ -7,6 +7,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
+import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -85,6 +86,8 @@ export function NimboraApp() {
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
         <PaperProvider theme={theme}>
+          {/* Light icons over the splash's dark gradient and the dark theme. */}
+          <StatusBar style={state.booting || state.darkMode ? 'light' : 'dark'} />
           {state.booting ? <NimboraSplashScreen /> : <RootNavigator state={state} theme={theme} />}
         </PaperProvider>
       </SafeAreaProvider>
