@@ -149,8 +149,18 @@ describe('upload to the drive service', () => {
     const entry = await rig.svc.upload(path, 0, () => {});
 
     expect(entry?.fileSize).toBe(size);
-    expect(partPuts().map((r) => Number(r.headers['content-length']))).toEqual(lengths);
-    expect(partPuts().map((r) => r.bodyLength)).toEqual(lengths);
+    // Parts finish in any order.
+    const descending = (a: number, b: number) => b - a;
+    expect(
+      partPuts()
+        .map((r) => Number(r.headers['content-length']))
+        .sort(descending),
+    ).toEqual(lengths);
+    expect(
+      partPuts()
+        .map((r) => r.bodyLength)
+        .sort(descending),
+    ).toEqual(lengths);
     expect(
       bodyOf(apiCalls(rig.since(), '/s3/multipart/batch-sign-part-urls')[0])['partNumbers'],
     ).toEqual(lengths.map((_, i) => i + 1));
