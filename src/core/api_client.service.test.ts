@@ -1,6 +1,8 @@
 import { startServer, type CreatedUser, type DriveServer, type Fault } from '../../server/app';
 import { ApiClient, RequestError, mapData, type RequestTimeouts } from './api_client';
+import { parseJson } from './json';
 import { createNodeHttpTransport } from '../platform/http.node';
+import { parseJsonOffLoop } from '../platform/json_worker.node';
 
 let server: DriveServer;
 let user: CreatedUser;
@@ -156,6 +158,27 @@ describe('ApiClient against the drive service', () => {
     } else {
       expect((await failure(pending)).kind).toBe('unknown');
     }
+  });
+
+  it('reads a large listing on the worker thread as in place', async () => {
+    const text = JSON.stringify({
+      data: Array.from({ length: 1000 }, (_v, i) => ({
+        id: i,
+        name: `Informe ${i}.pdf`,
+        file_size: 2048 * i,
+      })),
+    }).replace('"file_size":0', '"file_size":0.0');
+    expect(text.length).toBeGreaterThan(51_200);
+    arm('/drive/file-entries', { body: { contentType: 'application/json', text } });
+    let offLoop = 0;
+    const api = new ApiClient({
+      siteUrl: server.url,
+      http: createNodeHttpTransport,
+      parseJsonOffLoop: (t) => (offLoop++, parseJsonOffLoop!(t)),
+    });
+    clients.push(api);
+    expect((await api.get('/drive/file-entries')).data).toStrictEqual(parseJson(text));
+    expect(offLoop).toBe(1);
   });
 
   it('fails at once with "connection error" once the service is gone', async () => {
