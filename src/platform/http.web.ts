@@ -107,7 +107,7 @@ class WebHttpTransport implements HttpTransport {
   }
 
   private async viaFetch(req: HttpRequest, control: RequestControl): Promise<HttpResponse> {
-    armHeadWait(control, req, this.options.connectTimeoutMs);
+    armHeadWait(control, req, this.options.connectTimeoutMs, false);
     const answer: FetchAnswer = await fetch(req.url, {
       method: req.method,
       headers: allowedHeaders(req.headers),

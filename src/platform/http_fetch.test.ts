@@ -133,6 +133,20 @@ describe('the manual-redirect fetch transport', () => {
     expect(e.failure).toBe('receive-timeout');
   });
 
+  it('does not count the sending of a body against the connect limit', async () => {
+    // A fetch cannot tell connecting from sending: a slow part upload must not read as unconnected.
+    rig.server.faults.arm({ method: 'PUT', path: '/upload/', fault: { delayMs: 200 } });
+    const res = await factory({ connectTimeoutMs: 50 }).request({
+      method: 'PUT',
+      url: rig.server.storageUrl + '/upload/nothing?partNumber=1',
+      headers: { 'content-length': '3' },
+      body: new Uint8Array([1, 2, 3]),
+      redirect: 'manual',
+    });
+    await res.discard();
+    expect(res.status).toBeGreaterThanOrEqual(400);
+  });
+
   it('ends requests under way on a forced close', async () => {
     rig.server.faults.arm({
       method: 'GET',

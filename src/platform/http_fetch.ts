@@ -146,16 +146,26 @@ export class RequestControl {
   }
 }
 
-/** The time a response head may take: a fetch does not say when its connection is up. */
+/**
+ * The time a response head may take. A fetch says neither when its connection is up nor
+ * when its body is sent, so the limits add up; a body of unknown sending time (no send
+ * time-out) gets no connect limit, or a slow link would fail a large part as unconnected.
+ */
 export function armHeadWait(
   control: RequestControl,
   req: HttpRequest,
   connectTimeoutMs: number | undefined,
+  hasBody: boolean,
 ): void {
   const connectMs = req.connectTimeoutMs ?? connectTimeoutMs;
+  const sendMs = hasBody ? req.sendTimeoutMs : 0;
+  if (sendMs === undefined) return;
   if (req.receiveTimeoutMs !== undefined) {
-    const ms = (connectMs ?? 0) + (req.sendTimeoutMs ?? 0) + req.receiveTimeoutMs;
+    const ms = (connectMs ?? 0) + sendMs + req.receiveTimeoutMs;
     control.arm(ms, 'receive-timeout', `No response within ${ms} ms.`);
+  } else if (hasBody) {
+    const ms = (connectMs ?? 0) + sendMs;
+    control.arm(ms, 'send-timeout', `The request was not sent within ${ms} ms.`);
   } else if (connectMs !== undefined) {
     control.arm(connectMs, 'connect-timeout', `No response within ${connectMs} ms.`);
   }
@@ -308,7 +318,7 @@ export class ManualRedirectTransport implements HttpTransport {
     this.active.add(control);
     try {
       control.throwIfFailed();
-      armHeadWait(control, req, this.options.connectTimeoutMs);
+      armHeadWait(control, req, this.options.connectTimeoutMs, body !== null);
       const answer = await this.fetchFn(url, {
         method,
         headers,
