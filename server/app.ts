@@ -168,13 +168,19 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
     return entry;
   }
 
-  /** Hop n of an injected redirect chain; odd hops use a relative Location. */
-  function hopReply(url: URL, remaining: number): Reply {
+  /**
+   * Hop n of an injected redirect chain; odd hops use a relative Location. Absolute hops name the
+   * origin the client used (a browser test may reach the service under another name), else the
+   * public one.
+   */
+  function hopReply(req: IncomingMessage, url: URL, remaining: number): Reply {
     const next = new URL(url.toString());
     if (remaining > 0) next.searchParams.set('__hop', String(remaining - 1));
     else next.searchParams.delete('__hop');
     const relative = `${next.pathname}${next.search}`;
-    const location = remaining % 2 === 1 ? relative : `${publicUrl}${relative}`;
+    const host = req.headers.host;
+    const origin = host && /^[A-Za-z0-9.-]+(:[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]+\](:[0-9]{1,5})?$/.test(host) ? `http://${host}` : publicUrl;
+    const location = remaining % 2 === 1 ? relative : `${origin}${relative}`;
     return { status: 302, headers: { location, 'cache-control': 'no-store' }, body: Buffer.alloc(0) };
   }
 
@@ -199,7 +205,7 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
       if (faults.enabled && server === 'api' && hop !== null && /^[0-9]{1,3}$/.test(hop)) {
         const remaining = Number(hop);
         if (remaining > 0) {
-          reply = hopReply(url, remaining);
+          reply = hopReply(req, url, remaining);
         } else {
           url.searchParams.delete('__hop');
           reply = await handler(url, entry);
@@ -213,7 +219,7 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
           return;
         }
         const replacement = fault ? replacementReply(fault) : null;
-        if (fault?.redirects && server === 'api') reply = hopReply(url, fault.redirects);
+        if (fault?.redirects && server === 'api') reply = hopReply(req, url, fault.redirects);
         else reply = replacement ?? (await handler(url, entry));
       }
     } catch (e) {

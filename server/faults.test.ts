@@ -145,6 +145,19 @@ describe('fault rules', () => {
   });
 });
 
+describe('redirect hops', () => {
+  it('name the origin the client used in absolute Locations', async () => {
+    server.faults.arm({ path: '/api/v1/file-entries/download/', fault: { redirects: 2 } });
+    const port = new URL(server.url).port;
+    const res = await raw(`${server.url}/api/v1/file-entries/download/${hash}`, {
+      host: `localhost:${port}`,
+      authorization: `Bearer ${user.token}`,
+    });
+    expect(res.status).toBe(302);
+    expect(res.headers.location).toMatch(new RegExp(`^http://localhost:${port}/api/v1/file-entries/download/`));
+  });
+});
+
 describe('closing', () => {
   it('ends a request held by a delay at once, without touching the closed database', async () => {
     const own = await startServer({ port: 0, faults: true });
