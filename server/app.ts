@@ -62,6 +62,8 @@ export interface StartOptions {
   storageSecret?: string;
   /** The clock of presigned URL expiry and timestamps, in ms. */
   now?: () => number;
+  /** Keep `requests` (default true); a long-running service turns it off so memory stays flat. */
+  logRequests?: boolean;
 }
 
 export interface CreatedUser {
@@ -164,7 +166,7 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
       headers: { ...req.headers },
       bodyLength: 0,
     };
-    requests.push(entry);
+    if (options.logRequests !== false) requests.push(entry);
     return entry;
   }
 

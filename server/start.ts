@@ -75,6 +75,7 @@ async function main(): Promise<void> {
     webDir,
     s3: s3FromEnv(),
     faults: process.env.FAULTS === '1',
+    logRequests: false,
     demo: true,
     demoEmail,
     demoPassword,
