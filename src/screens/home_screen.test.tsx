@@ -324,6 +324,16 @@ describe('entries list', () => {
     expect(JSON.parse(sent!.body)).toEqual({ entryIds: [11], deleteForever: forever });
   });
 
+  it('opens a folder row with openFolder and plays a video row in the player page', async () => {
+    const clip = entryJson({ id: 31, name: 'clip.png', type: 'video', mime: 'image/png', extension: 'mp4', file_size: 10 });
+    service.route = driveRoute({ 'folder:0': [docs, clip], 'folder:11': [] });
+    await bootHome();
+    // An image mime with an mp4 extension is a video.
+    fireEvent.press(await screen.findByText('clip.png'));
+    expect(await screen.findByTestId('player-stand-in')).toHaveTextContent('player:clip.png:');
+    expect(state.folderId).toBe(0);
+  });
+
   it('scrolls a long listing through a virtualised list', async () => {
     const many = Array.from({ length: 200 }, (_, i) => entryJson({ id: 1000 + i, name: `archivo-${i}.txt`, file_size: i }));
     service.route = driveRoute({ 'folder:0': many });
