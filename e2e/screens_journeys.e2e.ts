@@ -159,15 +159,17 @@ it('restarts into the stored folder with its cached listing before a slow servic
   await row(page, 'Paisaje.png').waitFor();
 
   server.faults.arm({ method: 'GET', path: '/api/v1/drive/file-entries', fault: { delayMs: 3000 } });
+  const before = server.requests.length;
   const started = Date.now();
   await page.reload();
   await title(page, 'Fotos').waitFor({ timeout: 2500 });
   await row(page, 'Paisaje.png').waitFor({ timeout: 2500 });
   const shownAfter = Date.now() - started;
   expect(shownAfter).toBeLessThan(2500);
-  // The listing asked for at start is still on its way.
-  const answered = server.requests.filter((r) => r.path === '/api/v1/drive/file-entries');
-  expect(answered.length).toBeGreaterThan(0);
+  // The restart did ask for the listing, which the service holds for three seconds:
+  // what shows before then can only come from the stored cache.
+  const asked = server.requests.slice(before).filter((r) => r.path === '/api/v1/drive/file-entries');
+  expect(asked.length).toBeGreaterThan(0);
   await page.waitForTimeout(3200);
   await row(page, 'Paisaje.png').waitFor();
   expect(errors).toEqual([]);
