@@ -225,7 +225,8 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
         else reply = replacement ?? (await handler(url, entry));
       }
     } catch (e) {
-      if (closing.signal.aborted) {
+      // A closing server, or a peer that went away mid-request (a cancelled upload): nobody to answer.
+      if (closing.signal.aborted || res.destroyed || req.socket.destroyed) {
         res.destroy();
         return;
       }
@@ -244,6 +245,7 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
 
   async function faultControl(req: IncomingMessage, entry: LoggedRequest): Promise<Reply> {
     if (!faults.enabled) throw new HttpError(404, 'Not found.');
+    if (req.method === 'OPTIONS') return { status: 204, headers: {} };
     if (req.method === 'DELETE') {
       faults.clear();
       return { status: 204, headers: {} };

@@ -187,6 +187,12 @@ describe('fault control over HTTP', () => {
   it('arms a rule sent as JSON and clears every rule', async () => {
     const arm = (rule: unknown) =>
       fetch(`${server.url}/__faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(rule) });
+    const preflight = await fetch(`${server.url}/__faults`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://localhost:8787', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
     expect((await arm({ path: '/api/v1/bootstrap-data', times: -1, fault: { status: 500 } })).status).toBe(204);
     expect((await bootstrap()).status).toBe(500);
     expect((await bootstrap()).status).toBe(500);

@@ -1,4 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import { readdir } from 'node:fs/promises';
+import { request } from 'node:http';
+import { join } from 'node:path';
 import { startServer, type CreatedUser, type DriveServer } from './app';
 import { call, directUrl, folder, md5, signParts, startUpload, upload, type Started } from './test_support';
 
@@ -175,6 +178,27 @@ describe('multipart upload round trip', () => {
     expect(abort.status).toBe(200);
     expect((await put(urls.get(2) ?? '', Buffer.from('cd'))).status).toBe(404);
     expect((await complete(s, [{ ETag: '"x"', PartNumber: 1 }])).status).toBe(422);
+  });
+
+  it('forgets a part whose connection broke mid-body, quietly', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const s = await startUpload(server, user.token, 'roto.bin', 1000);
+      const url = new URL((await signParts(server, user.token, s, [1])).get(1) ?? '');
+      await new Promise<void>((resolve) => {
+        const req = request(url, { method: 'PUT', headers: { 'content-length': '1000' } });
+        req.on('error', () => resolve());
+        req.write(Buffer.alloc(100), () => setTimeout(() => req.destroy(), 30));
+        req.on('close', () => resolve());
+      });
+      await new Promise((r) => setTimeout(r, 100));
+      const dir = join(server.dataDir, 'storage', 'parts', s.uploadId);
+      expect(await readdir(dir).catch(() => [])).toEqual([]);
+      expect((await complete(s, [{ ETag: '"x"', PartNumber: 1 }])).status).toBe(422);
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+    }
   });
 
   it('refuses a part longer than the whole upload', async () => {
