@@ -1,3 +1,4 @@
+import { MaterialIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useState } from 'react';
 import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
 import { Drawer as DrawerLayout } from 'react-native-drawer-layout';
@@ -219,7 +220,7 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
       {_nav('Papelera', 'delete', 'trash')}
       <Drawer.Item
         label="Sin conexión"
-        icon="arrow-down-circle"
+        icon={({ size, color }) => <MaterialIcons name="download-for-offline" size={size} color={color} />}
         onPress={() => {
           setDrawerOpen(false);
           void state.setMode('offline');
