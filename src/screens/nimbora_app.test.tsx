@@ -41,11 +41,15 @@ describe('root rule', () => {
     expect(screen.queryByTestId('splash')).toBeNull();
   });
 
-  it('signs out at start with only a stored token, sending nothing', async () => {
-    start({ credentials: { nimbora_token: 'tok-9' } });
+  it.each([
+    ['only a stored token', { nimbora_token: 'tok-9' }, ['nimbora_token']],
+    ['a stored user that is not JSON', { nimbora_user: '{"id": 1,', nimbora_token: 'tok-9' }, []],
+  ])('shows the sign-in screen at start with %s, sending nothing', async (_case, credentials, left) => {
+    start({ credentials });
     await act(() => state.boot());
     expect(screen.getByText('Tu nube personal')).toBeTruthy();
     expect(service.requests).toEqual([]);
+    expect([...device.credentials.values.keys()]).toEqual(left);
   });
 
   it('opens on the home page with a stored session', async () => {
