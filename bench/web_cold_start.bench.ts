@@ -42,7 +42,10 @@ function median(values: number[]): number {
 
 async function main(): Promise<void> {
   if (!existsSync(join(__dirname, '..', 'dist', 'index.html'))) {
-    const build = spawnSync('npm', ['run', 'build:web'], { stdio: 'inherit', cwd: join(__dirname, '..') });
+    const build = spawnSync('npm', ['run', 'build:web'], {
+      stdio: 'inherit',
+      cwd: join(__dirname, '..'),
+    });
     if (build.status !== 0) throw new Error('the web export could not be built');
   }
   const server = await startAppServer({ demo: true });
@@ -67,7 +70,11 @@ async function main(): Promise<void> {
     const row: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       server.faults.clear();
-      server.faults.arm({ method: 'GET', path: '/api/v1/drive/file-entries', fault: { delayMs: SERVICE_DELAY_MS } });
+      server.faults.arm({
+        method: 'GET',
+        path: '/api/v1/drive/file-entries',
+        fault: { delayMs: SERVICE_DELAY_MS },
+      });
       const page = await context.newPage();
       const before = server.requests.length;
       await page.goto(BUILT_SITE + '/');
@@ -75,9 +82,13 @@ async function main(): Promise<void> {
         const m = (window as unknown as { __coldStart?: { row?: number } }).__coldStart;
         return m?.row !== undefined;
       });
-      const marks = await page.evaluate(() => (window as unknown as { __coldStart: Record<string, number> }).__coldStart);
+      const marks = await page.evaluate(
+        () => (window as unknown as { __coldStart: Record<string, number> }).__coldStart,
+      );
       // The listing request of this load is still waiting on the service at that moment.
-      const listing = server.requests.slice(before).filter((r) => r.path === '/api/v1/drive/file-entries');
+      const listing = server.requests
+        .slice(before)
+        .filter((r) => r.path === '/api/v1/drive/file-entries');
       if (listing.length === 0) throw new Error('the restart sent no listing request');
       splash.push(marks.splash ?? NaN);
       row.push(marks.row ?? NaN);
@@ -87,10 +98,18 @@ async function main(): Promise<void> {
     const r = median(row);
     const ratio = r / s;
     console.log(`web cold start, ${RUNS} loads, service listing delayed ${SERVICE_DELAY_MS} ms`);
-    console.log(`  splash first paint     median ${s.toFixed(1)} ms  (runs: ${splash.map((v) => v.toFixed(0)).join(', ')})`);
-    console.log(`  first cached row paint median ${r.toFixed(1)} ms  (runs: ${row.map((v) => v.toFixed(0)).join(', ')})`);
-    console.log(`  ratio row / splash     ${ratio.toFixed(2)}  (target <= 1.50: ${ratio <= 1.5 ? 'met' : 'NOT met'})`);
-    console.log(`  row shown before the service answered: ${row.every((v) => v < SERVICE_DELAY_MS) ? 'yes' : 'no'}`);
+    console.log(
+      `  splash first paint     median ${s.toFixed(1)} ms  (runs: ${splash.map((v) => v.toFixed(0)).join(', ')})`,
+    );
+    console.log(
+      `  first cached row paint median ${r.toFixed(1)} ms  (runs: ${row.map((v) => v.toFixed(0)).join(', ')})`,
+    );
+    console.log(
+      `  ratio row / splash     ${ratio.toFixed(2)}  (target <= 1.50: ${ratio <= 1.5 ? 'met' : 'NOT met'})`,
+    );
+    console.log(
+      `  row shown before the service answered: ${row.every((v) => v < SERVICE_DELAY_MS) ? 'yes' : 'no'}`,
+    );
   } finally {
     await browser.close();
     await server.close();

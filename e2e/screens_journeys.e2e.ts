@@ -158,7 +158,11 @@ it('restarts into the stored folder with its cached listing before a slow servic
   await title(page, 'Fotos').waitFor();
   await row(page, 'Paisaje.png').waitFor();
 
-  server.faults.arm({ method: 'GET', path: '/api/v1/drive/file-entries', fault: { delayMs: 3000 } });
+  server.faults.arm({
+    method: 'GET',
+    path: '/api/v1/drive/file-entries',
+    fault: { delayMs: 3000 },
+  });
   const before = server.requests.length;
   const started = Date.now();
   await page.reload();
@@ -168,7 +172,9 @@ it('restarts into the stored folder with its cached listing before a slow servic
   expect(shownAfter).toBeLessThan(2500);
   // The restart did ask for the listing, which the service holds for three seconds:
   // what shows before then can only come from the stored cache.
-  const asked = server.requests.slice(before).filter((r) => r.path === '/api/v1/drive/file-entries');
+  const asked = server.requests
+    .slice(before)
+    .filter((r) => r.path === '/api/v1/drive/file-entries');
   expect(asked.length).toBeGreaterThan(0);
   await page.waitForTimeout(3200);
   await row(page, 'Paisaje.png').waitFor();
@@ -178,7 +184,10 @@ it('restarts into the stored folder with its cached listing before a slow servic
 
 it('shows "No se pudo cargar." for a failed listing with nothing cached, and a pull lists again', async () => {
   const { context, page, errors } = await openApp();
-  const created = await server.createUser({ email: `pull-${Date.now()}@example.test`, password: 'una clave larga' });
+  const created = await server.createUser({
+    email: `pull-${Date.now()}@example.test`,
+    password: 'una clave larga',
+  });
   await signIn(page, created.email, 'una clave larga');
   server.faults.arm({ method: 'GET', path: '/api/v1/drive/file-entries', fault: { status: 500 } });
   await page.getByLabel('Actualizar').click();
@@ -196,7 +205,9 @@ it('shows "No se pudo cargar." for a failed listing with nothing cached, and a p
   await page.mouse.move(x, box.y + 140, { steps: 4 });
   await page.mouse.up();
   await failure.waitFor({ state: 'detached' });
-  expect(server.requests.filter((r) => r.path === '/api/v1/drive/file-entries').length).toBeGreaterThanOrEqual(2);
+  expect(
+    server.requests.filter((r) => r.path === '/api/v1/drive/file-entries').length,
+  ).toBeGreaterThanOrEqual(2);
   // The browser itself reports the injected 500; nothing else may go wrong.
   expect(errors.filter((e) => !e.includes('status of 500'))).toEqual([]);
   await context.close();

@@ -11,7 +11,11 @@ import { AppStateProvider } from './ui/app_state_context';
 /** The composition root: the only place that creates the services. */
 export function main(): void {
   const ports = createCorePorts();
-  const api = new ApiClient({ siteUrl: defaultSiteUrl(), http: ports.http, parseJsonOffLoop: ports.parseJsonOffLoop });
+  const api = new ApiClient({
+    siteUrl: defaultSiteUrl(),
+    http: ports.http,
+    parseJsonOffLoop: ports.parseJsonOffLoop,
+  });
   const auth = new AuthService(api, ports);
   const cloud = new CloudService(api, ports);
   const state = new AppState(auth, cloud, ports);

@@ -2,4 +2,5 @@
 // wins over its platform siblings, and this applies the same rule to the view tests.
 const { plainFile } = require('../metro.config');
 
-module.exports = (request, options) => plainFile(options.basedir + '/_', request) ?? options.defaultResolver(request, options);
+module.exports = (request, options) =>
+  plainFile(options.basedir + '/_', request) ?? options.defaultResolver(request, options);

@@ -5,7 +5,12 @@ import { join } from 'node:path';
 import { ApiClient } from '../src/core/api_client';
 import { stringifyJson, type JsonValue } from '../src/core/json';
 import { createNodeFileSystem } from '../src/platform/files.node';
-import type { HttpHeaders, HttpRequest, HttpResponse, HttpTransportFactory } from '../src/platform/http';
+import type {
+  HttpHeaders,
+  HttpRequest,
+  HttpResponse,
+  HttpTransportFactory,
+} from '../src/platform/http';
 import { readAllBytes } from '../src/platform/http';
 import { AppState } from '../src/services/app_state';
 import { AuthService } from '../src/services/auth_service';
@@ -66,11 +71,16 @@ export class FakeService {
       };
       this.requests.push(seen);
       const reply = await this.route(seen);
-      const bytes = new TextEncoder().encode(reply.json === undefined ? '' : stringifyJson(reply.json));
+      const bytes = new TextEncoder().encode(
+        reply.json === undefined ? '' : stringifyJson(reply.json),
+      );
       return {
         status: reply.status ?? 200,
         statusText: '',
-        headers: headers({ 'content-type': 'application/json', 'content-length': String(bytes.byteLength) }),
+        headers: headers({
+          'content-type': 'application/json',
+          'content-length': String(bytes.byteLength),
+        }),
         url: req.url,
         body: (async function* () {
           yield bytes;
@@ -112,7 +122,10 @@ export interface TestDevice {
   cleanup(): void;
 }
 
-export function makeTestDevice(stored?: { credentials?: Record<string, string>; preferences?: Record<string, string | number> }): TestDevice {
+export function makeTestDevice(stored?: {
+  credentials?: Record<string, string>;
+  preferences?: Record<string, string | number>;
+}): TestDevice {
   const root = mkdtempSync(join(tmpdir(), 'nimbora-screens-'));
   return {
     preferences: new MemoryPreferences(stored?.preferences),
@@ -128,7 +141,10 @@ export function composeForTest(service: FakeService, device: TestDevice): AppSta
   const ports = {
     preferences: device.preferences,
     credentials: device.credentials,
-    files: createNodeFileSystem({ documentsDir: join(device.root, 'documents'), tempDir: join(device.root, 'tmp') }),
+    files: createNodeFileSystem({
+      documentsDir: join(device.root, 'documents'),
+      tempDir: join(device.root, 'tmp'),
+    }),
     http: service.factory,
     now: device.clock.now,
   };
@@ -139,7 +155,11 @@ export function composeForTest(service: FakeService, device: TestDevice): AppSta
 }
 
 /** A stored session as AuthService writes it. */
-export function storedSession(user: { id?: number; display_name: string; email?: string | null }): Record<string, string> {
+export function storedSession(user: {
+  id?: number;
+  display_name: string;
+  email?: string | null;
+}): Record<string, string> {
   const token = 'tok-' + String(user.id ?? 1);
   return {
     nimbora_user: stringifyJson({

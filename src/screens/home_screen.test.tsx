@@ -25,11 +25,27 @@ import { NimboraApp } from './nimbora_app';
 describe('account header', () => {
   it.each([
     ['no user', null, { name: '', email: '', letter: 'N' }],
-    ['an empty display name', { displayName: '', email: 'a@b.c' }, { name: 'Nimbora', email: 'a@b.c', letter: 'N' }],
+    [
+      'an empty display name',
+      { displayName: '', email: 'a@b.c' },
+      { name: 'Nimbora', email: 'a@b.c', letter: 'N' },
+    ],
     ['no e-mail', { displayName: 'ana', email: null }, { name: 'ana', email: '', letter: 'A' }],
-    ['an accented lower-case letter', { displayName: 'ángela', email: null }, { name: 'ángela', email: '', letter: 'Á' }],
-    ['a flag', { displayName: '🇪🇸 España', email: null }, { name: '🇪🇸 España', email: '', letter: '🇪🇸' }],
-    ['a family emoji', { displayName: '👩‍👩‍👧 Casa', email: null }, { name: '👩‍👩‍👧 Casa', email: '', letter: '👩‍👩‍👧' }],
+    [
+      'an accented lower-case letter',
+      { displayName: 'ángela', email: null },
+      { name: 'ángela', email: '', letter: 'Á' },
+    ],
+    [
+      'a flag',
+      { displayName: '🇪🇸 España', email: null },
+      { name: '🇪🇸 España', email: '', letter: '🇪🇸' },
+    ],
+    [
+      'a family emoji',
+      { displayName: '👩‍👩‍👧 Casa', email: null },
+      { name: '👩‍👩‍👧 Casa', email: '', letter: '👩‍👩‍👧' },
+    ],
   ])('%s', (_case, fields, expected) => {
     expect(accountHeader(fields ? new UserModel(fields) : null)).toEqual(expected);
   });
@@ -60,7 +76,10 @@ describe('first grapheme cluster', () => {
 type Drive = Record<string, JsonValue[]>;
 
 /** Answers listings from `drive` by the request's view: "folder:<id>", a mode flag or "search:<q>". */
-function driveRoute(drive: Drive, extra?: (req: SeenRequest) => Reply | undefined): (req: SeenRequest) => Reply {
+function driveRoute(
+  drive: Drive,
+  extra?: (req: SeenRequest) => Reply | undefined,
+): (req: SeenRequest) => Reply {
   return (req) => {
     const other = extra?.(req);
     if (other) return other;
@@ -68,8 +87,9 @@ function driveRoute(drive: Drive, extra?: (req: SeenRequest) => Reply | undefine
       const q = req.query;
       const view = q.get('query')
         ? `search:${q.get('query')}`
-        : (['recentOnly', 'starredOnly', 'sharedOnly', 'deletedOnly'].find((f) => q.get(f) === 'true') ??
-          `folder:${q.get('folderId')}`);
+        : (['recentOnly', 'starredOnly', 'sharedOnly', 'deletedOnly'].find(
+            (f) => q.get(f) === 'true',
+          ) ?? `folder:${q.get('folderId')}`);
       return listing(drive[view] ?? []);
     }
     return { json: { status: 'success' } };
@@ -94,7 +114,10 @@ let state: AppState;
 afterEach(() => device?.cleanup());
 
 async function bootHome(prefs: Record<string, string | number> = {}, displayName = 'Ana Ruiz') {
-  device = makeTestDevice({ credentials: storedSession({ display_name: displayName, email: 'ana@example.test' }), preferences: prefs });
+  device = makeTestDevice({
+    credentials: storedSession({ display_name: displayName, email: 'ana@example.test' }),
+    preferences: prefs,
+  });
   service = service ?? new FakeService();
   state = composeForTest(service, device);
   render(
@@ -109,7 +132,8 @@ async function bootHome(prefs: Record<string, string | number> = {}, displayName
   await waitFor(() => expect(state.booting).toBe(false));
   // The bar takes touches only once it has been measured.
   const bar = screen.queryByTestId('bottom-navigation-bar');
-  if (bar) fireEvent(bar, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } } });
+  if (bar)
+    fireEvent(bar, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } } });
 }
 
 beforeEach(() => {
@@ -117,13 +141,21 @@ beforeEach(() => {
 });
 
 const tab = (key: string) => screen.getByTestId(`tab-${key}`);
-const drawerItem = (label: string) => within(screen.getByTestId('drawer')).getByRole('button', { name: label });
+const drawerItem = (label: string) =>
+  within(screen.getByTestId('drawer')).getByRole('button', { name: label });
 const selected = (el: ReturnType<typeof tab>) => el.props.accessibilityState?.selected === true;
 
 function drawerSelection(): string[] {
-  return ['Mis archivos', 'Recientes', 'Destacados', 'Compartido', 'Papelera', 'Sin conexión', 'Configuración', 'Cerrar sesión'].filter(
-    (label) => selected(drawerItem(label)),
-  );
+  return [
+    'Mis archivos',
+    'Recientes',
+    'Destacados',
+    'Compartido',
+    'Papelera',
+    'Sin conexión',
+    'Configuración',
+    'Cerrar sesión',
+  ].filter((label) => selected(drawerItem(label)));
 }
 
 describe('home frame', () => {
@@ -208,7 +240,8 @@ describe('home frame', () => {
   });
 });
 
-const pulling = (testID: string): boolean => screen.getByTestId(testID).props.refreshControl.props.refreshing;
+const pulling = (testID: string): boolean =>
+  screen.getByTestId(testID).props.refreshControl.props.refreshing;
 
 describe('list area', () => {
   it('shows a busy indicator while the first listing is fetched, then the rows', async () => {
@@ -312,20 +345,37 @@ describe('entries list', () => {
   it.each([
     ['folder browsing', {}, 'Eliminar', false],
     ['the trash', { nimbora_active_mode: 'trash' }, 'Eliminar definitivamente', true],
-  ])('offers the six items in %s, the last one deleting accordingly', async (_case, prefs, last, forever) => {
-    service.route = driveRoute({ 'folder:0': [docs], deletedOnly: [docs] });
-    await bootHome(prefs);
-    fireEvent.press(await screen.findByLabelText('Opciones de Documentos'));
-    const titles = (await screen.findAllByTestId('menu-item-title')).map((t) => t.props.children);
-    expect(titles).toEqual(['Renombrar', 'Destacar', 'Descargar', 'Sin conexión', 'Compartir', last]);
-    fireEvent.press(await screen.findByText(last));
-    await waitFor(() => expect(service.paths()).toContain('POST /file-entries/delete'));
-    const sent = service.requests.find((r) => r.path === '/file-entries/delete');
-    expect(JSON.parse(sent!.body)).toEqual({ entryIds: [11], deleteForever: forever });
-  });
+  ])(
+    'offers the six items in %s, the last one deleting accordingly',
+    async (_case, prefs, last, forever) => {
+      service.route = driveRoute({ 'folder:0': [docs], deletedOnly: [docs] });
+      await bootHome(prefs);
+      fireEvent.press(await screen.findByLabelText('Opciones de Documentos'));
+      const titles = (await screen.findAllByTestId('menu-item-title')).map((t) => t.props.children);
+      expect(titles).toEqual([
+        'Renombrar',
+        'Destacar',
+        'Descargar',
+        'Sin conexión',
+        'Compartir',
+        last,
+      ]);
+      fireEvent.press(await screen.findByText(last));
+      await waitFor(() => expect(service.paths()).toContain('POST /file-entries/delete'));
+      const sent = service.requests.find((r) => r.path === '/file-entries/delete');
+      expect(JSON.parse(sent!.body)).toEqual({ entryIds: [11], deleteForever: forever });
+    },
+  );
 
   it('opens a folder row with openFolder and plays a video row in the player page', async () => {
-    const clip = entryJson({ id: 31, name: 'clip.png', type: 'video', mime: 'image/png', extension: 'mp4', file_size: 10 });
+    const clip = entryJson({
+      id: 31,
+      name: 'clip.png',
+      type: 'video',
+      mime: 'image/png',
+      extension: 'mp4',
+      file_size: 10,
+    });
     service.route = driveRoute({ 'folder:0': [docs, clip], 'folder:11': [] });
     await bootHome();
     // An image mime with an mp4 extension is a video.
@@ -335,7 +385,9 @@ describe('entries list', () => {
   });
 
   it('scrolls a long listing through a virtualised list', async () => {
-    const many = Array.from({ length: 200 }, (_, i) => entryJson({ id: 1000 + i, name: `archivo-${i}.txt`, file_size: i }));
+    const many = Array.from({ length: 200 }, (_, i) =>
+      entryJson({ id: 1000 + i, name: `archivo-${i}.txt`, file_size: i }),
+    );
     service.route = driveRoute({ 'folder:0': many });
     await bootHome();
     await screen.findByText('archivo-0.txt');

@@ -39,7 +39,11 @@ import type { RootScreenProps } from './navigation';
 const BOTTOM_BAR_HEIGHT = 80;
 
 /** The account header's three texts. */
-export function accountHeader(user: UserModel | null): { name: string; email: string; letter: string } {
+export function accountHeader(user: UserModel | null): {
+  name: string;
+  email: string;
+  letter: string;
+} {
   if (!user) return { name: '', email: '', letter: 'N' };
   const first = firstGrapheme(user.displayName);
   return {
@@ -102,7 +106,9 @@ function ListArea({ state }: { state: AppState }) {
     return (
       <ScrollView
         alwaysBounceVertical
-        refreshControl={<PullRefreshControl refreshing={pull.refreshing} onRefresh={pull.onRefresh} />}
+        refreshControl={
+          <PullRefreshControl refreshing={pull.refreshing} onRefresh={pull.onRefresh} />
+        }
         testID="list-failure"
       >
         <View style={styles.failureSpace} />
@@ -199,14 +205,22 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
 
   const drawerContent = () => (
     <ScrollView style={{ backgroundColor: theme.colors.surface }} testID="drawer">
-      <View style={[styles.header, { paddingTop: 24 + insets.top, backgroundColor: theme.colors.primaryContainer }]}>
+      <View
+        style={[
+          styles.header,
+          { paddingTop: 24 + insets.top, backgroundColor: theme.colors.primaryContainer },
+        ]}
+      >
         <Avatar.Text
           size={56}
           label={header.letter}
           style={{ backgroundColor: theme.colors.primary }}
           color={theme.colors.onPrimary}
         />
-        <Text variant="titleMedium" style={[styles.headerName, { color: theme.colors.onPrimaryContainer }]}>
+        <Text
+          variant="titleMedium"
+          style={[styles.headerName, { color: theme.colors.onPrimaryContainer }]}
+        >
           {header.name}
         </Text>
         <Text variant="bodyMedium" style={{ color: theme.colors.onPrimaryContainer }}>
@@ -220,7 +234,9 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
       {_nav('Papelera', 'delete', 'trash')}
       <Drawer.Item
         label="Sin conexión"
-        icon={({ size, color }) => <MaterialIcons name="download-for-offline" size={size} color={color} />}
+        icon={({ size, color }) => (
+          <MaterialIcons name="download-for-offline" size={size} color={color} />
+        )}
         onPress={() => {
           setDrawerOpen(false);
           void state.setMode('offline');
@@ -249,10 +265,18 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
     >
       <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
         <Appbar.Header>
-          <Appbar.Action icon="menu" accessibilityLabel="Abrir menú" onPress={() => setDrawerOpen(true)} />
+          <Appbar.Action
+            icon="menu"
+            accessibilityLabel="Abrir menú"
+            onPress={() => setDrawerOpen(true)}
+          />
           <Appbar.Content title={state.folderName} />
           <Appbar.Action icon="refresh" accessibilityLabel="Actualizar" onPress={refreshAction} />
-          <Appbar.Action icon="magnify" accessibilityLabel="Buscar" onPress={() => void _searchDialog()} />
+          <Appbar.Action
+            icon="magnify"
+            accessibilityLabel="Buscar"
+            onPress={() => void _searchDialog()}
+          />
         </Appbar.Header>
         <TransferCards />
         <View style={styles.area}>
@@ -285,7 +309,11 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
             // The whole row moves the switch, as a settings row does.
             onPress={() => setDarkMode(!state.darkMode)}
             right={() => (
-              <Switch value={state.darkMode} accessibilityLabel="Modo oscuro" onValueChange={setDarkMode} />
+              <Switch
+                value={state.darkMode}
+                accessibilityLabel="Modo oscuro"
+                onValueChange={setDarkMode}
+              />
             )}
           />
         </Modal>

@@ -4,7 +4,13 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import type { AppState } from '../services/app_state';
 import { AppStateProvider } from '../ui/app_state_context';
-import { composeForTest, FakeService, heldRoute, makeTestDevice, type TestDevice } from '../../test/screen_fixture';
+import {
+  composeForTest,
+  FakeService,
+  heldRoute,
+  makeTestDevice,
+  type TestDevice,
+} from '../../test/screen_fixture';
 import { NimboraApp } from './nimbora_app';
 
 let device: TestDevice;
@@ -12,7 +18,9 @@ let service: FakeService;
 let state: AppState;
 
 const user = (token: string | null) => ({
-  json: { user: { id: 7, display_name: 'Ana Ruiz', email: 'ana@example.test', access_token: token } },
+  json: {
+    user: { id: 7, display_name: 'Ana Ruiz', email: 'ana@example.test', access_token: token },
+  },
 });
 
 beforeEach(() => {
@@ -75,13 +83,17 @@ describe('sign-in screen', () => {
     // Empty fields still go to the service, which answers without a token.
     expect(JSON.parse(held[0]!.req.body)).toMatchObject({ email: '', password: '' });
     await act(async () => held[0]!.answer.resolve(user(null)));
-    expect(screen.getByTestId('login-error')).toHaveTextContent('Exception: El servidor no devolvió un token.');
+    expect(screen.getByTestId('login-error')).toHaveTextContent(
+      'Exception: El servidor no devolvió un token.',
+    );
     expect(screen.getByText('Iniciar sesión')).toBeTruthy();
 
     fireEvent.press(signInButton());
     expect(screen.queryByTestId('login-error')).toBeNull();
     await waitFor(() => expect(held).toHaveLength(2));
-    await act(async () => held[1]!.answer.resolve({ status: 422, json: { message: 'Credenciales inválidas' } }));
+    await act(async () =>
+      held[1]!.answer.resolve({ status: 422, json: { message: 'Credenciales inválidas' } }),
+    );
     const line = screen.getByTestId('login-error');
     expect(line.props.children).toMatch(/^RequestError \[bad response\]/);
     expect(line.props.children).toContain('422');
@@ -112,6 +124,8 @@ describe('sign-in screen', () => {
     expect(await screen.findByRole('header', { name: 'Mis archivos' })).toBeTruthy();
     expect(screen.queryByLabelText('Nombres', { includeHiddenElements: true })).toBeNull();
     // The sign-in page is still below, with its texts.
-    expect(screen.getByDisplayValue('ana@example.test', { includeHiddenElements: true })).toBeTruthy();
+    expect(
+      screen.getByDisplayValue('ana@example.test', { includeHiddenElements: true }),
+    ).toBeTruthy();
   });
 });

@@ -23,7 +23,12 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
   const app = useAppStateRef();
   const theme = useTheme();
   const mounted = useMountedRef();
-  const [s, setS] = useState<_LoginScreenState>({ email: '', password: '', busy: false, error: null });
+  const [s, setS] = useState<_LoginScreenState>({
+    email: '',
+    password: '',
+    busy: false,
+    error: null,
+  });
   const set = (patch: Partial<_LoginScreenState>) => setS((old) => ({ ...old, ...patch }));
 
   const signIn = async () => {
@@ -82,7 +87,12 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
               {s.error}
             </Text>
           ) : null}
-          <Button mode="contained" onPress={() => void signIn()} disabled={s.busy} style={styles.button}>
+          <Button
+            mode="contained"
+            onPress={() => void signIn()}
+            disabled={s.busy}
+            style={styles.button}
+          >
             {s.busy ? 'Ingresando…' : 'Iniciar sesión'}
           </Button>
           <Button mode="text" onPress={() => navigation.push('Register')} style={styles.secondary}>

@@ -3,7 +3,15 @@ import '../../test/screen_mocks';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { composeForTest, FakeService, heldRoute, listing, makeTestDevice, storedSession, type TestDevice } from '../../test/screen_fixture';
+import {
+  composeForTest,
+  FakeService,
+  heldRoute,
+  listing,
+  makeTestDevice,
+  storedSession,
+  type TestDevice,
+} from '../../test/screen_fixture';
 import { UserModel } from '../models/user';
 import type { AppState } from '../services/app_state';
 import { AppStateProvider } from '../ui/app_state_context';
@@ -44,13 +52,16 @@ describe('root rule', () => {
   it.each([
     ['only a stored token', { nimbora_token: 'tok-9' }, ['nimbora_token']],
     ['a stored user that is not JSON', { nimbora_user: '{"id": 1,', nimbora_token: 'tok-9' }, []],
-  ])('shows the sign-in screen at start with %s, sending nothing', async (_case, credentials, left) => {
-    start({ credentials });
-    await act(() => state.boot());
-    expect(screen.getByText('Tu nube personal')).toBeTruthy();
-    expect(service.requests).toEqual([]);
-    expect([...device.credentials.values.keys()]).toEqual(left);
-  });
+  ])(
+    'shows the sign-in screen at start with %s, sending nothing',
+    async (_case, credentials, left) => {
+      start({ credentials });
+      await act(() => state.boot());
+      expect(screen.getByText('Tu nube personal')).toBeTruthy();
+      expect(service.requests).toEqual([]);
+      expect([...device.credentials.values.keys()]).toEqual(left);
+    },
+  );
 
   it('opens on the home page with a stored session', async () => {
     start({ credentials: storedSession({ display_name: 'Ana' }) });
@@ -80,7 +91,11 @@ describe('root rule', () => {
     state.auth.user = null;
     fireEvent.press(screen.getByRole('button', { name: 'Iniciar sesión' }));
     await waitFor(() => expect(held).toHaveLength(1));
-    await act(async () => held[0]!.answer.resolve({ json: { user: { id: 1, display_name: 'Ana', access_token: 't' } } }));
+    await act(async () =>
+      held[0]!.answer.resolve({
+        json: { user: { id: 1, display_name: 'Ana', access_token: 't' } },
+      }),
+    );
     expect(await screen.findByRole('header', { name: 'Mis archivos' })).toBeTruthy();
     await act(() => state.auth.logout());
     act(() => state.notify());

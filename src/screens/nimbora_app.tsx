@@ -179,7 +179,10 @@ export function NimboraSplashScreen() {
       <View pointerEvents="none" style={[styles.orb, { top: -big * 0.35, right: -big * 0.4 }]}>
         <_GlowOrb diameter={big} color="#42A5F5" />
       </View>
-      <View pointerEvents="none" style={[styles.orb, { bottom: -small * 0.3, right: -small * 0.45 }]}>
+      <View
+        pointerEvents="none"
+        style={[styles.orb, { bottom: -small * 0.3, right: -small * 0.45 }]}
+      >
         <_GlowOrb diameter={small} color="#7C4DFF" />
       </View>
       <View style={styles.center}>
@@ -202,5 +205,12 @@ const styles = StyleSheet.create({
   splash: { flex: 1, overflow: 'hidden', backgroundColor: '#061A3D' },
   orb: { position: 'absolute' },
   center: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  spinner: { position: 'absolute', left: 0, right: 0, bottom: 54, height: 24, alignItems: 'center' },
+  spinner: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 54,
+    height: 24,
+    alignItems: 'center',
+  },
 });

@@ -2,7 +2,13 @@ import '../../test/screen_mocks';
 
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { composeForTest, FakeService, heldRoute, makeTestDevice, type TestDevice } from '../../test/screen_fixture';
+import {
+  composeForTest,
+  FakeService,
+  heldRoute,
+  makeTestDevice,
+  type TestDevice,
+} from '../../test/screen_fixture';
 import type { AppState } from '../services/app_state';
 import { AppStateProvider } from '../ui/app_state_context';
 import { NimboraApp } from './nimbora_app';
@@ -54,7 +60,9 @@ describe('registration screen', () => {
     ]);
 
     await act(async () =>
-      held[0]!.answer.resolve({ json: { user: { id: 3, display_name: 'Ana María Ruiz', access_token: 't3' } } }),
+      held[0]!.answer.resolve({
+        json: { user: { id: 3, display_name: 'Ana María Ruiz', access_token: 't3' } },
+      }),
     );
     // Home is the only page: neither the sign-in nor the registration page is left below it.
     expect(await screen.findByRole('header', { name: 'Mis archivos' })).toBeTruthy();
@@ -77,8 +85,12 @@ describe('registration screen', () => {
     expect(await screen.findByText('Creando…')).toBeTruthy();
     expect(screen.getByTestId('register-error').props.children).toBe(first);
     await waitFor(() => expect(held).toHaveLength(2));
-    await act(async () => held[1]!.answer.resolve({ status: 422, json: { message: 'El correo ya existe' } }));
-    expect(screen.getByTestId('register-error').props.children).toMatch(/^RequestError \[bad response\].*422/s);
+    await act(async () =>
+      held[1]!.answer.resolve({ status: 422, json: { message: 'El correo ya existe' } }),
+    );
+    expect(screen.getByTestId('register-error').props.children).toMatch(
+      /^RequestError \[bad response\].*422/s,
+    );
     expect(createButton()).not.toBeDisabled();
   });
 });

@@ -103,7 +103,12 @@ export function RegisterScreen({ navigation }: RootScreenProps<'Register'>) {
               {s.error}
             </Text>
           ) : null}
-          <Button mode="contained" onPress={() => void register()} disabled={s.busy} style={styles.button}>
+          <Button
+            mode="contained"
+            onPress={() => void register()}
+            disabled={s.busy}
+            style={styles.button}
+          >
             {s.busy ? 'Creando…' : 'Crear cuenta'}
           </Button>
         </View>

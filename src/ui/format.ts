@@ -30,7 +30,10 @@ export function deviceOffsetMinutes(date: Date): number {
 }
 
 /** "YYYY-MM-DD HH:mm" of `date` in local time (the device's unless an offset rule is given). */
-export function dateText(date: Date, offsetMinutes: (d: Date) => number = deviceOffsetMinutes): string {
+export function dateText(
+  date: Date,
+  offsetMinutes: (d: Date) => number = deviceOffsetMinutes,
+): string {
   const local = new Date(date.getTime() + offsetMinutes(date) * 60000);
   return (
     `${local.getUTCFullYear().toString().padStart(4, '0')}-${two(local.getUTCMonth() + 1)}-${two(local.getUTCDate())} ` +
@@ -49,7 +52,8 @@ function intlSegmenter(): GraphemeSegmenter | null {
 
 // Fallback clusters: a pair of regional indicators (a flag), or a base code point with the
 // marks, variation selectors, skin tones, tags and ZWJ-joined code points that follow it.
-const EXTEND = '[\\u0300-\\u036f\\u0483-\\u0489\\u0591-\\u05bd\\u064b-\\u065f\\u0e31-\\u0e3a\\u1ab0-\\u1aff\\u1dc0-\\u1dff\\u20d0-\\u20ff\\ufe00-\\ufe0f\\ufe20-\\ufe2f\\u{1f3fb}-\\u{1f3ff}\\u{e0020}-\\u{e007f}]';
+const EXTEND =
+  '[\\u0300-\\u036f\\u0483-\\u0489\\u0591-\\u05bd\\u064b-\\u065f\\u0e31-\\u0e3a\\u1ab0-\\u1aff\\u1dc0-\\u1dff\\u20d0-\\u20ff\\ufe00-\\ufe0f\\ufe20-\\ufe2f\\u{1f3fb}-\\u{1f3ff}\\u{e0020}-\\u{e007f}]';
 const FALLBACK_CLUSTER = new RegExp(
   // eslint-disable-next-line no-misleading-character-class -- the class holds lone marks on purpose
   `^(?:[\\u{1f1e6}-\\u{1f1ff}]{2}|(?:\\r\\n)|[\\s\\S](?:${EXTEND}|\\u200d[\\s\\S])*)`,

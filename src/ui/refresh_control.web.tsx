@@ -1,5 +1,10 @@
 import { useRef, useState } from 'react';
-import { StyleSheet, View, type GestureResponderEvent, type RefreshControlProps } from 'react-native';
+import {
+  StyleSheet,
+  View,
+  type GestureResponderEvent,
+  type RefreshControlProps,
+} from 'react-native';
 import { ActivityIndicator, useTheme } from 'react-native-paper';
 
 /** How far a pull must go, in CSS pixels, before letting go starts the refresh. */
@@ -16,7 +21,13 @@ function yOf(e: PointerLike): number {
  * scroll view (it draws no indicator and reads no gesture), so the pull is read here:
  * a drag that starts with the list at its top and goes down far enough.
  */
-export function PullRefreshControl({ refreshing, onRefresh, children, style, testID }: RefreshControlProps) {
+export function PullRefreshControl({
+  refreshing,
+  onRefresh,
+  children,
+  style,
+  testID,
+}: RefreshControlProps) {
   const theme = useTheme();
   const wrapper = useRef<View>(null);
   const start = useRef<number | null>(null);
@@ -55,9 +66,16 @@ export function PullRefreshControl({ refreshing, onRefresh, children, style, tes
     <View ref={wrapper} style={[styles.wrapper, style]} testID={testID} {...pointerHandlers}>
       {children}
       {showing ? (
-        <View pointerEvents="none" style={[styles.indicator, { top: refreshing ? 16 : Math.min(pull, PULL_DISTANCE) / 2 }]}>
+        <View
+          pointerEvents="none"
+          style={[styles.indicator, { top: refreshing ? 16 : Math.min(pull, PULL_DISTANCE) / 2 }]}
+        >
           <View style={[styles.disc, { backgroundColor: theme.colors.elevation.level3 }]}>
-            <ActivityIndicator size={20} animating={refreshing === true} color={theme.colors.primary} />
+            <ActivityIndicator
+              size={20}
+              animating={refreshing === true}
+              color={theme.colors.primary}
+            />
           </View>
         </View>
       ) : null}
@@ -68,5 +86,12 @@ export function PullRefreshControl({ refreshing, onRefresh, children, style, tes
 const styles = StyleSheet.create({
   wrapper: { flex: 1 },
   indicator: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
-  disc: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center', elevation: 3 },
+  disc: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 3,
+  },
 });

@@ -129,7 +129,11 @@ export function lerpTheme(from: MD3Theme, to: MD3Theme, t: number): MD3Theme {
   }
   const elevation = { ...to.colors.elevation };
   for (const key of Object.keys(elevation) as (keyof typeof elevation)[]) {
-    elevation[key] = lerpColor(from.colors.elevation[key] ?? 'transparent', to.colors.elevation[key] ?? 'transparent', t);
+    elevation[key] = lerpColor(
+      from.colors.elevation[key] ?? 'transparent',
+      to.colors.elevation[key] ?? 'transparent',
+      t,
+    );
   }
   colors.elevation = elevation;
   return { ...to, dark: t < 0.5 ? from.dark : to.dark, colors };

@@ -1,4 +1,12 @@
-import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { Snackbar } from 'react-native-paper';
 
 /** Every snack bar of the home screen stays this long. */
@@ -13,7 +21,13 @@ const SnackContext = createContext<Show | null>(null);
  * platform's own messenger does). Texts shown after the provider is gone are dropped.
  * `bottomOffset` keeps them above the bottom navigation bar.
  */
-export function SnackProvider({ children, bottomOffset = 0 }: { children: ReactNode; bottomOffset?: number }) {
+export function SnackProvider({
+  children,
+  bottomOffset = 0,
+}: {
+  children: ReactNode;
+  bottomOffset?: number;
+}) {
   const [queue, setQueue] = useState<{ id: number; text: string }[]>([]);
   const [visible, setVisible] = useState(false);
   const nextId = useRef(0);

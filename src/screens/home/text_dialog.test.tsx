@@ -99,5 +99,4 @@ describe('snack bars', () => {
     act(() => jest.advanceTimersByTime(SNACK_MS + 1000));
     expect(screen.queryByText('Descarga completada: a.pdf')).toBeNull();
   });
-
 });
