@@ -437,6 +437,7 @@ export function PlayerScreen({ route, navigation }: Props) {
       headerShown: !immersive,
       headerTransparent: true,
       headerTitle: entry.name,
+      headerBackTitle: 'Volver',
       headerTintColor: '#fff',
       headerStyle: { backgroundColor: 'transparent' },
       headerShadowVisible: false,
@@ -452,6 +453,9 @@ export function PlayerScreen({ route, navigation }: Props) {
     }).start();
   }, [controlsVisible, fade]);
 
+  // Every level says it: on web a "box-none" parent hands touches back to its children
+  // even below a "none" ancestor.
+  const touch = controlsVisible ? 'box-none' : 'none';
   const player = ctl?.player ?? null;
   const shown = ctl !== null && ctl.failure === null && !ctl.preparing && player !== null;
   const viewPlayer = player ?? ctl?.opening ?? null;
@@ -483,7 +487,7 @@ export function PlayerScreen({ route, navigation }: Props) {
               player={viewPlayer}
               nativeControls={false}
               contentFit="contain"
-              style={StyleSheet.absoluteFill}
+              style={styles.video}
             />
           </View>
         ) : null}
@@ -496,7 +500,7 @@ export function PlayerScreen({ route, navigation }: Props) {
       {shown && ctl ? (
         <Animated.View
           style={[StyleSheet.absoluteFill, { opacity: fade }]}
-          pointerEvents={controlsVisible ? 'box-none' : 'none'}
+          pointerEvents={touch}
           testID="player-controls"
         >
           <LinearGradient
@@ -505,7 +509,7 @@ export function PlayerScreen({ route, navigation }: Props) {
             style={StyleSheet.absoluteFill}
             pointerEvents="none"
           />
-          <View style={styles.center} pointerEvents="box-none">
+          <View style={styles.center} pointerEvents={touch}>
             <_RoundControl
               icon="replay-10"
               label="Retroceder 10 segundos"
@@ -569,6 +573,8 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#000' },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   invisible: { opacity: 0 },
+  // Sizes, not offsets: a browser's video element keeps its own size under offsets.
+  video: { width: '100%', height: '100%' },
   failure: { color: '#fff', textAlign: 'center', padding: 24 },
   center: {
     ...StyleSheet.absoluteFill,

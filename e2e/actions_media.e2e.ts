@@ -1,0 +1,132 @@
+import { mkdirSync } from 'node:fs';
+
+import {
+  drawer,
+  eventually,
+  openFolder,
+  row,
+  rowAction,
+  signedInSession,
+  snack,
+  tab,
+  type Session,
+} from './actions_support';
+
+let s: Session;
+
+beforeAll(async () => {
+  s = await signedInSession();
+  mkdirSync('docs/screenshots', { recursive: true });
+});
+
+afterAll(async () => s?.close());
+
+/**
+ * Whether the image under the test id shows a picture: react-native-web puts it in
+ * place as a background only once the browser has loaded and decoded it.
+ */
+async function imageShown(testId: string): Promise<string | null> {
+  const box = s.page.getByTestId(testId).first();
+  if ((await box.count()) === 0) return null;
+  // Kept free of syntax that Babel would rewrite with helpers the page lacks.
+  return box.evaluate((el) => {
+    const divs = el.querySelectorAll('div');
+    for (let i = 0; i < divs.length; i++) {
+      const m = /url\("?([^")]+)"?\)/.exec(divs[i]!.style.backgroundImage);
+      if (m) return m[1] ?? null;
+    }
+    return null;
+  });
+}
+
+it('opens an image from its storage address in the viewer', async () => {
+  const { page } = s;
+  await openFolder(page, 'Fotos');
+  await row(page, 'Paisaje.png').click();
+  await page.getByTestId('image-viewer').waitFor();
+  expect(
+    await eventually(
+      () => imageShown('zoomable-image'),
+      (u) => u !== null,
+      15_000,
+    ),
+  ).toMatch(/\/o\//);
+  expect(await page.getByText('No se pudo mostrar la imagen.').count()).toBe(0);
+  // The picture comes from the storage, without the bearer token.
+  const fetched = s.server.requests.filter((r) => r.server === 'storage' && r.method === 'GET');
+  expect(fetched.length).toBeGreaterThan(0);
+  expect(fetched.every((r) => r.headers.authorization === undefined)).toBe(true);
+  // A tap outside the dialog closes it.
+  await page.mouse.click(10, 840);
+  await page.getByTestId('image-viewer').waitFor({ state: 'detached' });
+});
+
+it('plays a video: it starts by itself, seeks, and its controls hide', async () => {
+  const { page } = s;
+  await tab(page, 'Archivos');
+  await openFolder(page, 'Vídeos');
+  await row(page, 'Demostración.mp4').click();
+  await page.getByTestId('player-controls').waitFor({ timeout: 20_000 });
+  expect(
+    await eventually(
+      () => page.getByTestId('player-duration').textContent(),
+      (t) => t === '00:02',
+    ),
+  ).toBe('00:02');
+  const video = page.locator('video').first();
+  const started = () => video.evaluate((v: HTMLVideoElement) => v.currentTime > 0 || v.ended);
+  expect(await eventually(started, Boolean)).toBe(true);
+  await page.screenshot({ path: 'docs/screenshots/player.png' });
+
+  await page.getByLabel('Retroceder 10 segundos').click();
+  const position = () => page.getByTestId('player-position').textContent();
+  expect(await eventually(position, (t) => t === '00:00')).toBe('00:00');
+  await page.getByLabel('Avanzar 10 segundos').click();
+  const at = () => video.evaluate((v: HTMLVideoElement) => v.currentTime);
+  expect(await eventually(at, (t) => t >= 1.9)).toBeGreaterThanOrEqual(1.9);
+
+  // Three seconds after the last control, the overlay fades out and lets taps through.
+  const controls = page.getByTestId('player-controls');
+  const opacity = () => controls.evaluate((el) => getComputedStyle(el).opacity);
+  expect(await eventually(opacity, (o) => o === '0', 10_000)).toBe('0');
+  expect(await controls.evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none');
+  // A single tap on the body brings them back.
+  await page.getByTestId('player-body').click();
+  expect(await eventually(opacity, (o) => o === '1')).toBe('1');
+  // The page's own back action closes the player.
+  await page.getByRole('button', { name: /^Volver/ }).click();
+  await row(page, 'Demostración.mp4').waitFor();
+  await page.getByTestId('player-page').waitFor({ state: 'detached' });
+});
+
+it('keeps a file offline and opens it from "Sin conexión" with the service stopped', async () => {
+  const { page, server } = s;
+  await tab(page, 'Archivos');
+  await openFolder(page, 'Fotos');
+  await rowAction(page, 'Paisaje.png', 'Sin conexión');
+  await snack(page, 'Guardado sin conexión');
+  await drawer(page, 'Sin conexión');
+  await page.getByText('Paisaje.png', { exact: true }).waitFor();
+  await page
+    .getByText(/· Sin conexión$/)
+    .first()
+    .waitFor();
+  expect(
+    await eventually(
+      () => imageShown('offline-thumb'),
+      (u) => u !== null,
+    ),
+  ).toMatch(/^blob:/);
+
+  await server.close();
+  await row(page, 'Paisaje.png').click();
+  await page.getByTestId('image-viewer').waitFor();
+  // The copy comes from the origin's private files, through an object URL.
+  expect(
+    await eventually(
+      () => imageShown('zoomable-image'),
+      (u) => u !== null,
+      15_000,
+    ),
+  ).toMatch(/^blob:/);
+});

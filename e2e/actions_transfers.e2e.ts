@@ -1,0 +1,80 @@
+import { mkdirSync } from 'node:fs';
+
+import {
+  openFolder,
+  opfsHas,
+  refreshUntil,
+  row,
+  rowAction,
+  signedInSession,
+  snack,
+  type Session,
+} from './actions_support';
+
+let s: Session;
+
+beforeAll(async () => {
+  s = await signedInSession();
+  await row(s.page, 'Documentos').waitFor();
+});
+
+afterAll(async () => s?.close());
+
+afterEach(() => s.server.faults.clear());
+
+it('uploads a picked file into a folder: its card while it runs, then its row', async () => {
+  const { page, server } = s;
+  await openFolder(page, 'Documentos');
+  await row(page, 'Notas.txt').waitFor();
+  // The part waits at the storage, so the card stays long enough to be seen.
+  server.faults.arm({ method: 'PUT', path: '/upload/', times: 1, fault: { delayMs: 2500 } });
+  const body = Buffer.alloc(300 * 1024, 'nimbora ');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByLabel('Nuevo').click();
+  await page.getByText('Subir archivo', { exact: true }).click();
+  await (await chooser).setFiles({ name: 'acta.txt', mimeType: 'text/plain', buffer: body });
+
+  const card = page.getByTestId('transfer-card-upload');
+  await card.waitFor();
+  await expect(card.getByText('acta.txt')).toBeTruthy();
+  await page
+    .getByText(/ \/ 300 KB$/)
+    .first()
+    .waitFor();
+  mkdirSync('docs/screenshots', { recursive: true });
+  await page.screenshot({ path: 'docs/screenshots/upload_card.png' });
+
+  await snack(page, 'Archivo subido correctamente');
+  await card.waitFor({ state: 'detached' });
+  await refreshUntil(page, 'acta.txt');
+  expect(s.errors).toEqual([]);
+});
+
+it('downloads a file with its card and hands it to a new tab', async () => {
+  const { page, context, server } = s;
+  server.faults.arm({ method: 'GET', path: '/o/', times: 1, fault: { delayMs: 1500 } });
+  const tab = context.waitForEvent('page');
+  await rowAction(page, 'Notas.txt', 'Descargar');
+  await page.getByTestId('transfer-card-download').getByText('Notas.txt').waitFor();
+  await snack(page, 'Descarga completada: Notas.txt');
+  const opened = await tab;
+  expect(opened.url()).toMatch(/^blob:/);
+  await opened.close();
+  await page.getByTestId('transfer-card-download').waitFor({ state: 'detached' });
+  expect(await opfsHas(page, ['documents', 'downloads', 'Notas.txt'])).toBe(true);
+});
+
+it('cancels a download halfway: "Descarga cancelada." and no file left', async () => {
+  const { page, server } = s;
+  // The ranged request that resolves the storage address goes through; the content
+  // request then waits at the storage, and is cancelled while it does.
+  server.faults.arm({ method: 'GET', path: '/o/', times: 1, fault: { delayMs: 1 } });
+  server.faults.arm({ method: 'GET', path: '/o/', times: 1, fault: { delayMs: 15_000 } });
+  await rowAction(page, 'acta.txt', 'Descargar');
+  const card = page.getByTestId('transfer-card-download');
+  await card.getByText('acta.txt').waitFor();
+  await card.getByText('Cancelar').click();
+  await snack(page, 'Exception: Descarga cancelada.');
+  await card.waitFor({ state: 'detached' });
+  expect(await opfsHas(page, ['documents', 'downloads', 'acta.txt'])).toBe(false);
+});
