@@ -1,7 +1,6 @@
 import {
   drawer,
   refreshUntil,
-  row,
   rowAction,
   signedInSession,
   snack,
