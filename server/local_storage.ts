@@ -240,10 +240,23 @@ export class LocalStorage implements BlobStore {
     const md5 = Number(declared ?? Infinity) < CHUNK ? localMd5() : this.hashers.open();
     let size = 0;
     const limit = upload.max_part_size;
-    // Socket chunks are 64 KiB; the file gets them gathered into 1 MiB writes, which cost far
-    // fewer thread-pool round trips.
-    let pending: Buffer[] = [];
-    let pendingBytes = 0;
+    // Socket chunks (64 KiB) are gathered into 1 MiB blocks: far fewer thread-pool writes, and one
+    // transfer each to the hashing worker. At most four blocks are away at a time.
+    let block = Buffer.allocUnsafeSlow(CHUNK);
+    let fill = 0;
+    let away = 0;
+    let resume: (() => void) | null = null;
+    let returned: Promise<void> = Promise.resolve();
+    const send = (out: Buffer, stream: Transform) => {
+      away += 1;
+      returned = md5.update(out).then((back) => {
+        stream.push(back);
+        away -= 1;
+        const next = resume;
+        resume = null;
+        next?.();
+      });
+    };
     const tap = new Transform({
       highWaterMark: CHUNK,
       transform(chunk: Buffer, _enc, done) {
@@ -253,24 +266,23 @@ export class LocalStorage implements BlobStore {
           done(new HttpError(413, 'The part is larger than the upload.'));
           return;
         }
-        pending.push(chunk);
-        pendingBytes += chunk.length;
-        if (pendingBytes < CHUNK) {
-          done();
-          return;
+        for (let at = 0; at < chunk.length; ) {
+          const n = Math.min(CHUNK - fill, chunk.length - at);
+          chunk.copy(block, fill, at, at + n);
+          fill += n;
+          at += n;
+          if (fill === CHUNK) {
+            send(block, this);
+            block = Buffer.allocUnsafeSlow(CHUNK);
+            fill = 0;
+          }
         }
-        const out = Buffer.concat(pending, pendingBytes);
-        pending = [];
-        pendingBytes = 0;
-        md5.update(out).then(() => done(null, out), done);
+        if (away >= 4) resume = () => done();
+        else done();
       },
       flush(done) {
-        if (pendingBytes === 0) {
-          done();
-          return;
-        }
-        const out = Buffer.concat(pending, pendingBytes);
-        md5.update(out).then(() => done(null, out), done);
+        if (fill > 0) send(block.subarray(0, fill), this);
+        returned.then(() => done(), done);
       },
     });
     try {

@@ -3,7 +3,8 @@ import { cpus } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
 // MD5 of part bodies runs on worker threads: on the event loop it would cap every upload at one
-// core's hashing speed, shared by all parts in flight.
+// core's hashing speed, shared by all parts in flight. Blocks travel by transfer, not copy: each
+// goes to the worker and comes back, in order, to be written.
 const workerSource = `
 const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
@@ -12,8 +13,8 @@ parentPort.on('message', (m) => {
   if (m.type === 'update') {
     let h = hashes.get(m.id);
     if (!h) { h = createHash('md5'); hashes.set(m.id, h); }
-    h.update(m.chunk);
-    parentPort.postMessage({ type: 'ack', id: m.id, bytes: m.chunk.byteLength });
+    h.update(m.block);
+    parentPort.postMessage({ type: 'block', id: m.id, block: m.block }, [m.block.buffer]);
   } else if (m.type === 'digest') {
     const h = hashes.get(m.id) ?? createHash('md5');
     hashes.delete(m.id);
@@ -24,21 +25,20 @@ parentPort.on('message', (m) => {
 });
 `;
 
-type WorkerMessage = { type: 'ack'; id: number; bytes: number } | { type: 'digest'; id: number; hex: string };
-
-/** Bytes queued for one hash before its producer waits; bounds memory when hashing falls behind. */
-const MAX_QUEUED = 4 * 1024 * 1024;
+type WorkerMessage = { type: 'block'; id: number; block: Uint8Array } | { type: 'digest'; id: number; hex: string };
 
 export interface Md5Stream {
-  /** Resolves once the chunk may be let go of (it was copied to the worker, and the queue has room). */
-  update(chunk: Buffer): Promise<void>;
+  /**
+   * Hashes a block that owns its whole ArrayBuffer (from `Buffer.allocUnsafeSlow`); gives it back
+   * once hashed. Blocks come back in the order they were given.
+   */
+  update(block: Buffer): Promise<Buffer>;
   digest(): Promise<string>;
   drop(): void;
 }
 
 interface Pending {
-  queued: number;
-  waiting: (() => void)[];
+  blocks: ((b: Buffer) => void)[];
   digest?: (hex: string) => void;
 }
 
@@ -65,9 +65,8 @@ export class Md5Pool {
   private onMessage(m: WorkerMessage): void {
     const p = this.pending.get(m.id);
     if (!p) return;
-    if (m.type === 'ack') {
-      p.queued -= m.bytes;
-      while (p.queued < MAX_QUEUED && p.waiting.length) p.waiting.shift()?.();
+    if (m.type === 'block') {
+      p.blocks.shift()?.(Buffer.from(m.block.buffer, m.block.byteOffset, m.block.byteLength));
     } else {
       this.pending.delete(m.id);
       p.digest?.(m.hex);
@@ -77,15 +76,14 @@ export class Md5Pool {
   open(): Md5Stream {
     const id = this.nextId++;
     const w = this.worker();
-    const p: Pending = { queued: 0, waiting: [] };
+    const p: Pending = { blocks: [] };
     this.pending.set(id, p);
     return {
-      update: (chunk) => {
-        p.queued += chunk.length;
-        w.postMessage({ type: 'update', id, chunk });
-        if (p.queued < MAX_QUEUED) return Promise.resolve();
-        return new Promise<void>((resolve) => p.waiting.push(resolve));
-      },
+      update: (block) =>
+        new Promise<Buffer>((resolve) => {
+          p.blocks.push(resolve);
+          w.postMessage({ type: 'update', id, block }, [block.buffer as ArrayBuffer]);
+        }),
       digest: () =>
         new Promise<string>((resolve) => {
           p.digest = resolve;
@@ -101,7 +99,6 @@ export class Md5Pool {
   async close(): Promise<void> {
     await Promise.all(this.workers.map((w) => w.terminate()));
     this.workers.length = 0;
-    for (const p of this.pending.values()) p.waiting.forEach((resolve) => resolve());
     this.pending.clear();
   }
 }
@@ -110,8 +107,9 @@ export class Md5Pool {
 export function localMd5(): Md5Stream {
   const hash = createHash('md5');
   return {
-    update: async (chunk) => {
-      hash.update(chunk);
+    update: async (block) => {
+      hash.update(block);
+      return block;
     },
     digest: async () => hash.digest('hex'),
     drop: () => undefined,

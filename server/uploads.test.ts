@@ -186,7 +186,7 @@ describe('multipart upload round trip', () => {
       const s = await startUpload(server, user.token, 'roto.bin', 1000);
       const url = new URL((await signParts(server, user.token, s, [1])).get(1) ?? '');
       await new Promise<void>((resolve) => {
-        const req = request(url, { method: 'PUT', headers: { 'content-length': '1000' } });
+        const req = request(url.toString(), { method: 'PUT', headers: { 'content-length': '1000' } });
         req.on('error', () => resolve());
         req.write(Buffer.alloc(100), () => setTimeout(() => req.destroy(), 30));
         req.on('close', () => resolve());
