@@ -128,7 +128,9 @@ describe('fault rules', () => {
     let url = `${server.url}/api/v1/file-entries/download/${hash}`;
     const seen: string[] = [];
     for (let i = 0; i < 10; i += 1) {
-      const res = await fetch(url, { headers: { authorization: `Bearer ${user.token}`, range: 'bytes=0-0' }, redirect: 'manual' });
+      // The token goes only to the service's origin, as the app sends it.
+      const auth: Record<string, string> = new URL(url).origin === server.url ? { authorization: `Bearer ${user.token}` } : {};
+      const res = await fetch(url, { headers: { ...auth, range: 'bytes=0-0' }, redirect: 'manual' });
       await res.arrayBuffer();
       if (res.status !== 302) {
         expect(res.status).toBe(206);

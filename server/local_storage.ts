@@ -209,6 +209,10 @@ export class LocalStorage implements BlobStore {
     const parts = /^\/(upload|o)\/(.+)$/.exec(url.pathname);
     const key = parts ? decodeURIComponent(parts[2] ?? '') : '';
     if (!parts || !storageKeyPattern.test(key)) return s3Error(404, 'NoSuchKey', 'The specified key does not exist.');
+    // As S3 does: a presigned URL carries its own authority, and a bearer token has no business here.
+    if (req.headers.authorization !== undefined) {
+      return s3Error(400, 'InvalidArgument', 'Only one auth mechanism allowed; only the X-Signature query parameter is supported.');
+    }
     if (parts[1] === 'upload') {
       if (method !== 'PUT') return s3Error(405, 'MethodNotAllowed', 'The method is not allowed.');
       return this.putPart(req, key, url.searchParams, onBodyBytes);

@@ -253,6 +253,14 @@ describe('presigned storage URLs', () => {
     expect((await fetch(change(getUrl))).status).toBe(403);
   });
 
+  it('refuses a signed URL sent with an authorization header, as S3 does', async () => {
+    const res = await fetch(getUrl, { headers: { authorization: `Bearer ${user.token}` } });
+    expect(res.status).toBe(400);
+    expect(await res.text()).toContain('InvalidArgument');
+    const part = await fetch(partUrl, { method: 'PUT', body: 'x', headers: { authorization: `Bearer ${user.token}` } });
+    expect(part.status).toBe(400);
+  });
+
   it('refuses both kinds once expired', async () => {
     expect((await fetch(getUrl)).status).toBe(200);
     nowMs = Date.now() + 2 * 3600 * 1000;
