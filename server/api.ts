@@ -6,6 +6,7 @@ import { bearerToken, hashPassword, issueToken, userForToken, verifyPassword, ty
 import { storageKeyPattern, type BlobStore } from './blob_store';
 import { isoMicros, type Clock, type Db } from './db';
 import {
+  decodePathPart,
   HttpError,
   idList,
   isId,
@@ -184,7 +185,9 @@ export class DriveApi {
     if (rest === '/file-entries/star') return this.only(method, 'POST', async () => this.star(user, await ctx.readJson(), true));
     if (rest === '/file-entries/unstar') return this.only(method, 'POST', async () => this.star(user, await ctx.readJson(), false));
     if ((m = /^\/file-entries\/download\/([^/]+)$/.exec(rest))) {
-      return this.only(method, 'GET', () => this.download(user, decodeURIComponent(m?.[1] ?? '')));
+      const hash = decodePathPart(m[1] ?? '');
+      if (hash === null) throw notFound('The file');
+      return this.only(method, 'GET', () => this.download(user, hash));
     }
     if ((m = /^\/file-entries\/([^/]+)\/shareable-link$/.exec(rest))) {
       const id = m[1];
@@ -357,7 +360,7 @@ export class DriveApi {
 
   private list(user: UserRow, q: URLSearchParams): Reply {
     const orderBy = q.get('orderBy') ?? 'updatedAt';
-    const column = ORDER_COLUMNS[orderBy];
+    const column = Object.hasOwn(ORDER_COLUMNS, orderBy) ? ORDER_COLUMNS[orderBy] : undefined;
     if (!column) throw new HttpError(422, 'The orderBy value is not supported.');
     const dirText = (q.get('orderDir') ?? 'desc').toLowerCase();
     if (dirText !== 'asc' && dirText !== 'desc') throw new HttpError(422, 'The orderDir value must be asc or desc.');

@@ -52,6 +52,7 @@ const cases: Case[] = [
   ['a rename of a non-numeric id', 'PUT', '/file-entries/abc', { name: 'x' }, 404],
   ['a model of a non-numeric id', 'GET', '/drive/file-entries/1e3/model', undefined, 404],
   ['an unknown order', 'GET', '/drive/file-entries?orderBy=password_hash', undefined, 422],
+  ['an order named after an object member', 'GET', '/drive/file-entries?orderBy=constructor', undefined, 422],
   ['an order direction with SQL', 'GET', '/drive/file-entries?orderDir=desc;DROP%20TABLE%20users', undefined, 422],
   ['perPage 0', 'GET', '/drive/file-entries?perPage=0', undefined, 422],
   ['page as text', 'GET', '/drive/file-entries?page=uno', undefined, 422],
@@ -60,6 +61,7 @@ const cases: Case[] = [
   ['a share link with allowEdit as text', 'POST', () => `/file-entries/${file.id}/shareable-link`, { allowEdit: 'no' }, 422],
   ['a share link with a bad expiry', 'POST', () => `/file-entries/${file.id}/shareable-link`, { expiresAt: 'mañana' }, 422],
   ['a download of an unknown hash', 'GET', '/file-entries/download/..%2F..%2Fetc%2Fpasswd', undefined, 404],
+  ['a download hash with a malformed escape', 'GET', '/file-entries/download/%E0%A4%A', undefined, 404],
   ['a download of a folder', 'GET', () => `/file-entries/download/${dir.hash}`, undefined, 404],
   ['an upload without size', 'POST', '/s3/multipart/create', { clientName: 'x', backendId: 'local' }, 422],
   ['an upload of negative size', 'POST', '/s3/multipart/create', { clientName: 'x', clientSize: -1, backendId: 'local' }, 422],
@@ -101,6 +103,11 @@ describe('bad input gets a JSON refusal, never a crash', () => {
     expect((a.json.data as EntryJson[]).map((e) => e.name).sort()).toEqual(['Carpeta', 'a.txt']);
     const again = await call(server, 'POST', '/auth/login', { body: { email: user.email, password: user.password } });
     expect(again.status).toBe(200);
+  });
+
+  it('refuses a storage key with a malformed escape as unknown', async () => {
+    const res = await fetch(`${server.storageUrl}/o/u1%E0%A4%A?X-Expires=1&X-Signature=00`);
+    expect(res.status).toBe(404);
   });
 
   it.each([

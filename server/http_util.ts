@@ -139,7 +139,11 @@ export function idList(body: JsonBody, name: string, max = 1000): number[] {
   return [...new Set(v)];
 }
 
-export function requestPath(req: IncomingMessage): URL {
-  // The base is never used for anything but parsing; the origin comes from settings.
-  return new URL(req.url ?? '/', 'http://service.invalid');
+/** Percent-decoding that gives null for a malformed escape instead of throwing. */
+export function decodePathPart(text: string): string | null {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
 }

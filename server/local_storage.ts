@@ -8,7 +8,7 @@ import { pipeline } from 'node:stream/promises';
 import { PRESIGN_TTL_SECONDS, storageKeyPattern, type BlobStore } from './blob_store';
 import type { Db } from './db';
 import { localMd5, Md5Pool } from './md5_pool';
-import { HttpError, type Reply } from './http_util';
+import { decodePathPart, HttpError, type Reply } from './http_util';
 
 const uploadIdPattern = /^[A-Za-z0-9_-]{16,64}$/;
 const MAX_PART_NUMBER = 10000;
@@ -207,8 +207,8 @@ export class LocalStorage implements BlobStore {
     const method = req.method ?? 'GET';
     if (method === 'OPTIONS') return { status: 204, headers: { ...storageCorsHeaders } };
     const parts = /^\/(upload|o)\/(.+)$/.exec(url.pathname);
-    const key = parts ? decodeURIComponent(parts[2] ?? '') : '';
-    if (!parts || !storageKeyPattern.test(key)) return s3Error(404, 'NoSuchKey', 'The specified key does not exist.');
+    const key = parts ? decodePathPart(parts[2] ?? '') : null;
+    if (!parts || key === null || !storageKeyPattern.test(key)) return s3Error(404, 'NoSuchKey', 'The specified key does not exist.');
     // As S3 does: a presigned URL carries its own authority, and a bearer token has no business here.
     if (req.headers.authorization !== undefined) {
       return s3Error(400, 'InvalidArgument', 'Only one auth mechanism allowed; only the X-Signature query parameter is supported.');
