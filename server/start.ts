@@ -87,6 +87,9 @@ async function main(): Promise<void> {
   console.log(`Nimbora: open ${server.url}`);
   console.log(`Storage: ${server.storageUrl}`);
   console.log(`Demo account: ${demoEmail} / ${demoPassword}`);
+  if (host !== '127.0.0.1' && host !== 'localhost' && (!process.env.PUBLIC_URL || !process.env.STORAGE_PUBLIC_URL)) {
+    console.log('For a phone, set PUBLIC_URL and STORAGE_PUBLIC_URL to this machine\'s LAN address: links and signed URLs name them.');
+  }
   const stop = () => {
     void server.close().then(() => process.exit(0));
   };
