@@ -582,8 +582,8 @@ export class DriveApi {
       if (!downloadable || !entry.storage_key) return htmlReply(404, 'Enlace no disponible', '<p>Este archivo no se puede descargar.</p>');
       return { status: 302, headers: { location: await this.store.signGetUrl(entry.storage_key, entry.mime), 'cache-control': 'no-store' } };
     }
-    const link_ = downloadable ? `<p><a href="/drive/s/${link.hash}/download">Descargar</a></p>` : '';
-    return htmlReply(200, entry.name, `<h1>${escapeHtml(entry.name)}</h1>${link_}`);
+    const downloadLink = downloadable ? `<p><a href="/drive/s/${link.hash}/download">Descargar</a></p>` : '';
+    return htmlReply(200, entry.name, `<h1>${escapeHtml(entry.name)}</h1>${downloadLink}`);
   }
 
   // ---- contents ----
