@@ -94,7 +94,7 @@ it('plays a video: it starts by itself, seeks, and its controls hide', async () 
   await page.getByTestId('player-body').click();
   expect(await eventually(opacity, (o) => o === '1')).toBe('1');
   // The page's own back action closes the player.
-  await page.getByRole('button', { name: /^Volver/ }).click();
+  await page.getByRole('link', { name: /^Volver/ }).click();
   await row(page, 'Demostración.mp4').waitFor();
   await page.getByTestId('player-page').waitFor({ state: 'detached' });
 });

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 
 import {
+  eventually,
   openFolder,
   opfsHas,
   refreshUntil,
@@ -26,25 +27,31 @@ it('uploads a picked file into a folder: its card while it runs, then its row', 
   const { page, server } = s;
   await openFolder(page, 'Documentos');
   await row(page, 'Notas.txt').waitFor();
-  // The part waits at the storage, so the card stays long enough to be seen.
-  server.faults.arm({ method: 'PUT', path: '/upload/', times: 1, fault: { delayMs: 2500 } });
-  const body = Buffer.alloc(300 * 1024, 'nimbora ');
+  // Sent at 6 MiB/s, the two parts (20 MiB and 5 MiB) keep the card up for a few seconds.
+  const cdp = await s.context.newCDPSession(page);
+  const throttle = (bytesPerSecond: number) =>
+    cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: bytesPerSecond,
+    });
+  await throttle(6 * 1024 * 1024);
+  const body = Buffer.alloc(25 * 1024 * 1024, 'nimbora ');
   const chooser = page.waitForEvent('filechooser');
   await page.getByLabel('Nuevo').click();
   await page.getByText('Subir archivo', { exact: true }).click();
   await (await chooser).setFiles({ name: 'acta.txt', mimeType: 'text/plain', buffer: body });
 
   const card = page.getByTestId('transfer-card-upload');
-  await card.waitFor();
-  await expect(card.getByText('acta.txt')).toBeTruthy();
-  await page
-    .getByText(/ \/ 300 KB$/)
-    .first()
-    .waitFor();
+  await card.getByText('acta.txt').waitFor();
+  await card.getByText(/ \/ 25\.0 MB$/).waitFor();
+  await card.getByText(/^[1-6][0-9]%$/).waitFor();
   mkdirSync('docs/screenshots', { recursive: true });
   await page.screenshot({ path: 'docs/screenshots/upload_card.png' });
 
   await snack(page, 'Archivo subido correctamente');
+  await throttle(-1);
   await card.waitFor({ state: 'detached' });
   await refreshUntil(page, 'acta.txt');
   expect(s.errors).toEqual([]);
@@ -70,9 +77,17 @@ it('cancels a download halfway: "Descarga cancelada." and no file left', async (
   // request then waits at the storage, and is cancelled while it does.
   server.faults.arm({ method: 'GET', path: '/o/', times: 1, fault: { delayMs: 1 } });
   server.faults.arm({ method: 'GET', path: '/o/', times: 1, fault: { delayMs: 15_000 } });
+  const contentRequests = () =>
+    server.requests.filter((r) => r.server === 'storage' && r.method === 'GET' && !r.headers.range);
+  const before = contentRequests().length;
   await rowAction(page, 'acta.txt', 'Descargar');
   const card = page.getByTestId('transfer-card-download');
   await card.getByText('acta.txt').waitFor();
+  // Cancelled once the content request waits at the storage.
+  await eventually(
+    async () => contentRequests().length,
+    (n) => n > before,
+  );
   await card.getByText('Cancelar').click();
   await snack(page, 'Exception: Descarga cancelada.');
   await card.waitFor({ state: 'detached' });
