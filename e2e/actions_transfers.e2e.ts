@@ -24,7 +24,7 @@ afterAll(async () => s?.close());
 afterEach(() => s.server.faults.clear());
 
 it('uploads a picked file into a folder: its card while it runs, then its row', async () => {
-  const { page, server } = s;
+  const { page } = s;
   await openFolder(page, 'Documentos');
   await row(page, 'Notas.txt').waitFor();
   // Sent at 6 MiB/s, the two parts (20 MiB and 5 MiB) keep the card up for a few seconds.
