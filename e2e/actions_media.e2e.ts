@@ -93,6 +93,14 @@ it('plays a video: it starts by itself, seeks, and its controls hide', async () 
   // A single tap on the body brings them back.
   await page.getByTestId('player-body').click();
   expect(await eventually(opacity, (o) => o === '1')).toBe('1');
+  // Fullscreen: the title bar goes, the top-left arrow leaves it without closing the page.
+  await page.getByLabel('Pantalla completa', { exact: true }).click();
+  await page.getByTestId('player-leave-fullscreen').waitFor();
+  await page.getByRole('link', { name: /^Volver/ }).waitFor({ state: 'detached' });
+  await page.getByTestId('player-leave-fullscreen').click();
+  await page.getByTestId('player-leave-fullscreen').waitFor({ state: 'detached' });
+  await page.getByTestId('player-page').waitFor();
+
   // The page's own back action closes the player.
   await page.getByRole('link', { name: /^Volver/ }).click();
   await row(page, 'Demostración.mp4').waitFor();
