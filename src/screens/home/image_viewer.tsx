@@ -45,6 +45,18 @@ export function imageViewerChannel(owner: object): ImageViewerChannel {
   return c;
 }
 
+function BrokenImage() {
+  const theme = useTheme();
+  return (
+    <MaterialIcons
+      name="broken-image"
+      size={64}
+      color={theme.colors.onSurfaceVariant}
+      style={styles.centered}
+    />
+  );
+}
+
 function LocalImage({
   path,
   mime,
@@ -74,7 +86,7 @@ function LocalImage({
     };
   }, [path, mime, media]);
   // An offline copy that cannot be shown gets the broken-picture icon, no text.
-  if (failed) return <MaterialIcons name="broken-image" size={64} style={styles.centered} />;
+  if (failed) return <BrokenImage />;
   if (uri === null) return null;
   return <ZoomableImage uri={uri} onError={() => setFailed(true)} />;
 }

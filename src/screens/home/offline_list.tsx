@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useState } from 'react';
 import { FlatList, Image, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { IconButton, List, Text } from 'react-native-paper';
+import { IconButton, List, Text, useTheme } from 'react-native-paper';
 
 import type { OfflineEntry } from '../../models/entry';
 import type { LocalMedia } from '../../platform/local_media';
@@ -13,6 +13,7 @@ import { KindIcon } from './kind_icon';
 
 /** 48 × 48 picture of the local copy, cropped to fill; the picture icon when it cannot show. */
 function Thumbnail({ record, media }: { record: OfflineEntry; media: LocalMedia }) {
+  const theme = useTheme();
   const [uri, setUri] = useState<string | null>(null);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
@@ -34,7 +35,13 @@ function Thumbnail({ record, media }: { record: OfflineEntry; media: LocalMedia 
   }, [record, media]);
   if (failed || uri === null)
     return (
-      <MaterialIcons name="image" size={24} style={styles.icon} testID="offline-thumb-fallback" />
+      <MaterialIcons
+        name="image"
+        size={24}
+        color={theme.colors.onSurfaceVariant}
+        style={styles.icon}
+        testID="offline-thumb-fallback"
+      />
     );
   return (
     <Image
@@ -53,6 +60,7 @@ export function OfflineList() {
   const ports = useViewPorts();
   const actions = useEntryActions();
   const [reloading, setReloading] = useState(false);
+  const theme = useTheme();
 
   const reload = useCallback(() => {
     setReloading(true);
@@ -64,7 +72,11 @@ export function OfflineList() {
   if (state.offlineEntries.length === 0) {
     return (
       <ScrollView contentContainerStyle={styles.empty} refreshControl={refresh}>
-        <MaterialIcons name="download-for-offline" size={64} />
+        <MaterialIcons
+          name="download-for-offline"
+          size={64}
+          color={theme.colors.onSurfaceVariant}
+        />
         <View style={styles.space12} />
         <Text>No hay archivos sin conexión</Text>
       </ScrollView>

@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Card, ProgressBar, Text } from 'react-native-paper';
+import { Button, Card, ProgressBar, Text, useTheme } from 'react-native-paper';
 
 import { fixedHalfUp } from '../../ui/format';
 import { useAppState } from '../../ui/app_state_context';
@@ -56,11 +56,12 @@ interface CardModel {
 }
 
 function TransferCard({ model }: { model: CardModel }) {
+  const theme = useTheme();
   return (
     <Card style={styles.card} testID={`transfer-card-${model.kind}`}>
       <View style={styles.inner}>
         <View style={styles.row}>
-          <MaterialIcons name={model.icon} size={24} />
+          <MaterialIcons name={model.icon} size={24} color={theme.colors.primary} />
           <View style={styles.gap10} />
           <Text style={styles.grow} numberOfLines={1} ellipsizeMode="tail">
             {model.title}
