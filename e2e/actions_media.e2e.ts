@@ -93,6 +93,12 @@ it('plays a video: it starts by itself, seeks, and its controls hide', async () 
   // A single tap on the body brings them back.
   await page.getByTestId('player-body').click();
   expect(await eventually(opacity, (o) => o === '1')).toBe('1');
+  // A tap at the middle of the progress bar seeks to the middle of the video.
+  const bar = page.getByTestId('player-progress');
+  const box = await bar.boundingBox();
+  if (!box) throw new Error('no progress bar on the page');
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  expect(await eventually(at, (t) => Math.abs(t - 1) < 0.2)).toBeCloseTo(1, 0);
   // Fullscreen: the title bar goes, the top-left arrow leaves it without closing the page.
   await page.getByLabel('Pantalla completa', { exact: true }).click();
   await page.getByTestId('player-leave-fullscreen').waitFor();
