@@ -275,6 +275,14 @@ describe('_open', () => {
     expect(t.spies.resolve).not.toHaveBeenCalled();
   });
 
+  it('an offline copy that cannot be shown gets the broken-picture icon and no text', async () => {
+    const t = setup(offlineCopies);
+    await act(async () => t.actions().openOffline(t.state.offlineEntries[1]!));
+    await act(async () => fireEvent(screen.getByTestId('zoomable-image'), 'error'));
+    expect(screen.getByTestId('image-broken')).toBeTruthy();
+    expect(screen.queryByText('No se pudo mostrar la imagen.')).toBeNull();
+  });
+
   it('a storage address that cannot be resolved is reported', async () => {
     const t = setup();
     t.spies.resolve.mockRejectedValue(new AppError('No se pudo resolver el vídeo (HTTP 404).'));

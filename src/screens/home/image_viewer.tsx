@@ -53,6 +53,7 @@ function BrokenImage() {
       size={64}
       color={theme.colors.onSurfaceVariant}
       style={styles.centered}
+      testID="image-broken"
     />
   );
 }
