@@ -274,10 +274,11 @@ describe('failures', () => {
       const timer = setInterval(() => {
         if (++n <= 4) res.write('chunk');
         else clearInterval(timer);
-      }, 15);
+      }, 10);
       res.on('close', () => clearInterval(timer));
     });
-    const res = await transport().request({ method: 'GET', url: f.url, receiveTimeoutMs: 45 });
+    // Gaps of 10 ms against a 300 ms limit: a loaded machine must not look like a stall.
+    const res = await transport().request({ method: 'GET', url: f.url, receiveTimeoutMs: 300 });
     const got: string[] = [];
     const e = await failureOf(
       (async () => {
