@@ -93,3 +93,31 @@ it('cancels a download halfway: "Descarga cancelada." and no file left', async (
   await card.waitFor({ state: 'detached' });
   expect(await opfsHas(page, ['documents', 'downloads', 'acta.txt'])).toBe(false);
 });
+
+it('opens a text document in a tab, but hands an HTML one over as a download', async () => {
+  const { page, context } = s;
+  const tab = context.waitForEvent('page');
+  await row(page, 'Notas.txt').click();
+  const opened = await tab;
+  expect(opened.url()).toMatch(/^blob:/);
+  await opened.close();
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByLabel('Nuevo').click();
+  await page.getByText('Subir archivo', { exact: true }).click();
+  await (
+    await chooser
+  ).setFiles({
+    name: 'pagina.html',
+    mimeType: 'text/html',
+    buffer: Buffer.from('<script>localStorage.clear()</script>'),
+  });
+  await snack(page, 'Archivo subido correctamente');
+  await refreshUntil(page, 'pagina.html');
+  let tabs = 0;
+  context.on('page', () => tabs++);
+  const download = page.waitForEvent('download');
+  await row(page, 'pagina.html').click();
+  expect((await download).suggestedFilename()).toBe('pagina.html');
+  expect(tabs).toBe(0);
+});
