@@ -3,6 +3,9 @@
 const esmPackages = ['@material', 'lossless-json'].join('|');
 
 module.exports = {
+  // A cold clone transforms React Native and Paper on first use inside a test; that alone can
+  // take longer than Jest's default 5 s on a busy machine.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'node',

@@ -68,10 +68,12 @@ describe('sign-in screen', () => {
     expect(sent.password).toBe(' secreto ');
 
     await act(async () => held[0]!.answer.resolve(user('tok-7')));
-    // The home page took the sign-in page's place; the AppState was not notified.
+    // The home page took the sign-in page's place and fetches the new session's root at once.
     expect(await screen.findByRole('header', { name: 'Mis archivos' })).toBeTruthy();
     expect(screen.queryByText('Tu nube personal')).toBeNull();
     expect(state.auth.user?.displayName).toBe('Ana Ruiz');
+    await waitFor(() => expect(held).toHaveLength(2));
+    expect(held[1]!.req.path).toBe('/drive/file-entries');
   });
 
   it('shows the whole text form of a failure, and clears it during the next attempt', async () => {

@@ -39,6 +39,7 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
         // No source: the top page goes (the registration page when it was opened meanwhile).
         navigation.dispatch({ ...StackActions.replace('Home'), source: undefined });
       }
+      void app.startSession();
     } catch (e) {
       if (mounted.current) set({ error: errorText(e) });
     } finally {

@@ -108,6 +108,12 @@ function RootNavigator({ state, theme }: { state: AppState; theme: MD3Theme }) {
     const root = navigation.getRootState();
     const first = root?.routes[0];
     if (!root || !first || first.key !== ruledKey.current || first.name === wanted) return;
+    // A screen already showed that page above (a sign-in finished over the registration
+    // page): the pages are the screens' now, or the rule would stack a second one.
+    if (root.routes.slice(1).some((r) => r.name === wanted)) {
+      ruledKey.current = null;
+      return;
+    }
     navigation.reset({
       ...root,
       routes: [{ name: wanted }, ...root.routes.slice(1)],

@@ -42,6 +42,7 @@ export function RegisterScreen({ navigation }: RootScreenProps<'Register'>) {
         password: s.password,
       });
       if (mounted.current) navigation.reset({ index: 0, routes: [{ name: 'Home' }] });
+      void app.startSession();
     } catch (e) {
       if (mounted.current) set({ error: errorText(e) });
     } finally {

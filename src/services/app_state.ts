@@ -64,6 +64,7 @@ export class AppState {
   search = '';
   readonly memoryCache = new Map<string, CloudEntry[]>();
   refreshGeneration = 0;
+  private sessionStartedInRun = false;
 
   offlineEntries: OfflineEntry[] = [];
   uploading = false;
@@ -191,6 +192,39 @@ export class AppState {
     void this.refresh(showBusy);
   }
 
+  /**
+   * After a sign-in or a registration: the root, with nothing of an earlier session left on
+   * screen or in memory, fetched at once. Without it the home page stays empty until a
+   * refresh, or shows the listing of whoever was signed in before in this run.
+   */
+  async startSession(): Promise<void> {
+    this.sessionStartedInRun = true;
+    this.memoryCache.clear();
+    this.folderId = 0;
+    this.folderName = ROOT_NAME;
+    this.activeMode = null;
+    this.search = '';
+    this.entries = [];
+    this.listingsShown++;
+    this.loading = true;
+    this.error = null;
+    this.notify();
+    void this._saveNavigation();
+    // The views every account has: their stored listings must not greet the next launch.
+    void this.forgetStoredListings(['files', ...MODES.filter((m) => m !== 'offline')]);
+    await this.refresh(true);
+  }
+
+  private async forgetStoredListings(views: readonly string[]): Promise<void> {
+    for (const view of views) {
+      try {
+        await this.preferences.remove(`nimbora_entries_0_${view}_`);
+      } catch {
+        // A store that fails keeps them; this run reads none of them anyway.
+      }
+    }
+  }
+
   private showCachedOrNothing(neverBusy: boolean): void {
     this.entries = this._memoryCachedEntries() ?? [];
     this.listingsShown++;
@@ -272,6 +306,8 @@ export class AppState {
       this.notify();
       return;
     }
+    // Listings stored before a sign-in in this run may be another account's.
+    if (this.sessionStartedInRun) return;
     const key = this._cacheKey();
     const shownBefore = this.listingsShown;
     try {

@@ -369,3 +369,36 @@ describe('setMode', () => {
     expect(state._cacheKey()).toBe('nimbora_entries_0_trash_');
   });
 });
+
+describe('startSession after a sign-in', () => {
+  it("shows the new account's root, fetched, with nothing of the earlier session", async () => {
+    const [work] = await makeFolders(0, 'Trabajo');
+    await cloud.star([work!.id], true);
+    await state.setMode('starred');
+    await until(() => names(state.entries).includes('Trabajo'));
+    await state.openFolder(work!);
+    await until(() => !state.loading);
+    // Someone else signs in within the same run.
+    await state.auth.logout();
+    device.clock.advance(10_000);
+    await signUp(state.auth);
+    const seen = watch(state);
+    const session = state.startSession();
+    expect(seen[0]).toMatchObject({ folderId: 0, folderName: 'Mis archivos', loading: true });
+    expect(state.entries).toEqual([]);
+    await session;
+    expect(state).toMatchObject({ loading: false, error: null, search: '', activeMode: null });
+    expect(names(state.entries)).toEqual([]);
+    expect(listingRequests().at(-1)).toBe('0');
+    // The earlier account's listings are gone from memory and from the store's shared views.
+    await until(async () => (await device.preferences.get('nimbora_entries_0_starred_')) === null);
+    const held = holdLists(cloud);
+    void state.setMode('starred');
+    expect(names(state.entries)).toEqual([]);
+    await flush();
+    expect(names(state.entries)).toEqual([]);
+    held.at(-1)?.gate.resolve();
+    await until(() => !state.loading);
+    expect(await device.preferences.get('nimbora_folder_id')).toBe(0);
+  });
+});
