@@ -188,9 +188,9 @@ it('shows "No se pudo cargar." for a failed listing with nothing cached, and a p
     email: `pull-${Date.now()}@example.test`,
     password: 'una clave larga',
   });
-  await signIn(page, created.email, 'una clave larga');
+  // The listing that the sign-in starts is the one that fails.
   server.faults.arm({ method: 'GET', path: '/api/v1/drive/file-entries', fault: { status: 500 } });
-  await page.getByLabel('Actualizar').click();
+  await signIn(page, created.email, 'una clave larga');
   const failure = page.getByText('No se pudo cargar.');
   await failure.waitFor();
   // Only the failure view shows; the error's own text never does.
