@@ -212,3 +212,28 @@ it('shows "No se pudo cargar." for a failed listing with nothing cached, and a p
   expect(errors.filter((e) => !e.includes('status of 500'))).toEqual([]);
   await context.close();
 });
+
+it('shows a listing large enough to be read on a worker, from the exported bundle', async () => {
+  const created = await server.createUser();
+  const api = async (path: string, body?: object) =>
+    fetch(server.url + '/api/v1' + path, {
+      method: body ? 'POST' : 'GET',
+      headers: { authorization: 'Bearer ' + created.token, 'content-type': 'application/json' },
+      body: body ? JSON.stringify(body) : undefined,
+    });
+  for (let n = 0; n < 160; n++) {
+    const made = await api('/folders', { name: `Carpeta de proyecto número ${n}`, parentId: 0 });
+    expect(made.status).toBeLessThan(300);
+  }
+  const listing = await api(
+    '/drive/file-entries?orderBy=updatedAt&orderDir=desc&page=1&perPage=200&folderId=0',
+  );
+  expect((await listing.arrayBuffer()).byteLength).toBeGreaterThanOrEqual(51200);
+
+  const { context, page, errors } = await openApp();
+  await signIn(page, created.email, created.password);
+  await row(page, 'Carpeta de proyecto número 159').waitFor();
+  expect(await page.getByText('No se pudo cargar.').count()).toBe(0);
+  expect(errors).toEqual([]);
+  await context.close();
+});

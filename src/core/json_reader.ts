@@ -4,8 +4,8 @@ import type { JsonObject, JsonValue } from './json';
  * A JSON reader that tells integers from floats: a number written without fraction or
  * exponent is a `number` (a `bigint` beyond 2^53); any other number goes to `float` with its
  * literal text. A repeated member name keeps its last value. Malformed text throws a
- * SyntaxError naming the position. The worker's copy in src/platform/json_worker_common.ts
- * follows this one line for line (a worker cannot import it).
+ * SyntaxError naming the position. Workers run this function's own text (see
+ * src/platform/json_worker_common.ts): it must refer to nothing outside its body.
  */
 export function readJson<F extends JsonValue>(
   text: string,
