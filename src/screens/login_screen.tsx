@@ -1,11 +1,12 @@
 import { StackActions } from '@react-navigation/native';
 import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text, TextInput, useTheme } from 'react-native-paper';
+import { Button, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { errorText } from '../core/api_client';
 import { useAppStateRef } from '../ui/app_state_context';
+import { BusyButton, EmailField, ErrorLine, PasswordField } from './account_fields';
 import { useMountedRef } from './home/use_mounted';
 import type { RootScreenProps } from './navigation';
 
@@ -62,40 +63,19 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
           <Text variant="bodyLarge" style={styles.tagline}>
             Tu nube personal
           </Text>
-          <TextInput
-            label="Correo electrónico"
-            accessibilityLabel="Correo electrónico"
-            value={s.email}
-            onChangeText={(email) => set({ email })}
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoComplete="email"
-            autoCorrect={false}
-            style={styles.field}
-          />
-          <TextInput
-            label="Contraseña"
-            accessibilityLabel="Contraseña"
+          <EmailField value={s.email} onChange={(email) => set({ email })} />
+          <PasswordField
             value={s.password}
-            onChangeText={(password) => set({ password })}
-            secureTextEntry
-            autoCapitalize="none"
+            onChange={(password) => set({ password })}
             autoComplete="password"
-            style={styles.field}
           />
-          {s.error !== null ? (
-            <Text style={[styles.error, { color: theme.colors.error }]} testID="login-error">
-              {s.error}
-            </Text>
-          ) : null}
-          <Button
-            mode="contained"
+          <ErrorLine error={s.error} testID="login-error" />
+          <BusyButton
+            busy={s.busy}
+            label="Iniciar sesión"
+            busyLabel="Ingresando…"
             onPress={() => void signIn()}
-            disabled={s.busy}
-            style={styles.button}
-          >
-            {s.busy ? 'Ingresando…' : 'Iniciar sesión'}
-          </Button>
+          />
           <Button mode="text" onPress={() => navigation.push('Register')} style={styles.secondary}>
             Crear cuenta
           </Button>
@@ -112,8 +92,5 @@ const styles = StyleSheet.create({
   logo: { width: 88, height: 88, alignSelf: 'center', marginBottom: 16 },
   heading: { fontWeight: 'bold', textAlign: 'center' },
   tagline: { textAlign: 'center', marginTop: 4, marginBottom: 28 },
-  field: { marginBottom: 14 },
-  error: { marginBottom: 12 },
-  button: { alignSelf: 'stretch', marginTop: 4 },
   secondary: { marginTop: 8, alignSelf: 'center' },
 });

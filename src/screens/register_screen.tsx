@@ -1,9 +1,10 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Text, TextInput, useTheme } from 'react-native-paper';
+import { Appbar, TextInput, useTheme } from 'react-native-paper';
 
 import { errorText } from '../core/api_client';
 import { useAppStateRef } from '../ui/app_state_context';
+import { BusyButton, EmailField, ErrorLine, PasswordField, fieldStyle } from './account_fields';
 import { useMountedRef } from './home/use_mounted';
 import type { RootScreenProps } from './navigation';
 
@@ -68,7 +69,7 @@ export function RegisterScreen({ navigation }: RootScreenProps<'Register'>) {
             value={s.firstNames}
             onChangeText={(firstNames) => set({ firstNames })}
             autoComplete="given-name"
-            style={styles.field}
+            style={fieldStyle}
           />
           <TextInput
             label="Apellidos"
@@ -76,42 +77,21 @@ export function RegisterScreen({ navigation }: RootScreenProps<'Register'>) {
             value={s.surnames}
             onChangeText={(surnames) => set({ surnames })}
             autoComplete="family-name"
-            style={styles.field}
+            style={fieldStyle}
           />
-          <TextInput
-            label="Correo electrónico"
-            accessibilityLabel="Correo electrónico"
-            value={s.email}
-            onChangeText={(email) => set({ email })}
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoComplete="email"
-            autoCorrect={false}
-            style={styles.field}
-          />
-          <TextInput
-            label="Contraseña"
-            accessibilityLabel="Contraseña"
+          <EmailField value={s.email} onChange={(email) => set({ email })} />
+          <PasswordField
             value={s.password}
-            onChangeText={(password) => set({ password })}
-            secureTextEntry
-            autoCapitalize="none"
+            onChange={(password) => set({ password })}
             autoComplete="new-password"
-            style={styles.field}
           />
-          {s.error !== null ? (
-            <Text style={[styles.error, { color: theme.colors.error }]} testID="register-error">
-              {s.error}
-            </Text>
-          ) : null}
-          <Button
-            mode="contained"
+          <ErrorLine error={s.error} testID="register-error" />
+          <BusyButton
+            busy={s.busy}
+            label="Crear cuenta"
+            busyLabel="Creando…"
             onPress={() => void register()}
-            disabled={s.busy}
-            style={styles.button}
-          >
-            {s.busy ? 'Creando…' : 'Crear cuenta'}
-          </Button>
+          />
         </View>
       </ScrollView>
     </View>
@@ -122,7 +102,4 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   scroll: { flexGrow: 1, padding: 24 },
   column: { width: '100%', maxWidth: 420, alignSelf: 'center' },
-  field: { marginBottom: 14 },
-  error: { marginBottom: 12 },
-  button: { alignSelf: 'stretch', marginTop: 4 },
 });
