@@ -116,7 +116,7 @@ describe('download from the drive service', () => {
     expect(rig.svc.downloadCancel).toBeNull();
   });
 
-  it('removes even an earlier file when cancelled before the answer', async () => {
+  it('keeps an earlier file when cancelled before the answer', async () => {
     await rig.svc.resolveDirectS3Url(entry);
     await rig.files.mkdirp(dir);
     await writeFile(join(dir, 'informe.pdf'), 'old copy');
@@ -127,7 +127,8 @@ describe('download from the drive service', () => {
     rig.svc.cancelDownload();
 
     await expect(run).rejects.toMatchObject(appError('Descarga cancelada.'));
-    expect(await readdir(dir)).toEqual([]);
+    expect(await readdir(dir)).toEqual(['informe.pdf']);
+    expect(await readFile(join(dir, 'informe.pdf'), 'utf8')).toBe('old copy');
   });
 
   it('leaves no file when the connection drops halfway, failing with the request error', async () => {
