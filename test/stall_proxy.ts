@@ -35,10 +35,13 @@ export class StallProxy {
    */
   stallAfter(direction: 'down' | 'up', after: number): void {
     this.armed = { direction, after };
+    this.stalled = 0;
   }
 
+  /** Disarms, and counts stalled connections from zero again. */
   clear(): void {
     this.armed = null;
+    this.stalled = 0;
   }
 
   private relay(client: Socket): void {
