@@ -117,8 +117,12 @@ function drained(req: http.ClientRequest): Promise<void> {
   });
 }
 
-/** Response bytes kept ahead of the reader before the socket is paused. */
-const receiveBufferBytes = 4 * 1024 * 1024;
+/**
+ * Response bytes kept ahead of the reader before the socket is paused; the kernel's socket
+ * buffer holds more behind it, so a small queue costs no speed and keeps parallel
+ * downloads within their memory.
+ */
+const receiveBufferBytes = 1024 * 1024;
 
 /**
  * The response body as one async iterator straight over 'data' events: one promise per chunk
