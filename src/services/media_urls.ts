@@ -1,5 +1,5 @@
 import { AppError, encodeURIComponentStrict } from '../core/api_client';
-import { isJsonObject, textForm } from '../core/json';
+import { isJsonObject, textForm } from '../json/json';
 import type { CloudEntry } from '../models/entry';
 import { TransportError, type HttpResponse } from '../platform/http';
 import type { CloudService } from './cloud_service';

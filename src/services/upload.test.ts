@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import S3rver from 's3rver';
 
 import { RequestError } from '../core/api_client';
-import { JsonFloat, parseJson, type JsonObject, type JsonValue } from '../core/json';
+import { JsonFloat, parseJson, type JsonObject, type JsonValue } from '../json/json';
 import type { LoggedRequest } from '../../server/app';
 import {
   SpyHttp,

@@ -12,7 +12,7 @@ import {
   textForm,
   type JsonObject,
   type JsonValue,
-} from '../core/json';
+} from '../json/json';
 import { CloudEntry } from '../models/entry';
 import type { HttpTransport } from '../platform/http';
 import type { CloudService } from './cloud_service';
