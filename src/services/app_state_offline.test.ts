@@ -265,6 +265,7 @@ function killable(files: FileSystem, preferences: PreferencesStore, killAt: numb
       const w = await files.openWriter(p);
       return {
         write: async (c) => (await gate(), w.write(c)),
+        writeAt: async (at, cs) => (await gate(), w.writeAt(at, cs)),
         close: async () => (await gate(), w.close()),
       };
     },
