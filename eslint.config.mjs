@@ -20,7 +20,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/core/**', 'src/models/**', 'src/services/**'],
+    files: ['src/json/**', 'src/core/**', 'src/models/**', 'src/services/**'],
     rules: { 'no-restricted-imports': ['error', platformModules] },
   },
   {

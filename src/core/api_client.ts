@@ -1,4 +1,4 @@
-import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json';
+import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../json/json';
 import { requestUrl, type QueryValue } from './query';
 import {
   badResponseError,

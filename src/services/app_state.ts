@@ -1,5 +1,5 @@
 import { AppError, errorText } from '../core/api_client';
-import { isJsonObject, parseJson, stringifyJson } from '../core/json';
+import { isJsonObject, parseJson, stringifyJson } from '../json/json';
 import { CloudEntry, OfflineEntry } from '../models/entry';
 import type { FileSystem } from '../platform/files';
 import type { PreferencesStore } from '../platform/preferences';

@@ -12,7 +12,7 @@ import {
 } from '../../test/app_state_fixture';
 import { deferred, until } from '../../test/deferred';
 import { MemoryPreferences } from '../../test/memory_ports';
-import { parseJson, stringifyJson } from '../core/json';
+import { parseJson, stringifyJson } from '../json/json';
 import { CloudEntry, OfflineEntry } from '../models/entry';
 import type { FileSystem } from '../platform/files';
 import type { PreferencesStore } from '../platform/preferences';

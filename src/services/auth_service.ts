@@ -5,7 +5,7 @@ import {
   stringifyJson,
   type JsonObject,
   type JsonValue,
-} from '../core/json';
+} from '../json/json';
 import { FormatError, member } from '../models/json_read';
 import { UserModel } from '../models/user';
 import type { CredentialStore } from '../platform/credentials';

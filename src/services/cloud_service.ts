@@ -6,7 +6,7 @@ import {
   type ApiClient,
   type ApiResponse,
 } from '../core/api_client';
-import { isJsonObject, textForm, type JsonObject, type JsonValue } from '../core/json';
+import { isJsonObject, textForm, type JsonObject, type JsonValue } from '../json/json';
 import { CloudEntry } from '../models/entry';
 import { member } from '../models/json_read';
 import type { FileSystem } from '../platform/files';

@@ -4,7 +4,7 @@ import {
   mapData,
   requestErrorFromTransport,
 } from '../core/api_client';
-import { isJsonObject, textForm } from '../core/json';
+import { isJsonObject, textForm } from '../json/json';
 import type { CloudEntry } from '../models/entry';
 import { TransportError, type HttpResponse } from '../platform/http';
 import type { TransferDeps } from './transfer_deps';

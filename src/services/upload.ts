@@ -18,7 +18,7 @@ import {
   textForm,
   type JsonObject,
   type JsonValue,
-} from '../core/json';
+} from '../json/json';
 import { CloudEntry } from '../models/entry';
 import { TransportError, type HttpTransport } from '../platform/http';
 import type { TransferDeps } from './transfer_deps';
