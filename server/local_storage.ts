@@ -90,7 +90,7 @@ export class LocalStorage implements BlobStore {
     return `${this.publicUrl}/upload/${key}?${q.toString()}`;
   }
 
-  async signGetUrl(key: string, _mime: string | null): Promise<string> {
+  async signGetUrl(key: string): Promise<string> {
     const expires = this.expiry();
     const signature = this.sign('GET', key, '', '', expires);
     const q = new URLSearchParams({ 'X-Expires': expires, 'X-Signature': signature });
