@@ -79,7 +79,7 @@ function navigationTheme(theme: MD3Theme): NavigationTheme {
 /** The root view: splash while booting, then the navigation whose first page the rule picks. */
 export function NimboraApp() {
   const state = useAppState();
-  const themes = useMemo(createThemes, []);
+  const themes = useMemo(() => createThemes(), []);
   const theme = useAnimatedTheme(state.darkMode ? themes.dark : themes.light, THEME_ANIMATION_MS);
   // The drawer's swipe needs the gesture root above it on the phone.
   return (
