@@ -75,6 +75,7 @@ export async function download(
   entry: CloudEntry,
   directory: string,
   onProgress?: (received: number, total: number) => void,
+  signal?: AbortSignal,
 ): Promise<string> {
   const files = svc.files;
   await files.mkdirp(directory);
@@ -82,7 +83,10 @@ export async function download(
   const url = await resolveDirectS3Url(svc, entry);
 
   const cancel = new AbortController();
-  svc.downloadCancel = cancel;
+  // A caller's own signal cancels this transfer alone; without one, cancelDownload does.
+  if (signal === undefined) svc.downloadCancel = cancel;
+  else if (signal.aborted) cancel.abort(signal.reason);
+  else signal.addEventListener('abort', () => cancel.abort(signal.reason), { once: true });
   const transport = svc.http();
   let writer: FileWriter | null = null;
   try {
