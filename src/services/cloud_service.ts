@@ -42,6 +42,11 @@ export class _ListCache {
   }
 }
 
+export interface ListOptions {
+  /** Ask the service even when a listing of the same key is still cached. */
+  fresh?: boolean;
+}
+
 export interface CloudPorts {
   files: FileSystem;
   http: HttpTransportFactory;
@@ -100,9 +105,15 @@ export class CloudService {
     return mapData(value);
   }
 
-  async list(folderId: number, mode?: Mode | null, search?: string | null): Promise<CloudEntry[]> {
+  /** `fresh` skips the cache lookup; the answer is stored all the same. */
+  async list(
+    folderId: number,
+    mode?: Mode | null,
+    search?: string | null,
+    options?: ListOptions,
+  ): Promise<CloudEntry[]> {
     const key = `${folderId}|${mode ?? ''}|${search ?? ''}`;
-    const cached = this.listCache.get(key);
+    const cached = options?.fresh === true ? undefined : this.listCache.get(key);
     if (cached !== undefined && this.now() < cached.expiry) return [...cached.items];
 
     const query: Record<string, string | number | null> = {
@@ -123,6 +134,11 @@ export class CloudService {
       .map((o) => CloudEntry.fromJson(o));
     this.listCache.set(key, new _ListCache(items, this.now() + LIST_CACHE_LIFETIME_MS));
     return items;
+  }
+
+  /** Forgets every listing held: they may belong to an account that is no longer here. */
+  clearListCache(): void {
+    this.listCache.clear();
   }
 
   /** The "data" array of a listing answer; anything else reads as no items. */
