@@ -213,7 +213,7 @@ describe('home frame', () => {
     await bootHome();
     fireEvent.press(await screen.findByText('Documentos'));
     await screen.findByText('playa.png');
-    state.search = 'old';
+    state.listing.search = 'old';
     fireEvent.press(screen.getByLabelText('Buscar'));
     const field = await screen.findByTestId('text-dialog-field');
     expect(field.props.value).toBe('');
