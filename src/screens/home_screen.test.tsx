@@ -14,7 +14,7 @@ import {
   type SeenRequest,
   type TestDevice,
 } from '../../test/view_harness';
-import { stringifyJson, type JsonValue } from '../core/json';
+import { stringifyJson, type JsonValue } from '../json/json';
 import { UserModel } from '../models/user';
 import type { AppState } from '../services/app_state';
 import { AppStateProvider } from '../ui/app_state_context';

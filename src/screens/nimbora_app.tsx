@@ -85,7 +85,7 @@ function navigationTheme(theme: MD3Theme): NavigationTheme {
 export function NimboraApp() {
   const state = useAppStateRef();
   const root = useAppState(selectRoot);
-  const themes = useMemo(createThemes, []);
+  const themes = useMemo(() => createThemes(), []);
   const theme = useAnimatedTheme(root.darkMode ? themes.dark : themes.light, THEME_ANIMATION_MS);
   // The drawer's swipe needs the gesture root above it on the phone.
   return (

@@ -12,7 +12,7 @@ import {
 } from '../../test/app_state_fixture';
 import { deferred, until } from '../../test/deferred';
 import { MemoryPreferences } from '../../test/memory_ports';
-import { parseJson, stringifyJson } from '../core/json';
+import { parseJson, stringifyJson } from '../json/json';
 import { CloudEntry, OfflineEntry } from '../models/entry';
 import type { FileSystem } from '../platform/files';
 import type { PreferencesStore } from '../platform/preferences';
@@ -265,6 +265,7 @@ function killable(files: FileSystem, preferences: PreferencesStore, killAt: numb
       const w = await files.openWriter(p);
       return {
         write: async (c) => (await gate(), w.write(c)),
+        writeAt: async (at, cs) => (await gate(), w.writeAt(at, cs)),
         close: async () => (await gate(), w.close()),
       };
     },

@@ -6,14 +6,17 @@ import {
   type ApiClient,
   type ApiResponse,
 } from '../core/api_client';
-import { isJsonObject, textForm, type JsonObject, type JsonValue } from '../core/json';
+import { isJsonObject, textForm, type JsonObject, type JsonValue } from '../json/json';
 import { CloudEntry } from '../models/entry';
 import { member } from '../models/json_read';
 import type { FileSystem } from '../platform/files';
 import type { HttpTransportFactory } from '../platform/http';
-import { download, cancelDownload } from './download';
+import { download, type CancelSource } from './download';
 import { getDownloadEndpoint, resolveDirectS3Url } from './media_urls';
+import type { _CachedUrl, TransferDeps } from './transfer_deps';
 import { upload } from './upload';
+
+export type { _CachedUrl } from './transfer_deps';
 
 export type Mode = 'recent' | 'starred' | 'shared' | 'trash' | 'offline';
 
@@ -37,12 +40,6 @@ export class _ListCache {
     this.items = Object.freeze([...items]);
     Object.freeze(this);
   }
-}
-
-/** One resolved storage URL; `expiry` in milliseconds of the device clock. */
-export interface _CachedUrl {
-  readonly url: string;
-  readonly expiry: number;
 }
 
 export interface ListOptions {
@@ -85,14 +82,23 @@ export class CloudService {
   /** Entries are only added or replaced: an expired one stays until its key is stored again. */
   readonly listCache = new Map<string, _ListCache>();
   readonly urlCache = new Map<number, _CachedUrl>();
-  /** The cancellation handle of the last download started. */
+  /** The cancellation handle of the last download started without a signal of its own. */
   downloadCancel: AbortController | null = null;
+  /** What the transfer modules get of this service. */
+  readonly transfers: TransferDeps;
 
   constructor(api: ApiClient, ports: CloudPorts) {
     this.api = api;
     this.files = ports.files;
     this.http = ports.http;
     this.now = ports.now;
+    this.transfers = {
+      api,
+      http: ports.http,
+      files: ports.files,
+      now: ports.now,
+      urlCache: this.urlCache,
+    };
   }
 
   _mapData(value: ApiResponse | JsonValue | string | undefined): JsonObject {
@@ -193,31 +199,51 @@ export class CloudService {
   }
 
   _getDownloadEndpoint(entry: CloudEntry): Promise<string> {
-    return getDownloadEndpoint(this, entry);
+    return getDownloadEndpoint(this.transfers, entry);
   }
 
   resolveDirectS3Url(entry: CloudEntry): Promise<string> {
-    return resolveDirectS3Url(this, entry);
+    return resolveDirectS3Url(this.transfers, entry);
   }
 
+  /**
+   * With `signal`, that signal alone cancels this download; without one, the download takes
+   * `downloadCancel` once its URL is known, so `cancelDownload` reaches the latest of them.
+   */
   download(
     entry: CloudEntry,
     directory: string,
     onProgress?: (received: number, total: number) => void,
     signal?: AbortSignal,
   ): Promise<string> {
-    return download(this, entry, directory, onProgress, signal);
+    const cancel: CancelSource =
+      signal !== undefined
+        ? { signal }
+        : {
+            claim: () => {
+              const handle = new AbortController();
+              this.downloadCancel = handle;
+              return {
+                signal: handle.signal,
+                release: () => {
+                  if (this.downloadCancel === handle) this.downloadCancel = null;
+                },
+              };
+            },
+          };
+    return download(this.transfers, entry, directory, onProgress, cancel);
   }
 
   cancelDownload(): void {
-    cancelDownload(this);
+    this.downloadCancel?.abort('Descarga cancelada por el usuario.');
   }
 
   upload(
     filePath: string,
     parentId: number,
     onProgress: (sent: number, total: number) => void,
+    signal?: AbortSignal,
   ): Promise<CloudEntry | null> {
-    return upload(this, filePath, parentId, onProgress);
+    return upload(this.transfers, filePath, parentId, onProgress, signal);
   }
 }

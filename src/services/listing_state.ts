@@ -1,5 +1,5 @@
 import { errorText } from '../core/api_client';
-import { isJsonObject, parseJson, stringifyJson } from '../core/json';
+import { isJsonObject, parseJson, stringifyJson } from '../json/json';
 import { CloudEntry } from '../models/entry';
 import type { PreferencesStore } from '../platform/preferences';
 import type { CloudService, Mode } from './cloud_service';

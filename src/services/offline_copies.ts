@@ -1,5 +1,5 @@
 import { AppError } from '../core/api_client';
-import { isJsonObject, parseJson, stringifyJson } from '../core/json';
+import { isJsonObject, parseJson, stringifyJson } from '../json/json';
 import { OfflineEntry, type CloudEntry } from '../models/entry';
 import type { FileSystem } from '../platform/files';
 import type { PreferencesStore } from '../platform/preferences';

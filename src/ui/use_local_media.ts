@@ -19,29 +19,33 @@ export function useLocalMediaAddress(
   path: string,
   mime: string | null,
 ): LocalMediaAddress {
-  const [uri, setUri] = useState<string | null>(null);
-  const [failed, setFailed] = useState(false);
+  // Each result names the file it was made for, so a change of file shows nothing stale
+  // while the new address is made.
+  const key = `${mime ?? ''}|${path}`;
+  const [made, setMade] = useState<{ key: string; uri: string | null; failed: boolean } | null>(
+    null,
+  );
   useEffect(() => {
     let live = true;
     let release: (() => void) | null = null;
-    setUri(null);
-    setFailed(false);
     media.uriFor(path, mime).then(
       (u) => {
         if (live) {
           release = u.release;
-          setUri(u.uri);
+          setMade({ key, uri: u.uri, failed: false });
         } else u.release();
       },
       () => {
-        if (live) setFailed(true);
+        if (live) setMade({ key, uri: null, failed: true });
       },
     );
     return () => {
       live = false;
       release?.();
     };
-  }, [media, path, mime]);
-  const fail = useCallback(() => setFailed(true), []);
-  return { uri: failed ? null : uri, failed, fail };
+  }, [media, path, mime, key]);
+  const fail = useCallback(() => setMade({ key, uri: null, failed: true }), [key]);
+  const current = made !== null && made.key === key ? made : null;
+  const failed = current?.failed ?? false;
+  return { uri: failed ? null : (current?.uri ?? null), failed, fail };
 }
