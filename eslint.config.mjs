@@ -48,12 +48,13 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/core/**', 'src/models/**', 'src/services/**', 'src/json/**'],
+    files: ['src/core/**', 'src/models/**', 'src/services/**', 'src/json/**', 'src/shared/**'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: { 'no-restricted-imports': ['error', { patterns: [platformModules, nodeModules] }] },
   },
   {
     files: [
+      'src/shared/**/*.test.ts',
       'src/core/**/*.test.ts',
       'src/models/**/*.test.ts',
       'src/services/**/*.test.ts',

@@ -3,6 +3,7 @@ import { isJsonObject, parseJson, stringifyJson } from '../core/json';
 import { CloudEntry, OfflineEntry } from '../models/entry';
 import type { FileSystem } from '../platform/files';
 import type { PreferencesStore } from '../platform/preferences';
+import { lastPathComponent } from '../shared/text';
 import type { AuthService } from './auth_service';
 import type { CloudService, Mode } from './cloud_service';
 
@@ -33,7 +34,7 @@ export function isMode(value: string): value is Mode {
 
 /** The file name `CloudService.download` writes: the text after the last "/". */
 function entryFileName(entry: CloudEntry): string {
-  return entry.name.slice(entry.name.lastIndexOf('/') + 1);
+  return lastPathComponent(entry.name);
 }
 
 function encodeEntries(list: readonly CloudEntry[]): string {

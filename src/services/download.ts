@@ -13,6 +13,7 @@ import {
   type HttpHeaders,
   type HttpResponse,
 } from '../platform/http';
+import { lastPathComponent } from '../shared/text';
 import type { CloudService } from './cloud_service';
 import { resolveDirectS3Url } from './media_urls';
 
@@ -24,7 +25,7 @@ const WRITE_BLOCK_BYTES = 1024 * 1024;
 
 /** The entry's name reduced to the text after its last "/": never a path out of `directory`. */
 export function downloadFileName(name: string): string {
-  const last = name.slice(name.lastIndexOf('/') + 1);
+  const last = lastPathComponent(name);
   if (last === '' || last === '.' || last === '..') {
     throw new Error(`Cannot create a file named "${last}" from the entry name "${name}".`);
   }

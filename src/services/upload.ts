@@ -1,4 +1,4 @@
-import { AppError, type ApiResponse } from '../core/api_client';
+import { AppError, isApiResponse, type ApiResponse } from '../core/api_client';
 import {
   isJsonInteger,
   isJsonObject,
@@ -10,6 +10,7 @@ import {
 } from '../core/json';
 import { CloudEntry } from '../models/entry';
 import type { HttpTransport } from '../platform/http';
+import { lastPathComponent } from '../shared/text';
 import type { CloudService } from './cloud_service';
 import { clientExtensionOf, mimeTypeOf } from './mime_types';
 
@@ -19,16 +20,6 @@ export const PART_SIZE = 20 * 1024 * 1024;
 const SIGN_BATCH = 10;
 const MAX_WORKERS = 5;
 const UPLOAD_TYPE = 'bedrive';
-
-function isApiResponse(value: unknown): value is ApiResponse {
-  // JSON values never hold functions, so a headers reader marks a response.
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    'headers' in value &&
-    typeof (value as { headers?: { get?: unknown } }).headers?.get === 'function'
-  );
-}
 
 /** The signing items of an answer, whichever of the service's shapes it came in. */
 export function extractSignedUrlItems(
@@ -97,10 +88,6 @@ async function chooseBackend(svc: CloudService): Promise<string> {
   if (!isJsonObject(first))
     throw new AppError('Nimbora no tiene un backend S3 disponible para subir.');
   return textForm(memberOf(first, 'id'));
-}
-
-function lastComponent(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 export async function upload(
@@ -220,7 +207,7 @@ export async function upload(
       clientName,
       clientSize: size,
       clientExtension,
-      filename: lastComponent(key),
+      filename: lastPathComponent(key),
       uploadType: UPLOAD_TYPE,
       backendId,
       bdriveReservationId: reservation,
