@@ -1,7 +1,7 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useState } from 'react';
 import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
-import { Drawer as DrawerLayout } from 'react-native-drawer-layout';
+import { Drawer as DrawerLayout } from '../ui/drawer';
 import {
   ActivityIndicator,
   Appbar,
