@@ -63,12 +63,7 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [platformModules] }] },
   },
   {
-    // Being rewritten now (the state's named operations, the player's split); each rule
-    // listed here goes once the rewrite lands, and no other file may join the list.
-    files: ['src/screens/home_screen.tsx', 'src/ui/app_state_context.test.tsx'],
-    rules: { 'react-hooks/immutability': 'off' },
-  },
-  {
+    // Being split now; these rules go once the split lands, and no other file may join.
     files: ['src/screens/player_screen.tsx'],
     rules: { 'react-hooks/refs': 'off', 'react-hooks/set-state-in-effect': 'off' },
   },

@@ -10,6 +10,7 @@ function memoryTexts(later: boolean): TextBackend & { items: Map<string, string>
     getItem: (key) => answer(items.get(key) ?? null),
     setItem: (key, text) => answer(void items.set(key, text)),
     removeItem: (key) => answer(void items.delete(key)),
+    getAllKeys: () => answer([...items.keys()]),
   };
 }
 

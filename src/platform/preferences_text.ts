@@ -12,6 +12,7 @@ export interface TextBackend {
   getItem(key: string): string | null | Promise<string | null>;
   setItem(key: string, text: string): void | Promise<void>;
   removeItem(key: string): void | Promise<void>;
+  getAllKeys(): readonly string[] | Promise<readonly string[]>;
 }
 
 /**
@@ -36,6 +37,9 @@ export function createTextPreferences(backend: () => TextBackend) {
     },
     async remove(key: string): Promise<void> {
       await backend().removeItem(key);
+    },
+    async keys(): Promise<string[]> {
+      return [...(await backend().getAllKeys())];
     },
   } satisfies PreferencesStore;
 }

@@ -7,7 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { errorText } from '../core/api_client';
 import { useAppStateRef } from '../ui/app_state_context';
 import { BusyButton, EmailField, ErrorLine, PasswordField } from './account_fields';
-import { useMountedRef } from './home/use_mounted';
+import { useMountedRef } from '../ui/use_mounted';
 import type { RootScreenProps } from './navigation';
 
 import ICON from '../../assets/logos/nimbora-icon.png';
@@ -36,6 +36,8 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
     set({ busy: true, error: null });
     try {
       await app.auth.login(s.email.trim(), s.password);
+      // Another account's copies and listings go before the home screen can show them.
+      await app.prepareSession();
       if (mounted.current) {
         // No source: the top page goes (the registration page when it was opened meanwhile).
         navigation.dispatch({ ...StackActions.replace('Home'), source: undefined });

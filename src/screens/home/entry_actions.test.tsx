@@ -135,7 +135,7 @@ describe('_action', () => {
     ['trash', true],
   ] as const)('"delete" in mode %s deletes for good: %s', async (mode, forever) => {
     const t = setup((s) => {
-      s.activeMode = mode;
+      s.listing.activeMode = mode;
     });
     await t.run(pdf, 'delete');
     expect(t.spies.delete).toHaveBeenCalledWith([5], forever);
@@ -208,8 +208,8 @@ describe('_action', () => {
 
 describe('_open', () => {
   const offlineCopies = (s: AppState) => {
-    s.activeMode = 'offline';
-    s.offlineEntries = [pdf, png, clip].map(
+    s.listing.activeMode = 'offline';
+    s.offline.offlineEntries = [pdf, png, clip].map(
       (e) => new OfflineEntry(e, `/docs/offline/${e.id}_${e.name}`),
     );
   };
@@ -234,7 +234,12 @@ describe('_open', () => {
     const t = setup();
     await act(async () => t.actions().open(pdf));
     const tmp = t.state.cloud.files.tempDir();
-    expect(t.spies.download).toHaveBeenCalledWith(pdf, tmp);
+    expect(t.spies.download).toHaveBeenCalledWith(
+      pdf,
+      tmp,
+      expect.any(Function),
+      expect.any(AbortSignal),
+    );
     expect(t.ports.openWith.openFile).toHaveBeenCalledWith(`${tmp}/informe.pdf`, 'application/pdf');
   });
 
