@@ -22,6 +22,12 @@ const nodeModules = {
     'core, models and services run on the phone and in the browser too: reach Node through a port.',
 };
 
+// The package's index brings every icon set and its font into the bundle.
+const iconSets = {
+  name: '@expo/vector-icons',
+  message: "import the set by its own path, e.g. '@expo/vector-icons/MaterialIcons'.",
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -46,6 +52,10 @@ export default tseslint.config(
       ],
       'react-hooks/exhaustive-deps': 'error',
     },
+  },
+  {
+    files: ['src/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: [iconSets] }] },
   },
   {
     files: ['src/core/**', 'src/models/**', 'src/services/**', 'src/json/**', 'src/shared/**'],
