@@ -207,7 +207,15 @@ export async function spawnService(options: Record<string, unknown> = {}): Promi
     }
   });
   let exited = false;
-  const exit = new Promise<void>((resolve) => child.once('exit', () => ((exited = true), resolve())));
+  const exit = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      exited = true;
+      child.stdin.destroy();
+      child.stdout.destroy();
+      child.stderr.destroy();
+      resolve();
+    }),
+  );
   const nextLine = () =>
     new Promise<string>((resolve, reject) => {
       const ready = lines.shift();
