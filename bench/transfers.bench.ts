@@ -16,7 +16,7 @@ import { join } from 'node:path';
 
 import { startServer } from '../server/app';
 import { ApiClient } from '../src/core/api_client';
-import { parseJson, stringifyJson, type JsonObject } from '../src/core/json';
+import { parseJson, stringifyJson, type JsonObject } from '../src/json/json';
 import { CloudEntry } from '../src/models/entry';
 import { createNodeFileSystem } from '../src/platform/files.node';
 import { createNodeHttpTransport } from '../src/platform/http.node';

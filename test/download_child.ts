@@ -3,7 +3,7 @@
 // transfer under way.
 //   tsx test/download_child.ts SITE_URL TOKEN ENTRY_JSON DIRECTORY
 import { ApiClient } from '../src/core/api_client';
-import { parseJson, type JsonObject } from '../src/core/json';
+import { parseJson, type JsonObject } from '../src/json/json';
 import { CloudEntry } from '../src/models/entry';
 import { createNodeFileSystem } from '../src/platform/files.node';
 import { createNodeHttpTransport } from '../src/platform/http.node';

@@ -200,7 +200,7 @@ export async function drainedAnswer(
   headers: Record<string, string>,
 ): Promise<HttpResponse> {
   if (req.body && !(req.body instanceof Uint8Array)) {
-    for await (const _chunk of req.body) {
+    for await (const _ of req.body) {
       // consumed as the network would
     }
   }

@@ -6,11 +6,12 @@ import {
   type ApiClient,
   type ApiResponse,
 } from '../core/api_client';
-import { isJsonObject, textForm, type JsonObject, type JsonValue } from '../core/json';
+import { isJsonObject, textForm, type JsonObject, type JsonValue } from '../json/json';
 import { CloudEntry } from '../models/entry';
 import { member } from '../models/json_read';
 import type { FileSystem } from '../platform/files';
 import type { HttpTransportFactory } from '../platform/http';
+import { presentOr } from '../shared/values';
 import { download, type CancelSource } from './download';
 import { getDownloadEndpoint, resolveDirectS3Url } from './media_urls';
 import type { _CachedUrl, TransferDeps } from './transfer_deps';
@@ -42,18 +43,16 @@ export class _ListCache {
   }
 }
 
+export interface ListOptions {
+  /** Ask the service even when a listing of the same key is still cached. */
+  fresh?: boolean;
+}
+
 export interface CloudPorts {
   files: FileSystem;
   http: HttpTransportFactory;
   /** Device clock in milliseconds. */
   now: () => number;
-}
-
-function presentOr(
-  value: JsonValue | undefined,
-  fallback: JsonValue | undefined,
-): JsonValue | undefined {
-  return value === undefined || value === null ? fallback : value;
 }
 
 /** The "hash" of the "link" (else "data") object of a share-link answer, if any. */
@@ -100,9 +99,15 @@ export class CloudService {
     return mapData(value);
   }
 
-  async list(folderId: number, mode?: Mode | null, search?: string | null): Promise<CloudEntry[]> {
+  /** `fresh` skips the cache lookup; the answer is stored all the same. */
+  async list(
+    folderId: number,
+    mode?: Mode | null,
+    search?: string | null,
+    options?: ListOptions,
+  ): Promise<CloudEntry[]> {
     const key = `${folderId}|${mode ?? ''}|${search ?? ''}`;
-    const cached = this.listCache.get(key);
+    const cached = options?.fresh === true ? undefined : this.listCache.get(key);
     if (cached !== undefined && this.now() < cached.expiry) return [...cached.items];
 
     const query: Record<string, string | number | null> = {
@@ -123,6 +128,11 @@ export class CloudService {
       .map((o) => CloudEntry.fromJson(o));
     this.listCache.set(key, new _ListCache(items, this.now() + LIST_CACHE_LIFETIME_MS));
     return items;
+  }
+
+  /** Forgets every listing held: they may belong to an account that is no longer here. */
+  clearListCache(): void {
+    this.listCache.clear();
   }
 
   /** The "data" array of a listing answer; anything else reads as no items. */

@@ -7,7 +7,7 @@ import S3rver from 's3rver';
 
 import { RequestError } from '../core/api_client';
 import { receiveTimeoutMessage, sendTimeoutMessage } from '../core/request_error';
-import { JsonFloat, parseJson, type JsonObject, type JsonValue } from '../core/json';
+import { JsonFloat, parseJson, type JsonObject, type JsonValue } from '../json/json';
 import type { LoggedRequest } from '../../server/app';
 import {
   SpyHttp,

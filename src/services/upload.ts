@@ -1,10 +1,6 @@
-// mime-db and the scoring of mime-types rather than `mime-types` itself: its entry
-// point requires Node's `path`, which the app bundles for web and phone do not have.
-import mimeDb from 'mime-db';
-import mimeScore from 'mime-types/mimeScore';
-
 import {
   AppError,
+  isApiResponse,
   mapData,
   requestErrorFromTransport,
   type ApiResponse,
@@ -18,54 +14,19 @@ import {
   textForm,
   type JsonObject,
   type JsonValue,
-} from '../core/json';
+} from '../json/json';
 import { CloudEntry } from '../models/entry';
 import { TransportError, type HttpTransport } from '../platform/http';
+import { lastPathComponent } from '../shared/text';
+import { clientExtensionOf, mimeTypeOf } from './mime_types';
 import type { TransferDeps } from './transfer_deps';
+
+export { clientExtensionOf, mimeTypeOf };
 
 export const PART_SIZE = 20 * 1024 * 1024;
 const SIGN_BATCH = 10;
 const MAX_WORKERS = 5;
 const UPLOAD_TYPE = 'bedrive';
-const DEFAULT_MIME = 'application/octet-stream';
-
-let extensionTable: Map<string, string> | null = null;
-
-/** Extension -> MIME type, with the same preference among rival types as mime-types. */
-function mimeTable(): Map<string, string> {
-  if (extensionTable !== null) return extensionTable;
-  const table = new Map<string, string>();
-  const score = (type: string) => mimeScore(type, mimeDb[type]?.source);
-  for (const [type, info] of Object.entries(mimeDb)) {
-    for (const ext of info.extensions ?? []) {
-      const held = table.get(ext);
-      if (held === undefined || score(type) >= score(held)) table.set(ext, type);
-    }
-  }
-  extensionTable = table;
-  return table;
-}
-
-/** The text after the last "." of the name; none for a name whose only dot leads it. */
-export function clientExtensionOf(fileName: string): string {
-  const dot = fileName.lastIndexOf('.');
-  return dot <= 0 ? '' : fileName.slice(dot + 1);
-}
-
-export function mimeTypeOf(fileName: string): string {
-  const ext = clientExtensionOf(fileName).toLowerCase();
-  return (ext !== '' && mimeTable().get(ext)) || DEFAULT_MIME;
-}
-
-function isApiResponse(value: unknown): value is ApiResponse {
-  // JSON values never hold functions, so a headers reader marks a response.
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    'headers' in value &&
-    typeof (value as { headers?: { get?: unknown } }).headers?.get === 'function'
-  );
-}
 
 /** The signing items of an answer, whichever of the service's shapes it came in. */
 export function extractSignedUrlItems(
@@ -134,10 +95,6 @@ async function chooseBackend(deps: TransferDeps): Promise<string> {
   if (!isJsonObject(first))
     throw new AppError('Nimbora no tiene un backend S3 disponible para subir.');
   return textForm(memberOf(first, 'id'));
-}
-
-function lastComponent(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 const CANCELLED = 'Subida cancelada.';
@@ -280,7 +237,7 @@ export async function upload(
       clientName,
       clientSize: size,
       clientExtension,
-      filename: lastComponent(key),
+      filename: lastPathComponent(key),
       uploadType: UPLOAD_TYPE,
       backendId,
       bdriveReservationId: reservation,
