@@ -136,7 +136,7 @@ export async function decodeBody(
   }
 }
 
-function isApiResponse(value: unknown): value is ApiResponse {
+export function isApiResponse(value: unknown): value is ApiResponse {
   // JSON values never hold functions, so a headers object with get() marks a response.
   if (value === null || typeof value !== 'object' || !('headers' in value)) return false;
   const headers = (value as { headers: unknown }).headers;

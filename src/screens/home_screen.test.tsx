@@ -141,8 +141,16 @@ beforeEach(() => {
 });
 
 const tab = (key: string) => screen.getByTestId(`tab-${key}`);
-const drawerItem = (label: string) =>
-  within(screen.getByTestId('drawer')).getByRole('button', { name: label });
+// A closed drawer is hidden from assistive technology, so its items are found by their text.
+function drawerItem(label: string) {
+  const drawer = screen.getByTestId('drawer', { includeHiddenElements: true });
+  let item: ReturnType<typeof screen.getByText> | null = within(drawer).getByText(label, {
+    includeHiddenElements: true,
+  });
+  while (item && item.props.accessibilityRole !== 'button') item = item.parent;
+  if (!item) throw new Error(`no drawer item "${label}"`);
+  return item;
+}
 const selected = (el: ReturnType<typeof tab>) => el.props.accessibilityState?.selected === true;
 
 function drawerSelection(): string[] {

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
-import { Drawer as DrawerLayout } from 'react-native-drawer-layout';
+import { Drawer as DrawerLayout } from '../ui/drawer';
 import { ActivityIndicator, Appbar, BottomNavigation, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
