@@ -13,7 +13,7 @@ import {
   type Reply,
   type SeenRequest,
   type TestDevice,
-} from '../../test/screen_fixture';
+} from '../../test/view_harness';
 import { stringifyJson, type JsonValue } from '../json/json';
 import { UserModel } from '../models/user';
 import type { AppState } from '../services/app_state';
@@ -359,15 +359,17 @@ describe('entries list', () => {
       service.route = driveRoute({ 'folder:0': [docs], deletedOnly: [docs] });
       await bootHome(prefs);
       fireEvent.press(await screen.findByLabelText('Opciones de Documentos'));
-      const titles = (await screen.findAllByTestId('menu-item-title')).map((t) => t.props.children);
-      expect(titles).toEqual([
-        'Renombrar',
-        'Destacar',
-        'Descargar',
-        'Sin conexión',
-        'Compartir',
-        last,
-      ]);
+      // Read in one go: the menu may be drawn again while it opens.
+      await waitFor(() =>
+        expect(screen.getAllByTestId('menu-item-title').map((t) => t.props.children)).toEqual([
+          'Renombrar',
+          'Destacar',
+          'Descargar',
+          'Sin conexión',
+          'Compartir',
+          last,
+        ]),
+      );
       fireEvent.press(await screen.findByText(last));
       await waitFor(() => expect(service.paths()).toContain('POST /file-entries/delete'));
       const sent = service.requests.find((r) => r.path === '/file-entries/delete');
