@@ -59,7 +59,20 @@ const EntryRow = memo(function EntryRow({
   onAction: (entry: CloudEntry, action: EntryAction) => void;
 }) {
   const [menuOpen, setMenuOpen] = useState(false);
+  // Paper's menu runs a hide animation and keyboard listeners from its mount, even closed:
+  // a row mounts its menu only once it has been opened.
+  const [menuUsed, setMenuUsed] = useState(false);
   const subtitle = entrySubtitle(entry);
+  const menuButton = (
+    <IconButton
+      icon="dots-vertical"
+      accessibilityLabel={`Opciones de ${entry.name}`}
+      onPress={() => {
+        setMenuUsed(true);
+        setMenuOpen(true);
+      }}
+    />
+  );
   return (
     <List.Item
       title={entry.name}
@@ -70,31 +83,25 @@ const EntryRow = memo(function EntryRow({
       style={styles.row}
       testID={`entry-row-${entry.id}`}
       left={(props) => <View style={[props.style, styles.icon]}>{_icon(entry)}</View>}
-      right={() => (
-        <Menu
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          anchor={
-            <IconButton
-              icon="dots-vertical"
-              accessibilityLabel={`Opciones de ${entry.name}`}
-              onPress={() => setMenuOpen(true)}
-            />
-          }
-        >
-          {rowMenuItems(activeMode).map((item) => (
-            <Menu.Item
-              key={item.action}
-              title={item.label}
-              style={styles.menuItem}
-              onPress={() => {
-                setMenuOpen(false);
-                onAction(entry, item.action);
-              }}
-            />
-          ))}
-        </Menu>
-      )}
+      right={() =>
+        !menuUsed ? (
+          menuButton
+        ) : (
+          <Menu visible={menuOpen} onDismiss={() => setMenuOpen(false)} anchor={menuButton}>
+            {rowMenuItems(activeMode).map((item) => (
+              <Menu.Item
+                key={item.action}
+                title={item.label}
+                style={styles.menuItem}
+                onPress={() => {
+                  setMenuOpen(false);
+                  onAction(entry, item.action);
+                }}
+              />
+            ))}
+          </Menu>
+        )
+      }
     />
   );
 });
