@@ -68,10 +68,6 @@ export default tseslint.config(
     rules: { 'react-hooks/immutability': 'off' },
   },
   {
-    files: ['src/screens/player_screen.tsx'],
-    rules: { 'react-hooks/refs': 'off', 'react-hooks/set-state-in-effect': 'off' },
-  },
-  {
     files: ['**/*.cjs'],
     languageOptions: {
       sourceType: 'commonjs',

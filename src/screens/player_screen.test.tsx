@@ -102,10 +102,10 @@ function makePage(over: Partial<PlayerDeps> = {}) {
       opened.push(p);
       return p as unknown as VideoPlayer;
     },
-    redraw: () => redraws.count++,
     ...over,
   };
   const page = new _PlayerScreenState(deps);
+  page.subscribe(() => redraws.count++);
   return { page, deps, ports, opened, redraws };
 }
 
