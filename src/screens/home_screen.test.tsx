@@ -13,7 +13,7 @@ import {
   type Reply,
   type SeenRequest,
   type TestDevice,
-} from '../../test/screen_fixture';
+} from '../../test/view_harness';
 import { stringifyJson, type JsonValue } from '../json/json';
 import { UserModel } from '../models/user';
 import type { AppState } from '../services/app_state';

@@ -11,7 +11,7 @@ import {
   makeTestDevice,
   storedSession,
   type TestDevice,
-} from '../../test/screen_fixture';
+} from '../../test/view_harness';
 import { UserModel } from '../models/user';
 import type { AppState } from '../services/app_state';
 import { AppStateProvider } from '../ui/app_state_context';

@@ -402,6 +402,10 @@ export class AppState {
     this.transfers.offlineSave.cancel('Descarga cancelada por el usuario.');
   }
 
+  cancelUpload(): void {
+    this.transfers.upload.cancel('Subida cancelada por el usuario.');
+  }
+
   cancelOpening(): void {
     this.transfers.opening.cancel('Descarga cancelada por el usuario.');
   }
@@ -417,10 +421,15 @@ export class AppState {
       slot.release();
       throw e;
     }
-    slot.start(this.files.basename(file), length);
+    const signal = slot.start(this.files.basename(file), length);
     let failure: { error: unknown } | null = null;
     try {
-      await this.cloud.upload(file, this.folderId, (sent, total) => slot.progress(sent, total));
+      await this.cloud.upload(
+        file,
+        this.folderId,
+        (sent, total) => slot.progress(sent, total),
+        signal,
+      );
     } catch (e) {
       failure = { error: e };
     }
