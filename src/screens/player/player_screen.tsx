@@ -1,18 +1,44 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { createVideoPlayer, VideoView } from 'expo-video';
 import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Platform,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppStateRef } from '../../ui/app_state_context';
 import { useViewPorts } from '../../ui/view_ports_context';
 import type { RootStackParamList } from '../navigation';
+import { holdHistoryEntry, type HistoryWindow } from './browser_back';
 import { _PlayerScreenState } from './player_controller';
 import { PlayerControls } from './player_controls';
 import { usePlayerState } from './use_player_state';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Player'>;
+
+/** The browser window on the web; none on a phone, whose system back the stack handles. */
+function browserWindow(): HistoryWindow | null {
+  return Platform.OS === 'web' && typeof window !== 'undefined' && window.history
+    ? (window as unknown as HistoryWindow)
+    : null;
+}
+
+/** On the web the browser's back and Escape close the page, as the system back does on a phone. */
+function useBrowserBack(navigation: Props['navigation'], routeKey: string): void {
+  useEffect(() => {
+    const win = browserWindow();
+    if (!win) return;
+    return holdHistoryEntry(win, `player:${routeKey}`, () => {
+      if (navigation.canGoBack()) navigation.goBack();
+    });
+  }, [navigation, routeKey]);
+}
 
 /** The page's controller: started while the page is on show, closed when it goes. */
 function usePlayerController(route: Props['route']): _PlayerScreenState {
@@ -43,6 +69,7 @@ export function PlayerScreen({ route, navigation }: Props) {
   const ports = useViewPorts();
   const theme = useTheme();
   const ctl = usePlayerController(route);
+  useBrowserBack(navigation, route.key);
   const [body, setBody] = useState({ width: 0, height: 0 });
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
