@@ -5,7 +5,7 @@ import { Button, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { errorText } from '../core/api_client';
-import { useAppStateRef } from '../ui/app_state_context';
+import { useAppState, useAppStateRef } from '../ui/app_state_context';
 import { BusyButton, EmailField, ErrorLine, PasswordField } from './account_fields';
 import { useMountedRef } from '../ui/use_mounted';
 import type { RootScreenProps } from './navigation';
@@ -22,6 +22,8 @@ interface _LoginScreenState {
 
 export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
   const app = useAppStateRef();
+  // Why the last session ended, shown in the error line until the next attempt.
+  const notice = useAppState((a) => a.sessionNotice);
   const theme = useTheme();
   const mounted = useMountedRef();
   const [s, setS] = useState<_LoginScreenState>({
@@ -34,6 +36,7 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
 
   const signIn = async () => {
     set({ busy: true, error: null });
+    app.clearSessionNotice();
     try {
       await app.auth.login(s.email.trim(), s.password);
       // Another account's copies and listings go before the home screen can show them.
@@ -71,7 +74,7 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
             onChange={(password) => set({ password })}
             autoComplete="password"
           />
-          <ErrorLine error={s.error} testID="login-error" />
+          <ErrorLine error={s.error ?? notice} testID="login-error" />
           <BusyButton
             busy={s.busy}
             label="Iniciar sesión"

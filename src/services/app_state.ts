@@ -20,6 +20,9 @@ function accountOf(user: UserModel | null): string | null {
   return user?.id === null || user?.id === undefined ? null : String(user.id);
 }
 
+/** What the sign-in screen says after the service stopped accepting the session. */
+export const SESSION_EXPIRED = 'Tu sesión ha caducado. Inicia sesión de nuevo.';
+
 export interface AppStatePorts {
   preferences: PreferencesStore;
   files: FileSystem;
@@ -44,6 +47,7 @@ export class AppState {
 
   booting = true;
   private dark = false;
+  private notice: string | null = null;
   /** The account whose listings and copies memory holds; undefined before any is known. */
   private memoryAccount: string | null | undefined = undefined;
 
@@ -71,6 +75,7 @@ export class AppState {
       offlineSave: new TransferSlot(notify),
       opening: new TransferSlot(notify),
     };
+    auth.api.onSessionRejected(() => void this.endRejectedSession());
     this.offline = new OfflineCopies(
       cloud,
       ports.files,
@@ -133,6 +138,33 @@ export class AppState {
 
   toggleDarkMode(): void {
     this.setDarkMode(!this.dark);
+  }
+
+  /** A message for the sign-in screen about how the last session ended, or null. */
+  get sessionNotice(): string | null {
+    return this.notice;
+  }
+
+  /** The sign-in screen has shown the notice and a new attempt begins. */
+  clearSessionNotice(): void {
+    if (this.notice === null) return;
+    this.notice = null;
+    this.notify();
+  }
+
+  /**
+   * The service no longer accepts the token: signed out as "Cerrar sesión" does, keeping the
+   * device's data for the same user, and the views told so they show the sign-in screen.
+   */
+  private async endRejectedSession(): Promise<void> {
+    if (this.auth.user === null) return;
+    this.notice = SESSION_EXPIRED;
+    try {
+      await this.auth.logout();
+    } catch {
+      // A credential that cannot be removed still leaves nobody signed in for this run.
+    }
+    this.notify();
   }
 
   /**

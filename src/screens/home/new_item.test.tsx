@@ -155,7 +155,9 @@ describe('the add button on the home screen', () => {
   it('stays hidden when "Sin conexión" is chosen in the drawer while "Destacados" is selected', async () => {
     renderHome();
     await act(async () => fireEvent.press(tab('Destacados')));
-    await act(async () => fireEvent.press(screen.getByText('Sin conexión')));
+    // The closed drawer is hidden from assistive technology.
+    const offline = screen.getByText('Sin conexión', { includeHiddenElements: true });
+    await act(async () => fireEvent.press(offline));
     expect(screen.getByText('No hay archivos sin conexión')).toBeTruthy();
     expect(addButtons()).toBe(0);
   });
