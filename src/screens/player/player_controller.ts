@@ -27,7 +27,7 @@ export function _formatDuration(seconds: number): string {
 }
 
 /** The seek target of `_seekBy`, kept within the video. */
-export function seekTarget(position: number, delta: number, duration: number): number {
+function seekTarget(position: number, delta: number, duration: number): number {
   const target = position + delta;
   if (target < 0) return 0;
   if (target > duration) return duration;
