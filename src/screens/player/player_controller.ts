@@ -5,10 +5,10 @@ import type { CloudEntry } from '../../models/entry';
 import type { LocalMedia, LocalUri } from '../../platform/local_media';
 import type { SystemUi } from '../../platform/system_ui';
 
-export const HIDE_CONTROLS_MS = 3000;
+const HIDE_CONTROLS_MS = 3000;
 export const SEEK_STEP_S = 10;
 // A second tap within this gap makes a double tap, so a single tap waits for it.
-export const DOUBLE_TAP_MS = 280;
+const DOUBLE_TAP_MS = 280;
 
 const PLAYBACK_FAILED = 'No se pudo reproducir el vídeo.';
 
@@ -85,8 +85,8 @@ export interface PlayerSnapshot {
   readonly aspect: number | null;
 }
 
-/** What the views draw before a page has a controller. */
-export const OPENING_SNAPSHOT: PlayerSnapshot = Object.freeze({
+/** What the views draw while the page opens. */
+const OPENING_SNAPSHOT: PlayerSnapshot = Object.freeze({
   failure: null,
   preparing: true,
   controlsVisible: true,
