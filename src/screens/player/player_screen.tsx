@@ -71,7 +71,7 @@ export function PlayerScreen({ route, navigation }: Props) {
   const ctl = usePlayerController(route);
   useBrowserBack(navigation, route.key);
   const [body, setBody] = useState({ width: 0, height: 0 });
-  const window = useWindowDimensions();
+  const windowSize = useWindowDimensions();
   const insets = useSafeAreaInsets();
 
   const fullscreen = usePlayerState(ctl, (s) => s.fullscreen);
@@ -79,7 +79,7 @@ export function PlayerScreen({ route, navigation }: Props) {
   const shown = usePlayerState(ctl, (s) => s.shown);
   const picture = usePlayerState(ctl, (s) => s.picture);
   const aspect = usePlayerState(ctl, (s) => s.aspect);
-  const landscape = ports.systemUi.isLandscape(window);
+  const landscape = ports.systemUi.isLandscape(windowSize);
   const immersive = fullscreen || landscape;
 
   useEffect(() => {
