@@ -44,12 +44,13 @@ async function settle() {
 async function playingPage() {
   const service = new FakeService();
   service.route = fakeDrive().route;
+  const navigation = fakeNavigation();
   const props = {
     route: { key: 'Player-1', name: 'Player' as const, params: { entry: clip } },
-    navigation: fakeNavigation(),
+    navigation,
   } as unknown as Parameters<typeof PlayerScreen>[0];
   render(
-    <Harness state={makeTestState(service)} ports={fakePorts()} navigation={props.navigation}>
+    <Harness state={makeTestState(service)} ports={fakePorts()} navigation={navigation}>
       <PlayerScreen {...props} />
     </Harness>,
   );
