@@ -7,6 +7,7 @@ import {
   Appbar,
   Avatar,
   BottomNavigation,
+  Chip,
   Drawer,
   List,
   Modal,
@@ -23,8 +24,9 @@ import type { UserModel } from '../models/user';
 import type { AppState } from '../services/app_state';
 import type { Mode } from '../services/cloud_service';
 import { useAppState } from '../ui/app_state_context';
+import { failureSentence } from '../ui/failure_sentence';
 import { firstGrapheme } from '../ui/format';
-import { PullRefreshControl } from '../ui/refresh_control';
+import { EmptyView, ListFailure, activeSearch } from './home/empty_view';
 import { EntriesList } from './home/entries_list';
 import { useEntryActions, type EntryAction } from './home/entry_actions';
 import { NewItemButton } from './home/new_item';
@@ -103,18 +105,7 @@ function ListArea({ state }: { state: AppState }) {
     );
   }
   if (state.error !== null && state.entries.length === 0) {
-    return (
-      <ScrollView
-        alwaysBounceVertical
-        refreshControl={
-          <PullRefreshControl refreshing={pull.refreshing} onRefresh={pull.onRefresh} />
-        }
-        testID="list-failure"
-      >
-        <View style={styles.failureSpace} />
-        <Text style={styles.failure}>No se pudo cargar.</Text>
-      </ScrollView>
-    );
+    return <ListFailure error={state.error} refreshing={pull.refreshing} onRefresh={pull.onRefresh} />;
   }
   // With an error and entries, the listing stays as it was and no failure is shown.
   return (
@@ -126,6 +117,7 @@ function ListArea({ state }: { state: AppState }) {
       onOpenFolder={openFolder}
       onOpen={actions.open}
       onAction={runAction}
+      empty={<EmptyView activeMode={state.activeMode} search={state.search} />}
     />
   );
 }
@@ -163,6 +155,14 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
     await state.refresh();
   };
 
+  // The same as a search confirmed empty: back to the folder where it started.
+  const endSearch = async () => {
+    state.search = '';
+    state.activeMode = null;
+    await state.refresh();
+  };
+  const searched = activeSearch(state.activeMode, state.search);
+
   const _settings = () => setSettingsOpen(true);
 
   const setDarkMode = (on: boolean) => {
@@ -175,7 +175,7 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
     try {
       await state.auth.logout();
     } catch (e) {
-      if (mounted.current) snack(errorText(e));
+      if (mounted.current) snack(errorText(e), { sentence: failureSentence(e) });
       return;
     }
     if (mounted.current) navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
@@ -271,6 +271,20 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
             onPress={() => setDrawerOpen(true)}
           />
           <Appbar.Content title={state.folderName} />
+          {searched === null ? null : (
+            <Chip
+              icon="magnify"
+              compact
+              onClose={() => void endSearch()}
+              closeIconAccessibilityLabel="Terminar búsqueda"
+              style={styles.searchChip}
+              textStyle={styles.searchText}
+              ellipsizeMode="tail"
+              testID="search-chip"
+            >
+              {`«${searched}»`}
+            </Chip>
+          )}
           <Appbar.Action icon="refresh" accessibilityLabel="Actualizar" onPress={refreshAction} />
           <Appbar.Action
             icon="magnify"
@@ -326,10 +340,10 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   area: { flex: 1 },
   busy: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  failureSpace: { height: 240 },
-  failure: { margin: 20, textAlign: 'center' },
   header: { paddingHorizontal: 16, paddingBottom: 16, marginBottom: 8 },
   headerName: { marginTop: 12 },
+  searchChip: { maxWidth: '45%', flexShrink: 1 },
+  searchText: { flexShrink: 1 },
   sheetPlace: { justifyContent: 'flex-end', margin: 0 },
   sheet: { borderTopLeftRadius: 28, borderTopRightRadius: 28, paddingTop: 12, paddingBottom: 24 },
 });

@@ -1,4 +1,4 @@
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useState, type ReactElement } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { IconButton, List, Menu } from 'react-native-paper';
 
@@ -41,6 +41,8 @@ export interface EntriesListProps {
   onOpenFolder: (entry: CloudEntry) => void;
   onOpen: (entry: CloudEntry) => void;
   onAction: (entry: CloudEntry, action: EntryAction) => void;
+  /** Shown in place of rows when there are none. */
+  empty?: ReactElement;
 }
 
 // Memoised: the home screen redraws at every notification (transfer progress included),
@@ -120,6 +122,7 @@ export function EntriesList(props: EntriesListProps) {
       keyExtractor={keyOf}
       renderItem={renderItem}
       ListFooterComponent={<View style={styles.footer} />}
+      ListEmptyComponent={props.empty}
       contentContainerStyle={styles.content}
       alwaysBounceVertical
       refreshControl={
@@ -138,5 +141,6 @@ const styles = StyleSheet.create({
   menuItem: { height: 48 },
   // 30 after the last row, and 90 more so it scrolls clear of the add button.
   footer: { height: 30 },
-  content: { paddingBottom: 90 },
+  // Grows to the area's height, so an empty view can centre in it.
+  content: { paddingBottom: 90, flexGrow: 1 },
 });

@@ -1,6 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { AppError } from '../../core/api_client';
+import {
+  AppError,
+  badResponseError,
+  errorText,
+  requestErrorFromTransport,
+} from '../../core/api_client';
+import { TransportError } from '../../platform/http';
+import { SENTENCES } from '../../ui/failure_sentence';
 import { OfflineEntry, type CloudEntry } from '../../models/entry';
 import type { AppState } from '../../services/app_state';
 import { entry, fakeNavigation, fakePorts, Harness, makeTestState } from '../view_test_support';
@@ -19,6 +26,12 @@ const png = entry({ id: 6, name: 'playa.png', mime: 'image/png', extension: 'png
 const clip = entry({ id: 7, name: 'clip.mp4', mime: 'video/mp4', extension: 'mp4' });
 const pngNamedMp4 = entry({ id: 8, name: 'raro.mp4', mime: 'image/png', extension: 'mp4' });
 const starredNote = entry({ id: 9, name: 'nota.txt', mime: 'text/plain', tags: ['starred'] });
+
+function refused(status: number) {
+  const headers = { get: () => null, getAll: () => [], entries: () => [] };
+  return badResponseError({ status, statusText: '', headers, data: { message: 'No.' } });
+}
+const offline = requestErrorFromTransport(new TransportError('connection', 'refused'));
 
 function setup(prepare?: (s: AppState) => void) {
   const state = makeTestState();
@@ -141,6 +154,25 @@ describe('_action', () => {
     expect(t.spies.delete).toHaveBeenCalledWith([5], forever);
     expect(t.spies.refresh).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['a refused star', 'star', 'star', refused(403), SENTENCES.forbidden],
+    ['a download the storage refused', 'download', null, refused(403), SENTENCES.storageRefused],
+    ['an offline save without connection', 'offline', null, offline, SENTENCES.offline],
+  ] as const)(
+    '%s: a sentence for people in front of the unchanged text form',
+    async (_label, action, spy, failure, sentence) => {
+      const t = setup();
+      if (spy === 'star') t.spies.star.mockRejectedValue(failure);
+      else if (action === 'download')
+        jest.spyOn(t.state, 'downloadFile').mockRejectedValue(failure);
+      else jest.spyOn(t.state, 'saveOffline').mockRejectedValue(failure);
+      await t.run(pdf, action);
+      expect(screen.getByText(sentence)).toBeTruthy();
+      const text = screen.getByText(errorText(failure));
+      expect(text.props.selectable).toBe(true);
+    },
+  );
 
   it('a failed operation shows its text form and skips the refresh', async () => {
     const t = setup();

@@ -5,6 +5,7 @@ import { useMemo } from 'react';
 import { errorText } from '../../core/api_client';
 import type { CloudEntry, OfflineEntry } from '../../models/entry';
 import { useAppStateRef } from '../../ui/app_state_context';
+import { failureSentence, type FailureContext } from '../../ui/failure_sentence';
 import { useViewPorts } from '../../ui/view_ports_context';
 import type { RootStackParamList } from '../navigation';
 import { imageViewerChannel } from './image_viewer';
@@ -43,6 +44,13 @@ export function useEntryActions(): EntryActions {
     const say = (text: string) => {
       if (mounted.current) snack(text);
     };
+    // The failure's text form, with a sentence for people in front of it.
+    const sayFailure = (e: unknown, context: FailureContext) => {
+      if (mounted.current) snack(errorText(e), { sentence: failureSentence(e, context) });
+    };
+    /** Transfers meet the storage as well as the service; their refusals read differently. */
+    const contextOf = (action: string): FailureContext =>
+      action === 'download' || action === 'offline' ? 'transfer' : 'general';
 
     const runStep = async (entry: CloudEntry, action: string): Promise<void> => {
       switch (action) {
@@ -66,7 +74,7 @@ export function useEntryActions(): EntryActions {
             await state.saveOffline(entry);
             say('Guardado sin conexión');
           } catch (e) {
-            say(errorText(e));
+            sayFailure(e, 'transfer');
           }
           return;
         case 'share': {
@@ -89,7 +97,7 @@ export function useEntryActions(): EntryActions {
       try {
         await runStep(entry, action);
       } catch (e) {
-        say(errorText(e));
+        sayFailure(e, contextOf(action));
         return;
       }
       await state.refresh();
@@ -120,7 +128,10 @@ export function useEntryActions(): EntryActions {
     };
 
     const open = (entry: CloudEntry) => {
-      _open(entry).catch((e: unknown) => say(errorText(e)));
+      // Documents are downloaded before they open, so their failures are a transfer's.
+      _open(entry).catch((e: unknown) =>
+        sayFailure(e, entry.isImage || entry.isVideo ? 'general' : 'transfer'),
+      );
     };
 
     return {

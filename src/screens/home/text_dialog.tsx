@@ -70,6 +70,9 @@ export function TextDialogProvider({ children }: { children: ReactNode }) {
               label={open?.opts.label}
               accessibilityLabel={open?.opts.label ?? open?.opts.title}
               testID="text-dialog-field"
+              // Enter confirms, as the confirm button does.
+              onSubmitEditing={() => close(text.trim())}
+              returnKeyType="done"
             />
           </Dialog.Content>
           <Dialog.Actions>
