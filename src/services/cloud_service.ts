@@ -129,6 +129,11 @@ export class CloudService {
     await this.api.post('/file-entries/delete', { entryIds: [...entryIds], deleteForever });
   }
 
+  /** Takes entries out of the trash, into their parent or the root when that is gone. */
+  async restore(entryIds: number[]): Promise<void> {
+    await this.api.post('/file-entries/restore', { entryIds: [...entryIds] });
+  }
+
   async star(entryIds: number[], starred: boolean): Promise<void> {
     await this.api.post(starred ? '/file-entries/star' : '/file-entries/unstar', {
       entryIds: [...entryIds],

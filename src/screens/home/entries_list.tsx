@@ -29,6 +29,7 @@ export function rowMenuItems(activeMode: Mode | null): { label: string; action: 
     { label: 'Descargar', action: 'download' },
     { label: 'Sin conexión', action: 'offline' },
     { label: 'Compartir', action: 'share' },
+    ...(activeMode === 'trash' ? [{ label: 'Restaurar', action: 'restore' as const }] : []),
     { label: activeMode === 'trash' ? 'Eliminar definitivamente' : 'Eliminar', action: 'delete' },
   ];
 }

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import {
   AppError,
@@ -11,6 +11,7 @@ import { SENTENCES } from '../../ui/failure_sentence';
 import { OfflineEntry, type CloudEntry } from '../../models/entry';
 import type { AppState } from '../../services/app_state';
 import { entry, fakeNavigation, fakePorts, Harness, makeTestState } from '../view_test_support';
+import { rowMenuItems } from './entries_list';
 import { useEntryActions, type EntryAction, type EntryActions } from './entry_actions';
 import { ImageViewerHost, imageViewerChannel } from './image_viewer';
 
@@ -74,6 +75,11 @@ function setup(prepare?: (s: AppState) => void) {
     run: (e: CloudEntry, a: EntryAction) => act(() => actions.action(e, a)),
     actions: () => actions,
   };
+}
+
+async function answerConfirm(button: 'Eliminar' | 'Cancelar') {
+  await act(async () => undefined);
+  fireEvent.press(within(screen.getByTestId('confirm-dialog')).getByText(button));
 }
 
 async function answerDialog(text: string | null) {
@@ -150,9 +156,86 @@ describe('_action', () => {
     const t = setup((s) => {
       s.activeMode = mode;
     });
-    await t.run(pdf, 'delete');
+    let done!: Promise<void>;
+    act(() => {
+      done = t.actions().action(pdf, 'delete');
+    });
+    if (forever) await answerConfirm('Eliminar');
+    await act(() => done);
     expect(t.spies.delete).toHaveBeenCalledWith([5], forever);
     expect(t.spies.refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks before deleting for good, naming the entry, and sends nothing when cancelled', async () => {
+    const t = setup((s) => {
+      s.activeMode = 'trash';
+    });
+    let done!: Promise<void>;
+    act(() => {
+      done = t.actions().action(pdf, 'delete');
+    });
+    await act(async () => undefined);
+    const dialog = screen.getByTestId('confirm-dialog');
+    expect(within(dialog).getByText('Eliminar definitivamente')).toBeTruthy();
+    expect(within(dialog).getByText(/«informe\.pdf»/)).toBeTruthy();
+    // The question is up and nothing has gone out yet.
+    expect(t.spies.delete).not.toHaveBeenCalled();
+    await answerConfirm('Cancelar');
+    await act(() => done);
+    expect(t.spies.delete).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('confirm-dialog')).toBeNull();
+    expect(t.spies.refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('"restore" takes the entry out of the trash, says "Restaurado" and refreshes', async () => {
+    const t = setup((s) => {
+      s.activeMode = 'trash';
+    });
+    const restore = jest.spyOn(t.state.cloud, 'restore').mockResolvedValue(undefined);
+    await t.run(pdf, 'restore');
+    expect(restore).toHaveBeenCalledWith([5]);
+    expect(screen.getByText('Restaurado')).toBeTruthy();
+    expect(t.spies.delete).not.toHaveBeenCalled();
+    expect(t.spies.refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('a move to the trash offers "Deshacer", which restores the entry and refreshes again', async () => {
+    const t = setup();
+    const restore = jest.spyOn(t.state.cloud, 'restore').mockResolvedValue(undefined);
+    await t.run(pdf, 'delete');
+    expect(t.spies.delete).toHaveBeenCalledWith([5], false);
+    expect(screen.getByText('Movido a la papelera: informe.pdf')).toBeTruthy();
+    expect(restore).not.toHaveBeenCalled();
+    await act(async () => fireEvent.press(screen.getByText('Deshacer')));
+    expect(restore).toHaveBeenCalledWith([5]);
+    expect(t.spies.refresh).toHaveBeenCalledTimes(2);
+  });
+
+  it('an undo that fails says so and leaves the listing alone', async () => {
+    const t = setup();
+    jest.spyOn(t.state.cloud, 'restore').mockRejectedValue(refused(404));
+    await t.run(pdf, 'delete');
+    await act(async () => fireEvent.press(screen.getByText('Deshacer')));
+    expect(await screen.findByText(SENTENCES.notFound)).toBeTruthy();
+    expect(t.spies.refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed move to the trash offers no undo', async () => {
+    const t = setup();
+    t.spies.delete.mockRejectedValue(offline);
+    await t.run(pdf, 'delete');
+    expect(screen.getByText(SENTENCES.offline)).toBeTruthy();
+    expect(screen.queryByText('Deshacer')).toBeNull();
+  });
+
+  it.each([
+    [null, ['Compartir', 'Eliminar']],
+    ['starred', ['Compartir', 'Eliminar']],
+    ['trash', ['Compartir', 'Restaurar', 'Eliminar definitivamente']],
+  ] as const)('the row menu in mode %s ends with %j', (mode, tail) => {
+    const labels = rowMenuItems(mode).map((i) => i.label);
+    expect(labels.slice(-tail.length)).toEqual(tail);
+    expect(labels.slice(0, 4)).toEqual(['Renombrar', 'Destacar', 'Descargar', 'Sin conexión']);
   });
 
   it.each([

@@ -10,11 +10,12 @@ import { useViewPorts } from '../../ui/view_ports_context';
 import type { RootStackParamList } from '../navigation';
 import { imageViewerChannel } from './image_viewer';
 import { useSnack } from './snackbar';
-import { useTextDialog } from './text_dialog';
+import { useConfirmDialog, useTextDialog } from './text_dialog';
 import { useMountedRef } from './use_mounted';
 
 /** The identifiers of the row menu's items. */
-export type EntryAction = 'rename' | 'star' | 'download' | 'offline' | 'share' | 'delete';
+export type EntryAction =
+  'rename' | 'star' | 'download' | 'offline' | 'share' | 'restore' | 'delete';
 
 export interface EntryActions {
   /** `_action`: one row-menu action, under the failure guard, then a refresh. */
@@ -35,6 +36,7 @@ export function useEntryActions(): EntryActions {
   const ports = useViewPorts();
   const snack = useSnack();
   const textDialog = useTextDialog();
+  const confirm = useConfirmDialog();
   const mounted = useMountedRef();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
 
@@ -85,12 +87,44 @@ export function useEntryActions(): EntryActions {
           else if (outcome === 'unavailable') say('Enlace para compartir: ' + link);
           return;
         }
-        case 'delete':
-          await cloud.delete([entry.id], state.activeMode === 'trash');
+        case 'restore':
+          await cloud.restore([entry.id]);
+          say('Restaurado');
           return;
+        case 'delete': {
+          const forever = state.activeMode === 'trash';
+          if (forever) {
+            // Nothing brings it back, so the question comes before any request.
+            const sure = await confirm({
+              title: 'Eliminar definitivamente',
+              message: `«${entry.name}» se eliminará para siempre. Esta acción no se puede deshacer.`,
+              confirm: 'Eliminar',
+            });
+            if (!sure) return;
+          }
+          await cloud.delete([entry.id], forever);
+          if (!forever && mounted.current) {
+            snack('Movido a la papelera: ' + entry.name, {
+              action: { label: 'Deshacer', onPress: () => void undoTrash(entry) },
+            });
+          }
+          return;
+        }
         default:
           return;
       }
+    };
+
+    // The trash's own restore, then the listing as after any action.
+    const undoTrash = async (entry: CloudEntry): Promise<void> => {
+      try {
+        await cloud.restore([entry.id]);
+      } catch (e) {
+        sayFailure(e, 'general');
+        return;
+      }
+      say('Restaurado');
+      await state.refresh();
     };
 
     const _action = async (entry: CloudEntry, action: EntryAction): Promise<void> => {
@@ -139,5 +173,5 @@ export function useEntryActions(): EntryActions {
       open,
       openOffline: (record: OfflineEntry) => open(record.entry),
     };
-  }, [state, ports, snack, textDialog, mounted, navigation]);
+  }, [state, ports, snack, textDialog, confirm, mounted, navigation]);
 }
