@@ -28,6 +28,7 @@ import { failureSentence } from '../ui/failure_sentence';
 import { firstGrapheme } from '../ui/format';
 import { EmptyView, ListFailure, activeSearch } from './home/empty_view';
 import { EntriesList } from './home/entries_list';
+import { PageFooter } from './home/page_footer';
 import { useEntryActions, type EntryAction } from './home/entry_actions';
 import { NewItemButton } from './home/new_item';
 import { OfflineList } from './home/offline_list';
@@ -91,6 +92,8 @@ function ListArea({ state }: { state: AppState }) {
   const refresh = useCallback(() => state.refresh(), [state]);
   const pull = usePull(refresh);
   const openFolder = useCallback((entry: CloudEntry) => void state.openFolder(entry), [state]);
+  const loadMore = useCallback(() => void state.pages.loadMore(), [state]);
+  const retryPage = useCallback(() => void state.pages.retry(), [state]);
   const runAction = useCallback(
     (entry: CloudEntry, action: EntryAction) => void actions.action(entry, action),
     [actions],
@@ -118,6 +121,14 @@ function ListArea({ state }: { state: AppState }) {
       onOpen={actions.open}
       onAction={runAction}
       empty={<EmptyView activeMode={state.activeMode} search={state.search} />}
+      footer={
+        <PageFooter
+          status={state.pages.status()}
+          error={state.pages.error}
+          onRetry={retryPage}
+        />
+      }
+      onEndReached={loadMore}
     />
   );
 }

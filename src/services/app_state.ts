@@ -5,6 +5,7 @@ import type { FileSystem } from '../platform/files';
 import type { PreferencesStore } from '../platform/preferences';
 import type { AuthService } from './auth_service';
 import type { CloudService, Mode } from './cloud_service';
+import { ListingPages } from './listing_pages';
 
 export interface AppStatePorts {
   preferences: PreferencesStore;
@@ -65,6 +66,8 @@ export class AppState {
   readonly memoryCache = new Map<string, CloudEntry[]>();
   refreshGeneration = 0;
   private sessionStartedInRun = false;
+  /** The pages after the first of the listing shown. */
+  readonly pages: ListingPages;
 
   offlineEntries: OfflineEntry[] = [];
   uploading = false;
@@ -95,6 +98,22 @@ export class AppState {
     this.preferences = ports.preferences;
     this.files = ports.files;
     this.now = ports.now;
+    this.pages = new ListingPages({
+      view: () => ({
+        key: this._cacheKey(),
+        generation: this.refreshGeneration,
+        folderId: this.folderId,
+        mode: this.activeMode,
+        search: this.search,
+      }),
+      entries: () => this.entries,
+      showEntries: (list) => {
+        this.entries = list;
+        this.listingsShown++;
+      },
+      listPage: (folderId, mode, search, page) => cloud.listPage(folderId, mode, search, page),
+      notify: () => this.notify(),
+    });
   }
 
   // ---- listeners
@@ -206,6 +225,7 @@ export class AppState {
     this.search = '';
     this.entries = [];
     this.listingsShown++;
+    this.pages.clear();
     this.loading = true;
     this.error = null;
     this.notify();
@@ -228,6 +248,7 @@ export class AppState {
   private showCachedOrNothing(neverBusy: boolean): void {
     this.entries = this._memoryCachedEntries() ?? [];
     this.listingsShown++;
+    this.pages.clear();
     this.loading = !neverBusy && this.entries.length === 0;
     this.error = null;
   }
@@ -263,6 +284,8 @@ export class AppState {
     if (!current()) return;
     this.entries = list;
     this.listingsShown++;
+    const searched = search === '' ? null : search;
+    this.pages.firstPageShown(this.cloud.firstPageHasMore(folderId, mode, searched, list.length));
     if (!showBusy) this.notify();
     await this._saveCachedEntries();
     if (mode === null && search === '') {

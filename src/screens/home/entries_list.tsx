@@ -44,6 +44,10 @@ export interface EntriesListProps {
   onAction: (entry: CloudEntry, action: EntryAction) => void;
   /** Shown in place of rows when there are none. */
   empty?: ReactElement;
+  /** Shown after the last row: the state of the next page. */
+  footer?: ReactElement | null;
+  /** The list's end is near: time to ask for the next page. */
+  onEndReached?: () => void;
 }
 
 // Memoised: the home screen redraws at every notification (transfer progress included),
@@ -122,8 +126,16 @@ export function EntriesList(props: EntriesListProps) {
       data={props.entries}
       keyExtractor={keyOf}
       renderItem={renderItem}
-      ListFooterComponent={<View style={styles.footer} />}
+      ListFooterComponent={
+        <>
+          {props.footer}
+          <View style={styles.footer} />
+        </>
+      }
       ListEmptyComponent={props.empty}
+      onEndReached={props.onEndReached}
+      // Half a screen ahead, so the next page is usually there before the end is.
+      onEndReachedThreshold={0.5}
       contentContainerStyle={styles.content}
       alwaysBounceVertical
       refreshControl={
