@@ -1,27 +1,82 @@
 import js from '@eslint/js';
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 const platformModules = {
-  patterns: [
-    {
-      group: ['react-native', 'react-native/*', 'expo', 'expo*', 'expo-*', '@expo/*', '@react-navigation/*'],
-      message: 'core, models and services reach the platform through a port in src/platform.',
-    },
+  group: [
+    'react-native',
+    'react-native/*',
+    'expo',
+    'expo*',
+    'expo-*',
+    '@expo/*',
+    '@react-navigation/*',
   ],
+  message: 'core, models and services reach the platform through a port in src/platform.',
+};
+
+// Code below the views runs unchanged in Node, the browser and on the phone.
+const nodeModules = {
+  group: ['node:*'],
+  message:
+    'core, models and services run on the phone and in the browser too: reach Node through a port.',
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', '.expo/', 'data/', 'coverage/', '*.config.js', 'babel.config.js'] },
+  {
+    ignores: [
+      'node_modules/',
+      'dist/',
+      '.expo/',
+      'data/',
+      'coverage/',
+      '*.config.js',
+      'babel.config.js',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  reactHooks.configs.flat.recommended,
   {
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // An unused argument may be named "_" (a position that must be filled); any other unused name is an error.
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_$', varsIgnorePattern: '^_$', ignoreRestSiblings: true },
+      ],
+      'react-hooks/exhaustive-deps': 'error',
     },
   },
   {
-    files: ['src/core/**', 'src/models/**', 'src/services/**'],
-    rules: { 'no-restricted-imports': ['error', platformModules] },
+    files: ['src/core/**', 'src/models/**', 'src/services/**', 'src/json/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [platformModules, nodeModules] }] },
+  },
+  {
+    files: [
+      'src/core/**/*.test.ts',
+      'src/models/**/*.test.ts',
+      'src/services/**/*.test.ts',
+      'src/json/**/*.test.ts',
+    ],
+    rules: { 'no-restricted-imports': ['error', { patterns: [platformModules] }] },
+  },
+  {
+    // Being rewritten now (the state's named operations, the player's split); each rule
+    // listed here goes once the rewrite lands, and no other file may join the list.
+    files: ['src/screens/home_screen.tsx', 'src/ui/app_state_context.test.tsx'],
+    rules: { 'react-hooks/immutability': 'off' },
+  },
+  {
+    files: ['src/screens/player_screen.tsx'],
+    rules: { 'react-hooks/refs': 'off', 'react-hooks/set-state-in-effect': 'off' },
+  },
+  {
+    files: ['**/*.cjs'],
+    languageOptions: {
+      sourceType: 'commonjs',
+      globals: { module: 'writable', require: 'readonly' },
+    },
   },
   {
     files: ['test/**/*.js'],

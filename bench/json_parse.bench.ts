@@ -5,7 +5,7 @@
  */
 import { performance } from 'node:perf_hooks';
 
-import { parseJson } from '../src/core/json';
+import { parseJson } from '../src/json/json';
 import { fromTagged, jsonWorkerSource } from '../src/platform/json_worker_common';
 import { parseJsonOffLoop } from '../src/platform/json_worker.node';
 

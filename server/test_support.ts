@@ -1,6 +1,6 @@
 // Helpers for the service's own tests: JSON calls over loopback and a whole multipart upload.
 import { createHash } from 'node:crypto';
-import type { DriveServer } from './app';
+import { FAULT_SECRET_HEADER, type DriveServer } from './app';
 
 export interface Answer {
   status: number;
@@ -136,4 +136,27 @@ export async function directUrl(server: DriveServer, token: string, hash: string
   const a = await call(server, 'GET', `/file-entries/download/${encodeURIComponent(hash)}`, { token });
   if (a.status !== 302) throw new Error(`download answered ${a.status}: ${a.text}`);
   return a.headers.get('location') ?? '';
+}
+
+/** The header that opens /__faults for this run of the service. */
+export function faultHeaders(server: DriveServer): Record<string, string> {
+  if (server.faultSecret === null) throw new Error('The server runs without fault injection.');
+  return { [FAULT_SECRET_HEADER]: server.faultSecret };
+}
+
+/** Arms a rule over HTTP, as a test in another process would; gives the answer's status. */
+export async function armFaultOverHttp(server: DriveServer, rule: unknown): Promise<number> {
+  const res = await fetch(`${server.url}/__faults`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...faultHeaders(server) },
+    body: JSON.stringify(rule),
+  });
+  await res.arrayBuffer();
+  return res.status;
+}
+
+export async function clearFaultsOverHttp(server: DriveServer): Promise<number> {
+  const res = await fetch(`${server.url}/__faults`, { method: 'DELETE', headers: faultHeaders(server) });
+  await res.arrayBuffer();
+  return res.status;
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ApiClient } from '../src/core/api_client';
-import { stringifyJson, type JsonValue } from '../src/core/json';
+import { stringifyJson, type JsonValue } from '../src/json/json';
 import { createNodeFileSystem } from '../src/platform/files.node';
 import type {
   HttpHeaders,

@@ -1,4 +1,4 @@
-import { JsonFloat, parseJson, type JsonValue } from '../../src/core/json';
+import { JsonFloat, parseJson, type JsonValue } from '../../src/json/json';
 import { createWebJsonWorker, parseJsonOffLoop } from '../../src/platform/json_worker.web';
 
 /** A JSON-safe picture of a value that keeps what matters: floats, bigints, prototypes. */

@@ -1,4 +1,4 @@
-import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json';
+import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../json/json';
 import { requestUrl, type QueryValue } from './query';
 import {
   badResponseError,
@@ -167,7 +167,8 @@ export class ApiClient {
   readonly http: HttpTransport;
   token: string | null = null;
   private readonly baseUrl: string;
-  private readonly timeouts: RequestTimeouts;
+  /** Also the limits of the transfers to storage, which run beside this client. */
+  readonly timeouts: RequestTimeouts;
   private readonly parseJsonOffLoop: JsonOffLoopParser | undefined;
 
   constructor(options: ApiClientOptions) {

@@ -225,7 +225,7 @@ export function toHttpResponse(
     body: { [Symbol.asyncIterator]: body },
     discard: async () => {
       if (taken) return;
-      for await (const _chunk of body()) {
+      for await (const _ of body()) {
         // read to the end so the connection can be reused
       }
     },

@@ -1,4 +1,4 @@
-import type { JsonValue } from '../core/json';
+import type { JsonValue } from '../json/json';
 
 /**
  * None on the phone: React Native's JS thread has no worker without a native library, and a

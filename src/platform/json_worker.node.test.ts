@@ -1,4 +1,4 @@
-import { parseJson, type JsonValue } from '../core/json';
+import { parseJson, type JsonValue } from '../json/json';
 import { fromTagged, jsonWorkerSource } from './json_worker_common';
 import { createNodeJsonWorker, parseJsonOffLoop } from './json_worker.node';
 

@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 
-import type { JsonValue } from '../core/json';
+import type { JsonValue } from '../json/json';
 import {
   JsonWorkerClient,
   jsonWorkerReply,

@@ -1,4 +1,4 @@
-import { parseJson, type JsonValue } from '../core/json';
+import { parseJson, type JsonValue } from '../json/json';
 import {
   JsonWorkerClient,
   jsonWorkerReply,

@@ -1,5 +1,5 @@
-import { JsonFloat, type JsonObject, type JsonValue } from '../core/json';
-import { readJson } from '../core/json_reader';
+import { JsonFloat, type JsonObject, type JsonValue } from '../json/json';
+import { readJson } from '../json/json_reader';
 
 /**
  * Source of the worker's JSON reader: the app's own `readJson`, whose body refers to nothing

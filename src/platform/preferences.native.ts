@@ -28,5 +28,8 @@ export function createNativePreferences() {
     async remove(key: string): Promise<void> {
       await AsyncStorage.removeItem(key);
     },
+    async keys(): Promise<string[]> {
+      return [...(await AsyncStorage.getAllKeys())];
+    },
   } satisfies PreferencesStore;
 }

@@ -31,5 +31,14 @@ export function createWebPreferences(storage: () => Storage = () => globalThis.l
     async remove(key: string): Promise<void> {
       storage().removeItem(key);
     },
+    async keys(): Promise<string[]> {
+      const s = storage();
+      const found: string[] = [];
+      for (let i = 0; i < s.length; i++) {
+        const key = s.key(i);
+        if (key !== null) found.push(key);
+      }
+      return found;
+    },
   } satisfies PreferencesStore;
 }

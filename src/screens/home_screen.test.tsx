@@ -14,7 +14,7 @@ import {
   type SeenRequest,
   type TestDevice,
 } from '../../test/screen_fixture';
-import { stringifyJson, type JsonValue } from '../core/json';
+import { stringifyJson, type JsonValue } from '../json/json';
 import { UserModel } from '../models/user';
 import type { AppState } from '../services/app_state';
 import { AppStateProvider } from '../ui/app_state_context';
@@ -213,7 +213,7 @@ describe('home frame', () => {
     await bootHome();
     fireEvent.press(await screen.findByText('Documentos'));
     await screen.findByText('playa.png');
-    state.search = 'old';
+    state.listing.search = 'old';
     fireEvent.press(screen.getByLabelText('Buscar'));
     const field = await screen.findByTestId('text-dialog-field');
     expect(field.props.value).toBe('');

@@ -8,7 +8,7 @@ import { errorText } from '../core/api_client';
 import { useAppStateRef } from '../ui/app_state_context';
 import { failureSentence } from '../ui/failure_sentence';
 import { BusyButton, EmailField, ErrorLine, PasswordField } from './account_fields';
-import { useMountedRef } from './home/use_mounted';
+import { useMountedRef } from '../ui/use_mounted';
 import type { RootScreenProps } from './navigation';
 
 import ICON from '../../assets/logos/nimbora-icon.png';
@@ -42,6 +42,8 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
     set({ busy: true, error: null, errorSentence: null });
     try {
       await app.auth.login(s.email.trim(), s.password);
+      // Another account's copies and listings go before the home screen can show them.
+      await app.prepareSession();
       if (mounted.current) {
         // No source: the top page goes (the registration page when it was opened meanwhile).
         navigation.dispatch({ ...StackActions.replace('Home'), source: undefined });

@@ -53,10 +53,10 @@ export function fakePorts() {
   const ports = {
     picker: { pickFile: jest.fn<Promise<string | null>, []>(async () => null) },
     openWith: { openFile: jest.fn<Promise<void>, [string, string | null]>(async () => undefined) },
-    share: { shareText: jest.fn(async (_text: string, _subject: string) => 'sheet' as const) },
+    share: { shareText: jest.fn<Promise<'sheet'>, [string, string]>(async () => 'sheet') },
     systemUi: {
-      setImmersive: jest.fn(async (_on: boolean) => undefined),
-      allowOrientations: jest.fn(async (_set: string) => undefined),
+      setImmersive: jest.fn<Promise<undefined>, [boolean]>(async () => undefined),
+      allowOrientations: jest.fn<Promise<undefined>, [string]>(async () => undefined),
       isLandscape: jest.fn(
         ({ width, height }: { width: number; height: number }) => width > height,
       ),

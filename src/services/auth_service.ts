@@ -5,7 +5,7 @@ import {
   stringifyJson,
   type JsonObject,
   type JsonValue,
-} from '../core/json';
+} from '../json/json';
 import { FormatError, member } from '../models/json_read';
 import { UserModel } from '../models/user';
 import type { CredentialStore } from '../platform/credentials';
@@ -101,6 +101,11 @@ export class AuthService {
   }
 
   async logout(): Promise<void> {
+    // The service is told once so the token stops working there too; the sign-out does not wait
+    // for it, and a failure (offline, already expired) changes nothing on the device.
+    if (this.api.token !== null && this.api.token !== '') {
+      this.api.post('/auth/logout', {}).catch(() => undefined);
+    }
     this.user = null;
     this.api.setToken(null);
     // Both removals are tried, so one failing key does not keep the other on the device.

@@ -6,15 +6,18 @@ import {
   type ApiClient,
   type ApiResponse,
 } from '../core/api_client';
-import { isJsonObject, textForm, type JsonObject, type JsonValue } from '../core/json';
+import { isJsonObject, textForm, type JsonObject, type JsonValue } from '../json/json';
 import { CloudEntry } from '../models/entry';
 import { member } from '../models/json_read';
 import type { FileSystem } from '../platform/files';
 import type { HttpTransportFactory } from '../platform/http';
-import { download, cancelDownload } from './download';
+import { download, type CancelSource } from './download';
 import { getDownloadEndpoint, resolveDirectS3Url } from './media_urls';
 import { hasMorePages, PER_PAGE, type ListPage } from './listing_pages';
+import type { _CachedUrl, TransferDeps } from './transfer_deps';
 import { upload } from './upload';
+
+export type { _CachedUrl } from './transfer_deps';
 
 export type Mode = 'recent' | 'starred' | 'shared' | 'trash' | 'offline';
 
@@ -40,10 +43,9 @@ export class _ListCache {
   }
 }
 
-/** One resolved storage URL; `expiry` in milliseconds of the device clock. */
-export interface _CachedUrl {
-  readonly url: string;
-  readonly expiry: number;
+export interface ListOptions {
+  /** Ask the service even when a listing of the same key is still cached. */
+  fresh?: boolean;
 }
 
 export interface CloudPorts {
@@ -83,23 +85,38 @@ export class CloudService {
   /** By listing key: whether the last first page fetched said more pages follow. */
   private readonly firstPageMore = new Map<string, boolean>();
   readonly urlCache = new Map<number, _CachedUrl>();
-  /** The cancellation handle of the last download started. */
+  /** The cancellation handle of the last download started without a signal of its own. */
   downloadCancel: AbortController | null = null;
+  /** What the transfer modules get of this service. */
+  readonly transfers: TransferDeps;
 
   constructor(api: ApiClient, ports: CloudPorts) {
     this.api = api;
     this.files = ports.files;
     this.http = ports.http;
     this.now = ports.now;
+    this.transfers = {
+      api,
+      http: ports.http,
+      files: ports.files,
+      now: ports.now,
+      urlCache: this.urlCache,
+    };
   }
 
   _mapData(value: ApiResponse | JsonValue | string | undefined): JsonObject {
     return mapData(value);
   }
 
-  async list(folderId: number, mode?: Mode | null, search?: string | null): Promise<CloudEntry[]> {
+  /** `fresh` skips the cache lookup; the answer is stored all the same. */
+  async list(
+    folderId: number,
+    mode?: Mode | null,
+    search?: string | null,
+    options?: ListOptions,
+  ): Promise<CloudEntry[]> {
     const key = this._listKey(folderId, mode, search);
-    const cached = this.listCache.get(key);
+    const cached = options?.fresh === true ? undefined : this.listCache.get(key);
     if (cached !== undefined && this.now() < cached.expiry) return [...cached.items];
 
     const { items, more } = await this.listPage(folderId, mode ?? null, search ?? null, 1);
@@ -152,6 +169,12 @@ export class CloudService {
       .filter(isJsonObject)
       .map((o) => CloudEntry.fromJson(o));
     return { items, more: hasMorePages(body, items.length) };
+  }
+
+  /** Forgets every listing held: they may belong to an account that is no longer here. */
+  clearListCache(): void {
+    this.listCache.clear();
+    this.firstPageMore.clear();
   }
 
   /** The "data" array of a listing answer; anything else reads as no items. */
@@ -217,30 +240,51 @@ export class CloudService {
   }
 
   _getDownloadEndpoint(entry: CloudEntry): Promise<string> {
-    return getDownloadEndpoint(this, entry);
+    return getDownloadEndpoint(this.transfers, entry);
   }
 
   resolveDirectS3Url(entry: CloudEntry): Promise<string> {
-    return resolveDirectS3Url(this, entry);
+    return resolveDirectS3Url(this.transfers, entry);
   }
 
+  /**
+   * With `signal`, that signal alone cancels this download; without one, the download takes
+   * `downloadCancel` once its URL is known, so `cancelDownload` reaches the latest of them.
+   */
   download(
     entry: CloudEntry,
     directory: string,
     onProgress?: (received: number, total: number) => void,
+    signal?: AbortSignal,
   ): Promise<string> {
-    return download(this, entry, directory, onProgress);
+    const cancel: CancelSource =
+      signal !== undefined
+        ? { signal }
+        : {
+            claim: () => {
+              const handle = new AbortController();
+              this.downloadCancel = handle;
+              return {
+                signal: handle.signal,
+                release: () => {
+                  if (this.downloadCancel === handle) this.downloadCancel = null;
+                },
+              };
+            },
+          };
+    return download(this.transfers, entry, directory, onProgress, cancel);
   }
 
   cancelDownload(): void {
-    cancelDownload(this);
+    this.downloadCancel?.abort('Descarga cancelada por el usuario.');
   }
 
   upload(
     filePath: string,
     parentId: number,
     onProgress: (sent: number, total: number) => void,
+    signal?: AbortSignal,
   ): Promise<CloudEntry | null> {
-    return upload(this, filePath, parentId, onProgress);
+    return upload(this.transfers, filePath, parentId, onProgress, signal);
   }
 }

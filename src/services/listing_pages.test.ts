@@ -124,8 +124,7 @@ describe('pages after the first', () => {
 
   it('pages a search and a mode with their own query', async () => {
     await makeMany(0, 205, 'informe');
-    state.search = 'informe';
-    await state.refresh();
+    await state.setSearch('informe');
     await state.pages.loadMore();
     expect(state.entries).toHaveLength(205);
     expect(listingQueries().at(-1)).toEqual({

@@ -154,7 +154,7 @@ describe('_action', () => {
     ['trash', true],
   ] as const)('"delete" in mode %s deletes for good: %s', async (mode, forever) => {
     const t = setup((s) => {
-      s.activeMode = mode;
+      s.listing.activeMode = mode;
     });
     let done!: Promise<void>;
     act(() => {
@@ -168,7 +168,7 @@ describe('_action', () => {
 
   it('asks before deleting for good, naming the entry, and sends nothing when cancelled', async () => {
     const t = setup((s) => {
-      s.activeMode = 'trash';
+      s.listing.activeMode = 'trash';
     });
     let done!: Promise<void>;
     act(() => {
@@ -189,7 +189,7 @@ describe('_action', () => {
 
   it('"restore" takes the entry out of the trash, says "Restaurado" and refreshes', async () => {
     const t = setup((s) => {
-      s.activeMode = 'trash';
+      s.listing.activeMode = 'trash';
     });
     const restore = jest.spyOn(t.state.cloud, 'restore').mockResolvedValue(undefined);
     await t.run(pdf, 'restore');
@@ -323,8 +323,8 @@ describe('_action', () => {
 
 describe('_open', () => {
   const offlineCopies = (s: AppState) => {
-    s.activeMode = 'offline';
-    s.offlineEntries = [pdf, png, clip].map(
+    s.listing.activeMode = 'offline';
+    s.offline.offlineEntries = [pdf, png, clip].map(
       (e) => new OfflineEntry(e, `/docs/offline/${e.id}_${e.name}`),
     );
   };
@@ -349,7 +349,12 @@ describe('_open', () => {
     const t = setup();
     await act(async () => t.actions().open(pdf));
     const tmp = t.state.cloud.files.tempDir();
-    expect(t.spies.download).toHaveBeenCalledWith(pdf, tmp);
+    expect(t.spies.download).toHaveBeenCalledWith(
+      pdf,
+      tmp,
+      expect.any(Function),
+      expect.any(AbortSignal),
+    );
     expect(t.ports.openWith.openFile).toHaveBeenCalledWith(`${tmp}/informe.pdf`, 'application/pdf');
   });
 

@@ -102,7 +102,7 @@ describe('the add button on the home screen', () => {
   function renderHome() {
     const state = makeTestState();
     jest.spyOn(state, 'setMode').mockImplementation(async (mode) => {
-      state.activeMode = mode;
+      state.listing.activeMode = mode;
       state.notify();
     });
     jest.spyOn(state, 'refresh').mockResolvedValue(undefined);
@@ -129,7 +129,7 @@ describe('the add button on the home screen', () => {
   it('shows with a restored mode, hides on "Recientes" and "Destacados", and returns with "Archivos"', async () => {
     const state: AppState = renderHome();
     act(() => {
-      state.activeMode = 'recent';
+      state.listing.activeMode = 'recent';
       state.notify();
     });
     expect(addButtons()).toBe(1);

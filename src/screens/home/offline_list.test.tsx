@@ -25,8 +25,8 @@ const note = entry({ id: 9, name: 'nota.txt', mime: 'text/plain' });
 
 function setup(records: OfflineEntry[]) {
   const state = makeTestState();
-  state.activeMode = 'offline';
-  state.offlineEntries = records;
+  state.listing.activeMode = 'offline';
+  state.offline.offlineEntries = records;
   const ports = fakePorts();
   render(
     <Harness state={state} ports={ports}>
@@ -105,7 +105,7 @@ describe('OfflineList', () => {
   it('redraws when the list changes', async () => {
     const { state } = setup([copy(pdf)]);
     act(() => {
-      state.offlineEntries = [];
+      state.offline.offlineEntries = [];
       state.notify();
     });
     expect(screen.getByText('No hay archivos sin conexión')).toBeTruthy();
