@@ -174,7 +174,13 @@ it('undoes a move to the trash, restores from "Papelera" and asks before deletin
   await refreshUntil(page, 'Recibos', 'detached');
   await drawer(page, 'Papelera');
   await refreshUntil(page, 'Recibos');
+  // The picture shows the menu alone: the earlier snack bar gone, the menu opened in full.
+  // Snack bars take turns: this one may still wait behind "Restaurado".
+  const moved = page.getByText('Movido a la papelera: Recibos');
+  await moved.waitFor({ timeout: 15_000 });
+  await moved.waitFor({ state: 'hidden', timeout: 15_000 });
   await rowMenu(page, 'Recibos', 'Restaurar');
+  await page.waitForTimeout(600);
   await screenshot(page, 'trash_restore.png');
   await page.getByRole('menuitem', { name: 'Restaurar', exact: true }).click();
   await page.getByText('Restaurado', { exact: true }).waitFor();
@@ -249,6 +255,8 @@ it('scrolls a folder of 450 entries to its last one, a page at a time', async ()
     await page.waitForTimeout(250);
   }
   await last.waitFor();
+  await last.scrollIntoViewIfNeeded();
+  await page.waitForTimeout(300);
   await screenshot(page, 'long_folder.png');
 
   const pages = server.requests
