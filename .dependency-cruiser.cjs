@@ -1,7 +1,7 @@
 // Import rules of the app's code, checked by `npm run deps` (part of `npm run check` and CI).
 //
 // Layers, top to bottom; a module imports from its own layer or the ones below it only:
-//   main.tsx > screens > ui > services > core > models > platform > json
+//   main.tsx > screens > ui > services > core > models > platform > json > shared
 const LAYERS = [
   ['main', '^src/main\\.tsx$'],
   ['screens', '^src/screens/'],
@@ -12,6 +12,8 @@ const LAYERS = [
   ['platform', '^src/platform/'],
   // The JSON reader sits under everything that decodes a body; its old home in core counts too.
   ['json', '^src/(json/|core/json)'],
+  // Small helpers with no imports of their own, for every layer.
+  ['shared', '^src/shared/'],
 ];
 
 // Tests and their helpers beside the code may reach the service and the test fixtures.

@@ -22,6 +22,12 @@ const nodeModules = {
     'core, models and services run on the phone and in the browser too: reach Node through a port.',
 };
 
+// The package's index brings every icon set and its font into the bundle.
+const iconSets = {
+  name: '@expo/vector-icons',
+  message: "import the set by its own path, e.g. '@expo/vector-icons/MaterialIcons'.",
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -48,12 +54,17 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/core/**', 'src/models/**', 'src/services/**', 'src/json/**'],
+    files: ['src/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: [iconSets] }] },
+  },
+  {
+    files: ['src/core/**', 'src/models/**', 'src/services/**', 'src/json/**', 'src/shared/**'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: { 'no-restricted-imports': ['error', { patterns: [platformModules, nodeModules] }] },
   },
   {
     files: [
+      'src/shared/**/*.test.ts',
       'src/core/**/*.test.ts',
       'src/models/**/*.test.ts',
       'src/services/**/*.test.ts',
@@ -62,12 +73,7 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [platformModules] }] },
   },
   {
-    // Being rewritten now (the state's named operations, the player's split); each rule
-    // listed here goes once the rewrite lands, and no other file may join the list.
-    files: ['src/screens/home_screen.tsx', 'src/ui/app_state_context.test.tsx'],
-    rules: { 'react-hooks/immutability': 'off' },
-  },
-  {
+    // Being split now; these rules go once the split lands, and no other file may join.
     files: ['src/screens/player_screen.tsx'],
     rules: { 'react-hooks/refs': 'off', 'react-hooks/set-state-in-effect': 'off' },
   },

@@ -1,6 +1,6 @@
 // Two projects: plain Node for everything that is not a view (real loopback HTTP,
 // real temp dirs), and jest-expo for views.
-const esmPackages = ['@material', 'lossless-json'].join('|');
+const esmPackages = ['@material'].join('|');
 
 module.exports = {
   // A cold clone transforms React Native and Paper on first use inside a test; that alone can

@@ -80,6 +80,8 @@ export interface StartOptions {
   /** Threads that hash passwords (default 1) and requests that may wait for them (default 32). */
   hashThreads?: number;
   hashQueue?: number;
+  /** Time a request's head and body may take on the API port (default 2 minutes). */
+  requestTimeoutMs?: number;
 }
 
 export interface CreatedUser {
@@ -156,14 +158,20 @@ function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
-/** Broken request heads end that connection with a 400, as plain as possible. */
+/** Broken request heads end that connection with a plain answer: 431 for a head too large, 408 for a slow one. */
 function onClientError(e: NodeJS.ErrnoException, socket: import('node:stream').Duplex): void {
-  if (socket.writable && e.code !== 'ECONNRESET') {
-    const body = JSON.stringify({ message: 'Bad request.' });
-    socket.end(`HTTP/1.1 400 Bad Request\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\nconnection: close\r\n\r\n${body}`);
-  } else {
+  if (!socket.writable || e.code === 'ECONNRESET') {
     socket.destroy();
+    return;
   }
+  const [status, text] =
+    e.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large']
+      : e.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout']
+        : [400, 'Bad Request'];
+  const body = JSON.stringify({ message: `${text}.` });
+  socket.end(`HTTP/1.1 ${status} ${text}\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\nconnection: close\r\n\r\n${body}`);
 }
 
 function sameSecret(given: string, wanted: string): boolean {
@@ -191,7 +199,13 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
   const web = new WebApp(options.webDir ?? resolve(__dirname, '..', 'dist'));
 
   // Slow heads and bodies end that request only: Node answers 408 and closes its connection.
-  const apiServer = createServer({ highWaterMark: 1024 * 1024, requestTimeout: 120_000, headersTimeout: 30_000 });
+  const requestTimeout = options.requestTimeoutMs ?? 120_000;
+  const apiServer = createServer({
+    highWaterMark: 1024 * 1024,
+    requestTimeout,
+    headersTimeout: Math.min(30_000, requestTimeout),
+    connectionsCheckingInterval: Math.min(30_000, Math.max(250, requestTimeout / 4)),
+  });
   apiServer.on('clientError', onClientError);
   const port = await listen(apiServer, options.port ?? 0, host, 'PORT');
   const publicUrl = (options.publicUrl ?? `http://${urlHost(host)}:${port}`).replace(/\/+$/, '');

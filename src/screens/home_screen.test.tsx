@@ -13,7 +13,7 @@ import {
   type Reply,
   type SeenRequest,
   type TestDevice,
-} from '../../test/screen_fixture';
+} from '../../test/view_harness';
 import { stringifyJson, type JsonValue } from '../json/json';
 import { UserModel } from '../models/user';
 import type { AppState } from '../services/app_state';
@@ -141,8 +141,16 @@ beforeEach(() => {
 });
 
 const tab = (key: string) => screen.getByTestId(`tab-${key}`);
-const drawerItem = (label: string) =>
-  within(screen.getByTestId('drawer')).getByRole('button', { name: label });
+// A closed drawer is hidden from assistive technology, so its items are found by their text.
+function drawerItem(label: string) {
+  const drawer = screen.getByTestId('drawer', { includeHiddenElements: true });
+  let item: ReturnType<typeof screen.getByText> | null = within(drawer).getByText(label, {
+    includeHiddenElements: true,
+  });
+  while (item && item.props.accessibilityRole !== 'button') item = item.parent;
+  if (!item) throw new Error(`no drawer item "${label}"`);
+  return item;
+}
 const selected = (el: ReturnType<typeof tab>) => el.props.accessibilityState?.selected === true;
 
 function drawerSelection(): string[] {
@@ -351,17 +359,19 @@ describe('entries list', () => {
       service.route = driveRoute({ 'folder:0': [docs], deletedOnly: [docs] });
       await bootHome(prefs);
       fireEvent.press(await screen.findByLabelText('Opciones de Documentos'));
-      const titles = (await screen.findAllByTestId('menu-item-title')).map((t) => t.props.children);
-      expect(titles).toEqual([
-        'Renombrar',
-        'Destacar',
-        'Descargar',
-        'Sin conexión',
-        'Compartir',
-        // The trash can also take an entry back out.
-        ...(forever ? ['Restaurar'] : []),
-        last,
-      ]);
+      // Read in one go: the menu may be drawn again while it opens.
+      await waitFor(() =>
+        expect(screen.getAllByTestId('menu-item-title').map((t) => t.props.children)).toEqual([
+          'Renombrar',
+          'Destacar',
+          'Descargar',
+          'Sin conexión',
+          'Compartir',
+          // The trash can also take an entry back out.
+          ...(forever ? ['Restaurar'] : []),
+          last,
+        ]),
+      );
       fireEvent.press(await screen.findByText(last));
       // Deleting for good asks first.
       if (forever) fireEvent.press(await screen.findByRole('button', { name: 'Eliminar' }));

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
-import { Drawer as DrawerLayout } from 'react-native-drawer-layout';
+import { Drawer as DrawerLayout } from '../ui/drawer';
 import { ActivityIndicator, Appbar, BottomNavigation, Chip, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -109,6 +109,7 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
   const state = useAppStateRef();
   const folderName = useAppState((s) => s.folderName);
   const searched = useAppState((s) => activeSearch(s.activeMode, s.search));
+  const expired = useAppState((s) => s.sessionNotice !== null && s.auth.user === null);
   const theme = useTheme();
   const snack = useSnack();
   const textDialog = useTextDialog();
@@ -126,6 +127,12 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
     });
     return () => sub.remove();
   }, [drawerOpen]);
+
+  // The service refused the session: the sign-in screen takes the place of every page, as
+  // after "Cerrar sesión", and says why.
+  useEffect(() => {
+    if (expired) navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
+  }, [expired, navigation]);
 
   const chooseTab = (index: number) => {
     setSelectedTab(index);

@@ -5,7 +5,7 @@ import { Button, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { errorText } from '../core/api_client';
-import { useAppStateRef } from '../ui/app_state_context';
+import { useAppState, useAppStateRef } from '../ui/app_state_context';
 import { failureSentence } from '../ui/failure_sentence';
 import { BusyButton, EmailField, ErrorLine, PasswordField } from './account_fields';
 import { useMountedRef } from '../ui/use_mounted';
@@ -25,6 +25,8 @@ interface _LoginScreenState {
 
 export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
   const app = useAppStateRef();
+  // Why the last session ended, shown in the error line until the next attempt.
+  const notice = useAppState((a) => a.sessionNotice);
   const theme = useTheme();
   const mounted = useMountedRef();
   const [s, setS] = useState<_LoginScreenState>({
@@ -40,6 +42,7 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
     // Enter in a field starts an attempt too; not while one runs.
     if (s.busy) return;
     set({ busy: true, error: null, errorSentence: null });
+    app.clearSessionNotice();
     try {
       await app.auth.login(s.email.trim(), s.password);
       // Another account's copies and listings go before the home screen can show them.
@@ -50,7 +53,8 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
       }
       void app.startSession();
     } catch (e) {
-      if (mounted.current) set({ error: errorText(e), errorSentence: failureSentence(e, 'sign-in') });
+      if (mounted.current)
+        set({ error: errorText(e), errorSentence: failureSentence(e, 'sign-in') });
     } finally {
       if (mounted.current) set({ busy: false });
     }
@@ -82,7 +86,12 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
             autoComplete="password"
             onSubmit={() => void signIn()}
           />
-          <ErrorLine error={s.error} sentence={s.errorSentence} testID="login-error" />
+          {/* The session notice is the app's own sentence: nothing goes in front of it. */}
+          <ErrorLine
+            error={s.error ?? notice}
+            sentence={s.error === null ? null : s.errorSentence}
+            testID="login-error"
+          />
           <BusyButton
             busy={s.busy}
             label="Iniciar sesión"

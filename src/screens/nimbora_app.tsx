@@ -10,7 +10,6 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { ActivityIndicator, PaperProvider, type MD3Theme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -87,9 +86,8 @@ export function NimboraApp() {
   const root = useAppState(selectRoot);
   const themes = useMemo(() => createThemes(), []);
   const theme = useAnimatedTheme(root.darkMode ? themes.dark : themes.light, THEME_ANIMATION_MS);
-  // The drawer's swipe needs the gesture root above it on the phone.
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <View style={styles.root}>
       <SafeAreaProvider>
         <PaperProvider theme={theme}>
           {/* Light icons over the splash's dark gradient and the dark theme. */}
@@ -97,7 +95,7 @@ export function NimboraApp() {
           {root.booting ? <NimboraSplashScreen /> : <RootNavigator state={state} theme={theme} />}
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </View>
   );
 }
 

@@ -21,6 +21,9 @@ function accountOf(user: UserModel | null): string | null {
   return user?.id === null || user?.id === undefined ? null : String(user.id);
 }
 
+/** What the sign-in screen says after the service stopped accepting the session. */
+export const SESSION_EXPIRED = 'Tu sesión ha caducado. Inicia sesión de nuevo.';
+
 export interface AppStatePorts {
   preferences: PreferencesStore;
   files: FileSystem;
@@ -45,6 +48,7 @@ export class AppState {
 
   booting = true;
   private dark = false;
+  private notice: string | null = null;
   /** The account whose listings and copies memory holds; undefined before any is known. */
   private memoryAccount: string | null | undefined = undefined;
 
@@ -72,6 +76,7 @@ export class AppState {
       offlineSave: new TransferSlot(notify),
       opening: new TransferSlot(notify),
     };
+    auth.api.onSessionRejected(() => void this.endRejectedSession());
     this.offline = new OfflineCopies(
       cloud,
       ports.files,
@@ -134,6 +139,33 @@ export class AppState {
 
   toggleDarkMode(): void {
     this.setDarkMode(!this.dark);
+  }
+
+  /** A message for the sign-in screen about how the last session ended, or null. */
+  get sessionNotice(): string | null {
+    return this.notice;
+  }
+
+  /** The sign-in screen has shown the notice and a new attempt begins. */
+  clearSessionNotice(): void {
+    if (this.notice === null) return;
+    this.notice = null;
+    this.notify();
+  }
+
+  /**
+   * The service no longer accepts the token: signed out as "Cerrar sesión" does, keeping the
+   * device's data for the same user, and the views told so they show the sign-in screen.
+   */
+  private async endRejectedSession(): Promise<void> {
+    if (this.auth.user === null) return;
+    this.notice = SESSION_EXPIRED;
+    try {
+      await this.auth.logout();
+    } catch {
+      // A credential that cannot be removed still leaves nobody signed in for this run.
+    }
+    this.notify();
   }
 
   /**
@@ -407,6 +439,10 @@ export class AppState {
     this.transfers.offlineSave.cancel('Descarga cancelada por el usuario.');
   }
 
+  cancelUpload(): void {
+    this.transfers.upload.cancel('Subida cancelada por el usuario.');
+  }
+
   cancelOpening(): void {
     this.transfers.opening.cancel('Descarga cancelada por el usuario.');
   }
@@ -422,10 +458,15 @@ export class AppState {
       slot.release();
       throw e;
     }
-    slot.start(this.files.basename(file), length);
+    const signal = slot.start(this.files.basename(file), length);
     let failure: { error: unknown } | null = null;
     try {
-      await this.cloud.upload(file, this.folderId, (sent, total) => slot.progress(sent, total));
+      await this.cloud.upload(
+        file,
+        this.folderId,
+        (sent, total) => slot.progress(sent, total),
+        signal,
+      );
     } catch (e) {
       failure = { error: e };
     }

@@ -11,6 +11,7 @@ import { CloudEntry } from '../models/entry';
 import { member } from '../models/json_read';
 import type { FileSystem } from '../platform/files';
 import type { HttpTransportFactory } from '../platform/http';
+import { presentOr } from '../shared/values';
 import { download, type CancelSource } from './download';
 import { getDownloadEndpoint, resolveDirectS3Url } from './media_urls';
 import { hasMorePages, PER_PAGE, type ListPage } from './listing_pages';
@@ -53,13 +54,6 @@ export interface CloudPorts {
   http: HttpTransportFactory;
   /** Device clock in milliseconds. */
   now: () => number;
-}
-
-function presentOr(
-  value: JsonValue | undefined,
-  fallback: JsonValue | undefined,
-): JsonValue | undefined {
-  return value === undefined || value === null ? fallback : value;
 }
 
 /** The "hash" of the "link" (else "data") object of a share-link answer, if any. */

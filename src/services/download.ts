@@ -15,6 +15,7 @@ import {
   type HttpResponse,
   type HttpTransport,
 } from '../platform/http';
+import { lastPathComponent } from '../shared/text';
 import { resolveDirectS3Url } from './media_urls';
 import type { TransferDeps } from './transfer_deps';
 
@@ -43,7 +44,7 @@ export interface CancelSource {
 
 /** The entry's name reduced to the text after its last "/": never a path out of `directory`. */
 export function downloadFileName(name: string): string {
-  const last = name.slice(name.lastIndexOf('/') + 1);
+  const last = lastPathComponent(name);
   if (last === '' || last === '.' || last === '..') {
     throw new Error(`Cannot create a file named "${last}" from the entry name "${name}".`);
   }

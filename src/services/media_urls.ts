@@ -52,12 +52,13 @@ export async function resolveDirectS3Url(deps: TransferDeps, entry: CloudEntry):
   try {
     let current = endpoint;
     let final: HttpResponse | null = null;
+    let authorized: string | null = null;
     for (let sent = 0; sent < MAX_RESOLVE_REQUESTS && final === null; sent++) {
       const headers: Record<string, string> = { accept: '*/*', range: 'bytes=0-0' };
       const token = deps.api.token;
-      if (token !== null && token !== '' && new URL(current).origin === endpointOrigin) {
-        headers['authorization'] = 'Bearer ' + token;
-      }
+      authorized =
+        token !== null && token !== '' && new URL(current).origin === endpointOrigin ? token : null;
+      if (authorized !== null) headers['authorization'] = 'Bearer ' + authorized;
       // A storage that stops answering must not hold a video's opening for ever.
       const response = await transport.request({
         method: 'GET',
@@ -84,6 +85,10 @@ export async function resolveDirectS3Url(deps: TransferDeps, entry: CloudEntry):
     }
     if (final === null) throw new AppError('Demasiadas redirecciones al resolver la URL S3.');
     await final.discard();
+    // Only the service's own refusal of the token ends the session, never the storage's.
+    if (final.status === 401 && authorized !== null && new URL(current).origin === endpointOrigin) {
+      deps.api.sessionRejected(authorized);
+    }
     if (final.status < 200 || final.status > 299) {
       throw new AppError('No se pudo resolver el vídeo (HTTP ' + String(final.status) + ').');
     }

@@ -3,6 +3,7 @@ import { isJsonObject, parseJson, stringifyJson } from '../json/json';
 import { OfflineEntry, type CloudEntry } from '../models/entry';
 import type { FileSystem } from '../platform/files';
 import type { PreferencesStore } from '../platform/preferences';
+import { lastPathComponent } from '../shared/text';
 import type { CloudService } from './cloud_service';
 import type { TransferSlot } from './transfers';
 
@@ -16,7 +17,7 @@ const OFFLINE_STAGING = '.incoming';
 
 /** The file name `CloudService.download` writes: the text after the last "/". */
 function entryFileName(entry: CloudEntry): string {
-  return entry.name.slice(entry.name.lastIndexOf('/') + 1);
+  return lastPathComponent(entry.name);
 }
 
 /** The copies kept on the device for use without the network, and their stored list. */

@@ -1,5 +1,6 @@
 import {
   AppError,
+  isApiResponse,
   mapData,
   requestErrorFromTransport,
   type ApiResponse,
@@ -16,6 +17,7 @@ import {
 } from '../json/json';
 import { CloudEntry } from '../models/entry';
 import { TransportError, type HttpTransport } from '../platform/http';
+import { lastPathComponent } from '../shared/text';
 import { clientExtensionOf, mimeTypeOf } from './mime_types';
 import type { TransferDeps } from './transfer_deps';
 
@@ -25,16 +27,6 @@ export const PART_SIZE = 20 * 1024 * 1024;
 const SIGN_BATCH = 10;
 const MAX_WORKERS = 5;
 const UPLOAD_TYPE = 'bedrive';
-
-function isApiResponse(value: unknown): value is ApiResponse {
-  // JSON values never hold functions, so a headers reader marks a response.
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    'headers' in value &&
-    typeof (value as { headers?: { get?: unknown } }).headers?.get === 'function'
-  );
-}
 
 /** The signing items of an answer, whichever of the service's shapes it came in. */
 export function extractSignedUrlItems(
@@ -103,10 +95,6 @@ async function chooseBackend(deps: TransferDeps): Promise<string> {
   if (!isJsonObject(first))
     throw new AppError('Nimbora no tiene un backend S3 disponible para subir.');
   return textForm(memberOf(first, 'id'));
-}
-
-function lastComponent(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 const CANCELLED = 'Subida cancelada.';
@@ -249,7 +237,7 @@ export async function upload(
       clientName,
       clientSize: size,
       clientExtension,
-      filename: lastComponent(key),
+      filename: lastPathComponent(key),
       uploadType: UPLOAD_TYPE,
       backendId,
       bdriveReservationId: reservation,

@@ -80,6 +80,18 @@ describe('failureSentence', () => {
       'transfer',
       SENTENCES.storageRefused,
     ],
+    [
+      'a download address the storage refused',
+      new AppError('No se pudo resolver el vídeo (HTTP 403).'),
+      'transfer',
+      SENTENCES.storageRefused,
+    ],
+    [
+      'a video address refused while playing',
+      new AppError('No se pudo resolver el vídeo (HTTP 403).'),
+      'general',
+      null,
+    ],
     // The app's own messages are already Spanish sentences: nothing goes in front of them.
     ['the app’s own message', new AppError('No se puede descargar una carpeta.'), 'transfer', null],
     ['a cancelled upload', new AppError('Subida cancelada.'), 'transfer', null],

@@ -113,8 +113,11 @@ function refusalSentence(status: number | null, context: FailureContext, facts: 
   return SENTENCES.refused;
 }
 
-/** The storage's refusals that the upload reports in its own words. */
-const STORAGE_REFUSAL = /^S3 (rechazó|no devolvió ETag)/;
+/**
+ * The storage's refusals that the transfers report in their own words: a part refused or
+ * without its ETag, a download address that ends in a refusal.
+ */
+const STORAGE_REFUSAL = /^(S3 (rechazó|no devolvió ETag)|No se pudo resolver el vídeo \(HTTP )/;
 
 /**
  * A short Spanish sentence saying what happened and what to do, or null when the failure

@@ -11,7 +11,7 @@ import {
   storedSession,
   type Route,
   type TestDevice,
-} from '../../../test/screen_fixture';
+} from '../../../test/view_harness';
 import { TransportError } from '../../platform/http';
 import type { AppState } from '../../services/app_state';
 import type { Mode } from '../../services/cloud_service';

@@ -1,16 +1,21 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 
-import {
-  AppError,
-  badResponseError,
-  errorText,
-  requestErrorFromTransport,
-} from '../../core/api_client';
-import { TransportError } from '../../platform/http';
-import { SENTENCES } from '../../ui/failure_sentence';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+
 import { OfflineEntry, type CloudEntry } from '../../models/entry';
 import type { AppState } from '../../services/app_state';
-import { entry, fakeNavigation, fakePorts, Harness, makeTestState } from '../view_test_support';
+import { SENTENCES } from '../../ui/failure_sentence';
+import {
+  entry,
+  fakeDrive,
+  fakeNavigation,
+  fakePorts,
+  FakeService,
+  Harness,
+  makeTestState,
+  STORAGE_ORIGIN,
+} from '../../../test/view_harness';
 import { rowMenuItems } from './entries_list';
 import { useEntryActions, type EntryAction, type EntryActions } from './entry_actions';
 import { ImageViewerHost, imageViewerChannel } from './image_viewer';
@@ -28,32 +33,34 @@ const clip = entry({ id: 7, name: 'clip.mp4', mime: 'video/mp4', extension: 'mp4
 const pngNamedMp4 = entry({ id: 8, name: 'raro.mp4', mime: 'image/png', extension: 'mp4' });
 const starredNote = entry({ id: 9, name: 'nota.txt', mime: 'text/plain', tags: ['starred'] });
 
-function refused(status: number) {
-  const headers = { get: () => null, getAll: () => [], entries: () => [] };
-  return badResponseError({ status, statusText: '', headers, data: { message: 'No.' } });
-}
-const offline = requestErrorFromTransport(new TransportError('connection', 'refused'));
-
 function setup(prepare?: (s: AppState) => void) {
-  const state = makeTestState();
+  const service = new FakeService();
+  const drive = fakeDrive();
+  service.route = drive.route;
+  const state = makeTestState(service);
   prepare?.(state);
   const ports = fakePorts();
   const navigation = fakeNavigation();
-  const cloud = state.cloud;
-  const spies = {
-    refresh: jest.spyOn(state, 'refresh').mockResolvedValue(undefined),
-    rename: jest.spyOn(cloud, 'rename').mockResolvedValue(undefined),
-    star: jest.spyOn(cloud, 'star').mockResolvedValue(undefined),
-    delete: jest.spyOn(cloud, 'delete').mockResolvedValue(undefined),
-    link: jest
-      .spyOn(cloud, 'getShareableLink')
-      .mockResolvedValue('http://localhost:8787/drive/s/abc'),
-    resolve: jest
-      .spyOn(cloud, 'resolveDirectS3Url')
-      .mockResolvedValue('http://storage.test/playa.png?sig=1'),
-    download: jest
-      .spyOn(cloud, 'download')
-      .mockImplementation(async (e: CloudEntry, dir: string) => `${dir}/${e.name}`),
+  /** What the service was asked, as "METHOD path body". */
+  const asked = (method: string, path: string | RegExp) =>
+    service.requests
+      .filter(
+        (r) =>
+          r.method === method && (typeof path === 'string' ? r.path === path : path.test(r.path)),
+      )
+      .map((r) => r.body);
+  const sent = {
+    refreshes: () => service.listings().length,
+    rename: () => asked('PUT', /^\/file-entries\/\d+$/),
+    star: () => asked('POST', /^\/file-entries\/(un)?star$/).length,
+    starred: (path: string) => asked('POST', path),
+    delete: () => asked('POST', '/file-entries/delete'),
+    restore: () => asked('POST', '/file-entries/restore'),
+    resolves: () => asked('GET', /^\/file-entries\/download\//).length,
+    contents: () =>
+      service.requests.filter(
+        (r) => r.origin === STORAGE_ORIGIN && r.headers['range'] === undefined,
+      ).length,
   };
   let actions!: EntryActions;
   function Probe() {
@@ -68,9 +75,11 @@ function setup(prepare?: (s: AppState) => void) {
   );
   return {
     state,
+    service,
+    drive,
     ports,
     navigation,
-    spies,
+    sent,
     view,
     run: (e: CloudEntry, a: EntryAction) => act(() => actions.action(e, a)),
     actions: () => actions,
@@ -96,28 +105,34 @@ describe('_action', () => {
     const t = setup();
     await t.run(folder, 'download');
     expect(screen.getByText('Exception: No se puede descargar una carpeta.')).toBeTruthy();
-    expect(t.spies.refresh).not.toHaveBeenCalled();
+    expect(t.sent.refreshes()).toBe(0);
     expect(t.ports.openWith.openFile).not.toHaveBeenCalled();
   });
 
   it('a download reports its completion, hands the file over, then refreshes', async () => {
     const t = setup();
-    jest.spyOn(t.state, 'downloadFile').mockResolvedValue('/docs/downloads/informe.pdf');
     await t.run(pdf, 'download');
     expect(screen.getByText('Descarga completada: informe.pdf')).toBeTruthy();
     expect(t.ports.openWith.openFile).toHaveBeenCalledWith(
-      '/docs/downloads/informe.pdf',
+      join(t.state.cloud.files.documentsDir(), 'downloads', 'informe.pdf'),
       'application/pdf',
     );
-    expect(t.spies.refresh).toHaveBeenCalledTimes(1);
+    expect(t.sent.refreshes()).toBe(1);
   });
 
   it('a cancelled download shows the cancellation and stops there', async () => {
     const t = setup();
-    jest.spyOn(t.state, 'downloadFile').mockRejectedValue(new AppError('Descarga cancelada.'));
-    await t.run(pdf, 'download');
+    t.drive.hold('h5');
+    let done!: Promise<void>;
+    act(() => {
+      done = t.actions().action(pdf, 'download');
+    });
+    await waitFor(() => expect(t.sent.contents()).toBe(1));
+    t.state.cancelDownload();
+    await act(() => done);
     expect(screen.getByText('Exception: Descarga cancelada.')).toBeTruthy();
-    expect(t.spies.refresh).not.toHaveBeenCalled();
+    expect(t.sent.refreshes()).toBe(0);
+    expect(t.ports.openWith.openFile).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -133,9 +148,9 @@ describe('_action', () => {
     });
     await answerDialog(typed);
     await act(() => done);
-    if (sent === null) expect(t.spies.rename).not.toHaveBeenCalled();
-    else expect(t.spies.rename).toHaveBeenCalledWith(5, sent);
-    expect(t.spies.refresh).toHaveBeenCalledTimes(1);
+    expect(t.sent.rename()).toEqual(sent === null ? [] : [JSON.stringify({ name: sent })]);
+    expect(t.service.paths()).not.toContain('PUT /file-entries/3');
+    expect(t.sent.refreshes()).toBe(1);
   });
 
   it.each([
@@ -144,8 +159,11 @@ describe('_action', () => {
   ])('"star" %s', async (_label, e, flag) => {
     const t = setup();
     await t.run(e, 'star');
-    expect(t.spies.star).toHaveBeenCalledWith([e.id], flag);
-    expect(t.spies.refresh).toHaveBeenCalledTimes(1);
+    expect(t.sent.starred(flag ? '/file-entries/star' : '/file-entries/unstar')).toEqual([
+      JSON.stringify({ entryIds: [e.id] }),
+    ]);
+    expect(t.sent.star()).toBe(1);
+    expect(t.sent.refreshes()).toBe(1);
   });
 
   it.each([
@@ -160,10 +178,11 @@ describe('_action', () => {
     act(() => {
       done = t.actions().action(pdf, 'delete');
     });
+    // Deleting for good asks first.
     if (forever) await answerConfirm('Eliminar');
     await act(() => done);
-    expect(t.spies.delete).toHaveBeenCalledWith([5], forever);
-    expect(t.spies.refresh).toHaveBeenCalledTimes(1);
+    expect(t.sent.delete()).toEqual([JSON.stringify({ entryIds: [5], deleteForever: forever })]);
+    expect(t.sent.refreshes()).toBe(1);
   });
 
   it('asks before deleting for good, naming the entry, and sends nothing when cancelled', async () => {
@@ -179,52 +198,51 @@ describe('_action', () => {
     expect(within(dialog).getByText('Eliminar definitivamente')).toBeTruthy();
     expect(within(dialog).getByText(/«informe\.pdf»/)).toBeTruthy();
     // The question is up and nothing has gone out yet.
-    expect(t.spies.delete).not.toHaveBeenCalled();
+    expect(t.sent.delete()).toEqual([]);
     await answerConfirm('Cancelar');
     await act(() => done);
-    expect(t.spies.delete).not.toHaveBeenCalled();
+    expect(t.sent.delete()).toEqual([]);
     expect(screen.queryByTestId('confirm-dialog')).toBeNull();
-    expect(t.spies.refresh).toHaveBeenCalledTimes(1);
+    expect(t.sent.refreshes()).toBe(1);
   });
 
   it('"restore" takes the entry out of the trash, says "Restaurado" and refreshes', async () => {
     const t = setup((s) => {
       s.listing.activeMode = 'trash';
     });
-    const restore = jest.spyOn(t.state.cloud, 'restore').mockResolvedValue(undefined);
     await t.run(pdf, 'restore');
-    expect(restore).toHaveBeenCalledWith([5]);
+    expect(t.sent.restore()).toEqual([JSON.stringify({ entryIds: [5] })]);
     expect(screen.getByText('Restaurado')).toBeTruthy();
-    expect(t.spies.delete).not.toHaveBeenCalled();
-    expect(t.spies.refresh).toHaveBeenCalledTimes(1);
+    expect(t.sent.delete()).toEqual([]);
+    expect(t.sent.refreshes()).toBe(1);
   });
 
   it('a move to the trash offers "Deshacer", which restores the entry and refreshes again', async () => {
     const t = setup();
-    const restore = jest.spyOn(t.state.cloud, 'restore').mockResolvedValue(undefined);
     await t.run(pdf, 'delete');
-    expect(t.spies.delete).toHaveBeenCalledWith([5], false);
+    expect(t.sent.delete()).toEqual([JSON.stringify({ entryIds: [5], deleteForever: false })]);
     expect(screen.getByText('Movido a la papelera: informe.pdf')).toBeTruthy();
-    expect(restore).not.toHaveBeenCalled();
+    expect(t.sent.restore()).toEqual([]);
     await act(async () => fireEvent.press(screen.getByText('Deshacer')));
-    expect(restore).toHaveBeenCalledWith([5]);
-    expect(t.spies.refresh).toHaveBeenCalledTimes(2);
+    await waitFor(() => expect(t.sent.refreshes()).toBe(2));
+    expect(t.sent.restore()).toEqual([JSON.stringify({ entryIds: [5] })]);
+    expect(screen.getByText('Restaurado')).toBeTruthy();
   });
 
   it('an undo that fails says so and leaves the listing alone', async () => {
     const t = setup();
-    jest.spyOn(t.state.cloud, 'restore').mockRejectedValue(refused(404));
+    t.drive.fail('POST /file-entries/restore', { status: 404, json: { message: 'Not found' } });
     await t.run(pdf, 'delete');
     await act(async () => fireEvent.press(screen.getByText('Deshacer')));
     expect(await screen.findByText(SENTENCES.notFound)).toBeTruthy();
-    expect(t.spies.refresh).toHaveBeenCalledTimes(1);
+    expect(t.sent.refreshes()).toBe(1);
   });
 
   it('a failed move to the trash offers no undo', async () => {
     const t = setup();
-    t.spies.delete.mockRejectedValue(offline);
+    t.drive.fail('POST /file-entries/delete', { status: 503, json: { message: 'Down' } });
     await t.run(pdf, 'delete');
-    expect(screen.getByText(SENTENCES.offline)).toBeTruthy();
+    expect(screen.getByText(SENTENCES.serverFault)).toBeTruthy();
     expect(screen.queryByText('Deshacer')).toBeNull();
   });
 
@@ -239,48 +257,65 @@ describe('_action', () => {
   });
 
   it.each([
-    ['a refused star', 'star', 'star', refused(403), SENTENCES.forbidden],
-    ['a download the storage refused', 'download', null, refused(403), SENTENCES.storageRefused],
-    ['an offline save without connection', 'offline', null, offline, SENTENCES.offline],
+    [
+      'a refused star',
+      'star',
+      'POST /file-entries/star',
+      403,
+      SENTENCES.forbidden,
+      /^RequestError \[bad response\]: .*403/,
+    ],
+    [
+      'a download the storage refused',
+      'download',
+      'GET /o/h5',
+      403,
+      SENTENCES.storageRefused,
+      /^Exception: No se pudo resolver el vídeo \(HTTP 403\)\.$/,
+    ],
+    [
+      'a share link the server failed',
+      'share',
+      'GET /file-entries/5/shareable-link',
+      500,
+      SENTENCES.serverFault,
+      /^RequestError \[bad response\]: .*500/,
+    ],
   ] as const)(
     '%s: a sentence for people in front of the unchanged text form',
-    async (_label, action, spy, failure, sentence) => {
+    async (_label, action, methodPath, status, sentence, textForm) => {
       const t = setup();
-      if (spy === 'star') t.spies.star.mockRejectedValue(failure);
-      else if (action === 'download')
-        jest.spyOn(t.state, 'downloadFile').mockRejectedValue(failure);
-      else jest.spyOn(t.state, 'saveOffline').mockRejectedValue(failure);
+      t.drive.fail(methodPath, { status, json: { message: 'No.' } });
       await t.run(pdf, action);
       expect(screen.getByText(sentence)).toBeTruthy();
-      const text = screen.getByText(errorText(failure));
+      const text = screen.getByText(textForm);
       expect(text.props.selectable).toBe(true);
     },
   );
 
   it('a failed operation shows its text form and skips the refresh', async () => {
     const t = setup();
-    t.spies.star.mockRejectedValue(new AppError('Nimbora rechazó el cambio.'));
+    t.drive.fail('POST /file-entries/star', { status: 403, json: { message: 'Prohibido' } });
     await t.run(pdf, 'star');
-    expect(screen.getByText('Exception: Nimbora rechazó el cambio.')).toBeTruthy();
-    expect(t.spies.refresh).not.toHaveBeenCalled();
+    expect(screen.getByText(/^RequestError \[bad response\]: .*403/)).toBeTruthy();
+    expect(t.sent.refreshes()).toBe(0);
   });
 
   it.each([
-    ['saved', () => Promise.resolve(), 'Guardado sin conexión'],
+    ['saved', 2048, 'Guardado sin conexión', 1],
     [
       'incomplete',
-      () =>
-        Promise.reject(
-          new AppError('La descarga sin conexión quedó incompleta (1000 de 2048 bytes).'),
-        ),
+      1000,
       'Exception: La descarga sin conexión quedó incompleta (1000 de 2048 bytes).',
+      0,
     ],
-  ])('"offline" %s: its own snack bar, then the refresh', async (_label, outcome, text) => {
+  ])('"offline" %s: its own snack bar, then the refresh', async (_label, length, text, kept) => {
     const t = setup();
-    jest.spyOn(t.state, 'saveOffline').mockImplementation(outcome);
+    t.drive.contents.set('h5', new Uint8Array(length).fill(1));
     await t.run(pdf, 'offline');
     expect(screen.getByText(text)).toBeTruthy();
-    expect(t.spies.refresh).toHaveBeenCalledTimes(1);
+    expect(t.state.offlineEntries).toHaveLength(kept);
+    expect(t.sent.refreshes()).toBe(1);
   });
 
   it.each([
@@ -297,27 +332,30 @@ describe('_action', () => {
     );
     if (text) expect(screen.getByText(text)).toBeTruthy();
     else expect(screen.queryByText(/Enlace/)).toBeNull();
-    expect(t.spies.refresh).toHaveBeenCalledTimes(1);
+    expect(t.sent.refreshes()).toBe(1);
   });
 
   it('an unknown identifier only refreshes', async () => {
     const t = setup();
     await t.run(pdf, 'archive' as EntryAction);
-    expect(t.spies.refresh).toHaveBeenCalledTimes(1);
+    expect(t.sent.refreshes()).toBe(1);
   });
 
   it('after the home screen is gone, no snack bar follows but the file is still handed over', async () => {
     const t = setup();
-    let finish!: (path: string) => void;
-    jest.spyOn(t.state, 'downloadFile').mockReturnValue(new Promise((r) => (finish = r)));
+    const body = t.drive.hold('h5');
     let done!: Promise<void>;
     act(() => {
       done = t.actions().action(pdf, 'download');
     });
+    await waitFor(() => expect(t.sent.contents()).toBe(1));
     t.view.unmount();
-    finish('/d/informe.pdf');
+    body.resolve();
     await done;
-    expect(t.ports.openWith.openFile).toHaveBeenCalledWith('/d/informe.pdf', 'application/pdf');
+    expect(t.ports.openWith.openFile).toHaveBeenCalledWith(
+      join(t.state.cloud.files.documentsDir(), 'downloads', 'informe.pdf'),
+      'application/pdf',
+    );
   });
 });
 
@@ -342,20 +380,21 @@ describe('_open', () => {
     const t = setup(prepare ?? undefined);
     await act(async () => t.actions().open(e));
     expect(t.navigation.navigate).toHaveBeenCalledWith('Player', params);
-    expect(t.spies.resolve).not.toHaveBeenCalled();
+    expect(t.sent.resolves()).toBe(0);
   });
 
   it('a document is stored in the temporary directory and handed over', async () => {
     const t = setup();
     await act(async () => t.actions().open(pdf));
     const tmp = t.state.cloud.files.tempDir();
-    expect(t.spies.download).toHaveBeenCalledWith(
-      pdf,
-      tmp,
-      expect.any(Function),
-      expect.any(AbortSignal),
+    await waitFor(() =>
+      expect(t.ports.openWith.openFile).toHaveBeenCalledWith(
+        join(tmp, 'informe.pdf'),
+        'application/pdf',
+      ),
     );
-    expect(t.ports.openWith.openFile).toHaveBeenCalledWith(`${tmp}/informe.pdf`, 'application/pdf');
+    expect(t.sent.contents()).toBe(1);
+    expect(existsSync(join(tmp, 'informe.pdf'))).toBe(true);
   });
 
   it('an offline document is handed over from its copy, with no request', async () => {
@@ -365,14 +404,14 @@ describe('_open', () => {
       '/docs/offline/5_informe.pdf',
       'application/pdf',
     );
-    expect(t.spies.download).not.toHaveBeenCalled();
+    expect(t.sent.contents()).toBe(0);
   });
 
   it('a failure to open a document is shown', async () => {
     const t = setup();
     t.ports.openWith.openFile.mockRejectedValue(new Error('no app'));
     await act(async () => t.actions().open(pdf));
-    expect(screen.getByText('Error: no app')).toBeTruthy();
+    expect(await screen.findByText('Error: no app')).toBeTruthy();
   });
 
   it('an image opens in the viewer from its storage address; a broken one says so', async () => {
@@ -380,7 +419,7 @@ describe('_open', () => {
     await act(async () => t.actions().open(png));
     const viewer = screen.getByTestId('image-viewer');
     const image = screen.getByTestId('zoomable-image');
-    expect(image.props.source).toEqual({ uri: 'http://storage.test/playa.png?sig=1' });
+    expect(image.props.source).toEqual({ uri: `${STORAGE_ORIGIN}/o/h6?sig=1` });
     expect(viewer).toBeTruthy();
     await act(async () => fireEvent(image, 'error'));
     expect(screen.getByText('No se pudo mostrar la imagen.')).toBeTruthy();
@@ -392,7 +431,7 @@ describe('_open', () => {
     expect(screen.getByTestId('zoomable-image').props.source).toEqual({
       uri: 'local:/docs/offline/6_playa.png',
     });
-    expect(t.spies.resolve).not.toHaveBeenCalled();
+    expect(t.sent.resolves()).toBe(0);
   });
 
   it('an offline copy that cannot be shown gets the broken-picture icon and no text', async () => {
@@ -405,7 +444,7 @@ describe('_open', () => {
 
   it('a storage address that cannot be resolved is reported', async () => {
     const t = setup();
-    t.spies.resolve.mockRejectedValue(new AppError('No se pudo resolver el vídeo (HTTP 404).'));
+    t.drive.fail('GET /file-entries/download/h6', { status: 404, json: { message: 'Gone' } });
     await act(async () => t.actions().open(png));
     expect(screen.getByText('Exception: No se pudo resolver el vídeo (HTTP 404).')).toBeTruthy();
     expect(screen.queryByTestId('image-viewer')).toBeNull();

@@ -124,7 +124,7 @@ export function useEntryActions(): EntryActions {
         return;
       }
       say('Restaurado');
-      await state.refresh();
+      await state.refresh(true, { fresh: true });
     };
 
     const _action = async (entry: CloudEntry, action: EntryAction): Promise<void> => {

@@ -11,7 +11,7 @@ import {
   type Reply,
   type SeenRequest,
   type TestDevice,
-} from '../../../test/screen_fixture';
+} from '../../../test/view_harness';
 import { FlatList } from 'react-native';
 
 import type { JsonValue } from '../../json/json';

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import type { AppState } from '../../services/app_state';
-import { fakePorts, Harness, makeTestState } from '../view_test_support';
+import { fakePorts, Harness, makeTestState } from '../../../test/view_harness';
 import { TransferCards, transferAmount, uploadAmount } from './transfer_cards';
 
 describe('amount formats', () => {
