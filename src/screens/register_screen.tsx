@@ -53,7 +53,8 @@ export function RegisterScreen({ navigation }: RootScreenProps<'Register'>) {
       if (mounted.current) navigation.reset({ index: 0, routes: [{ name: 'Home' }] });
       void app.startSession();
     } catch (e) {
-      if (mounted.current) set({ error: errorText(e), errorSentence: failureSentence(e, 'registration') });
+      if (mounted.current)
+        set({ error: errorText(e), errorSentence: failureSentence(e, 'registration') });
     } finally {
       if (mounted.current) set({ busy: false });
     }
