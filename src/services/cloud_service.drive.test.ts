@@ -92,7 +92,7 @@ it('stars, unstars, trashes and deletes for good', async () => {
   expect(names(await cloud.list(0, 'trash'))).toEqual(['B']);
 });
 
-it('restores trashed entries into their folder, or the root when the folder is gone', async () => {
+it('restores trashed entries into their folder, or the root when the folder is in the trash', async () => {
   const docs = await cloud.createFolder('Documentos', 0);
   const inner = await cloud.createFolder('Actas', docs.id);
   const loose = await cloud.createFolder('Suelta', 0);
@@ -104,11 +104,11 @@ it('restores trashed entries into their folder, or the root when the folder is g
   expect(names(await cloud.list(0))).toEqual(['Documentos', 'Suelta']);
 
   await cloud.delete([inner.id], false);
-  await cloud.delete([docs.id], true);
+  await cloud.delete([docs.id], false);
   await cloud.restore([inner.id]);
   clock.advance(8_000);
   expect(names(await cloud.list(0))).toEqual(['Actas', 'Suelta']);
-  expect(await cloud.list(0, 'trash')).toEqual([]);
+  expect(names(await cloud.list(0, 'trash'))).toEqual(['Documentos']);
 });
 
 it('creates a share link once and reuses it afterwards', async () => {
