@@ -25,6 +25,9 @@ afterAll(async () => {
 
 async function openApp(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext(PHONE);
+  // The page comes from a routed origin, which Chromium counts as public: its requests to
+  // the storage on 127.0.0.1 need the local-network permission a real user would give.
+  await context.grantPermissions(['local-network-access'], { origin: BUILT_SITE });
   await mapSite(context, server.url);
   const page = await context.newPage();
   const { errors } = collectConsoleErrors(page);
@@ -269,5 +272,57 @@ it('scrolls a folder of 450 entries to its last one, a page at a time', async ()
     .map((r) => r.params['page']);
   expect(pages.filter((p) => p !== '1')).toEqual(['2', '3']);
   expect(errors).toEqual([]);
+  await context.close();
+});
+
+it('cancels an upload from its card: one abort, no completion, "Subida cancelada."', async () => {
+  const user = await server.createUser();
+  await api(user, '/folders', { name: 'Destino', parentId: 0 });
+  const { context, page, errors } = await openApp();
+  await signIn(page, user);
+  await row(page, 'Destino').waitFor();
+  // A slow line keeps the parts on their way while the card is pressed.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: 2 * 1024 * 1024,
+  });
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByLabel('Nuevo').click();
+  await page.getByText('Subir archivo', { exact: true }).click();
+  const body = Buffer.alloc(40 * 1024 * 1024, 'nimbora ');
+  await (
+    await chooser
+  ).setFiles({ name: 'copia.bin', mimeType: 'application/octet-stream', buffer: body });
+
+  const card = page.getByTestId('transfer-card-upload');
+  await card.getByText('copia.bin').waitFor();
+  const storagePuts = () =>
+    server.requests.filter((r) => r.server === 'storage' && r.method === 'PUT').length;
+  await page.waitForTimeout(500);
+  await card.getByRole('button', { name: 'Cancelar' }).click();
+  const partsAtCancel = storagePuts();
+  await page.getByText('Error de subida: Exception: Subida cancelada.').waitFor();
+  await card.waitFor({ state: 'detached' });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+  await page.waitForTimeout(1000);
+
+  const api_ = (suffix: string) =>
+    server.requests.filter(
+      (r) => r.method === 'POST' && r.path === '/api/v1/s3/multipart/' + suffix,
+    );
+  expect(api_('abort')).toHaveLength(1);
+  expect(api_('complete')).toHaveLength(0);
+  // No part started after the cancel (the ones under way when it came may still arrive).
+  expect(storagePuts()).toBeLessThanOrEqual(partsAtCancel);
+  await refreshUntil(page, 'copia.bin', 'detached');
+  expect(errors.filter((e) => !/Failed to load resource|net::ERR_/.test(e))).toEqual([]);
   await context.close();
 });
