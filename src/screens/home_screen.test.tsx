@@ -401,10 +401,14 @@ describe('entries list', () => {
           'Descargar',
           'Sin conexión',
           'Compartir',
+          // The trash can also take an entry back out.
+          ...(forever ? ['Restaurar'] : []),
           last,
         ]),
       );
       fireEvent.press(await screen.findByText(last));
+      // Deleting for good asks first.
+      if (forever) fireEvent.press(await screen.findByRole('button', { name: 'Eliminar' }));
       await waitFor(() => expect(service.paths()).toContain('POST /file-entries/delete'));
       const sent = service.requests.find((r) => r.path === '/file-entries/delete');
       expect(JSON.parse(sent!.body)).toEqual({ entryIds: [11], deleteForever: forever });
