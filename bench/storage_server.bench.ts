@@ -46,7 +46,15 @@ function timedShell(script: string): Promise<number> {
   });
 }
 
-async function bareNode(dir: string, source: string): Promise<{ put: number; get: number; parallel: number }> {
+/** CPU time of this process (the service, or the bare server; curl runs in its own) over `run`. */
+async function cpuOf<T>(run: () => Promise<T>): Promise<{ value: T; cpuMs: number }> {
+  const c0 = process.cpuUsage();
+  const value = await run();
+  const c = process.cpuUsage(c0);
+  return { value, cpuMs: (c.user + c.system) / 1000 };
+}
+
+async function bareNode(dir: string, source: string): Promise<{ put: number; get: number; parallel: number; getCpuMs: number }> {
   const file = join(dir, 'bare.bin');
   const bare = createServer({ highWaterMark: 1024 * 1024 }, (req, res) => {
     const io =
@@ -59,9 +67,9 @@ async function bareNode(dir: string, source: string): Promise<{ put: number; get
   const url = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
   try {
     const put = (await timedCurl(['-o', '/dev/null', '-T', source, url])).ms;
-    const get = (await timedCurl(['-o', '/dev/null', url])).ms;
+    const got = await cpuOf(() => timedCurl(['-o', '/dev/null', url]));
     const parallel = await timedShell(`ls ${join(dir, 'p')}[0-9]* | xargs -P 5 -I{} curl -sS -f -o /dev/null -T {} ${url}`);
-    return { put, get, parallel };
+    return { put, get: got.value.ms, parallel, getCpuMs: got.cpuMs };
   } finally {
     bare.close();
     await rm(file, { force: true });
@@ -94,7 +102,8 @@ async function service(server: DriveServer, user: CreatedUser, dir: string, sour
   });
   const hash = (made.json.fileEntry as { hash: string }).hash;
   const location = (await call(server, 'GET', `/file-entries/download/${hash}`, { token: user.token })).headers.get('location') ?? '';
-  const get = (await timedCurl(['-o', '/dev/null', location])).ms;
+  const got = await cpuOf(() => timedCurl(['-o', '/dev/null', location]));
+  const get = got.value.ms;
 
   const partCount = Math.ceil(bytes / PART);
   const p = await startUpload(server, user.token, 'parts.bin', bytes, 'application/octet-stream');
@@ -115,7 +124,7 @@ async function service(server: DriveServer, user: CreatedUser, dir: string, sour
     token: user.token,
     body: { entryIds: [(made.json.fileEntry as { id: number }).id], deleteForever: true },
   });
-  return { put: put.ms, complete, parallel, get, partCount };
+  return { put: put.ms, complete, parallel, get, getCpuMs: got.cpuMs, partCount };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
@@ -133,7 +142,7 @@ async function main(): Promise<void> {
   const sampler = setInterval(() => {
     peakRss = Math.max(peakRss, process.memoryUsage().rss);
   }, 20);
-  const f = { cp: [] as number[], barePut: [] as number[], bareGet: [] as number[], bareParallel: [] as number[], put: [] as number[], complete: [] as number[], parallel: [] as number[], get: [] as number[] };
+  const f = { cp: [] as number[], barePut: [] as number[], bareGet: [] as number[], bareParallel: [] as number[], put: [] as number[], complete: [] as number[], parallel: [] as number[], get: [] as number[], getCpu: [] as number[], bareGetCpu: [] as number[] };
   let partCount = 0;
   try {
     const user = await server.createUser();
@@ -144,11 +153,13 @@ async function main(): Promise<void> {
       f.barePut.push(bare.put);
       f.bareGet.push(bare.get);
       f.bareParallel.push(bare.parallel);
+      f.bareGetCpu.push(bare.getCpuMs);
       const s = await service(server, user, dir, source, bytes);
       f.put.push(s.put);
       f.complete.push(s.complete);
       f.parallel.push(s.parallel);
       f.get.push(s.get);
+      f.getCpu.push(s.getCpuMs);
       partCount = s.partCount;
     }
   } finally {
@@ -165,6 +176,8 @@ async function main(): Promise<void> {
   console.log(`  ${partCount} parts, 5 at once     ${rate(f.parallel)} MiB/s, ratio to bare Node ${ratio(f.bareParallel, f.parallel)}`);
   console.log(`  completion              ${median(f.complete).toFixed(0)} ms`);
   console.log(`  GET                     ${rate(f.get)} MiB/s, ratio to bare Node ${ratio(f.bareGet, f.get)}`);
+  const perGiB = (xs: number[]) => (median(xs) / (mib / 1024)).toFixed(0);
+  console.log(`  service CPU per GiB served  ${perGiB(f.getCpu)} ms (bare Node ${perGiB(f.bareGetCpu)} ms)`);
   console.log(`  service RSS growth      ${((peakRss - baseRss) / 1024 / 1024).toFixed(0)} MiB (peak over start)`);
 }
 

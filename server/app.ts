@@ -14,6 +14,7 @@ import { HttpError, JSON_BODY_LIMIT, parseJsonBody, readLimited, type Reply } fr
 import { LocalStorage } from './local_storage';
 import { S3Storage } from './s3_storage';
 import { DEFAULT_SIGN_IN_LIMITS, SlidingLimit, type SignInLimits } from './throttle';
+import { ReadPool } from './api/read_pool';
 import { WebApp } from './web';
 
 export type { Fault, FaultRule } from './faults';
@@ -80,6 +81,8 @@ export interface StartOptions {
   /** Threads that hash passwords (default 1) and requests that may wait for them (default 32). */
   hashThreads?: number;
   hashQueue?: number;
+  /** Threads with their own read connection for listings and searches (default 2; 0 = none). */
+  readThreads?: number;
   /** Time a request's head and body may take on the API port (default 2 minutes). */
   requestTimeoutMs?: number;
 }
@@ -230,6 +233,8 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
     store = local;
   }
   const passwords = new PasswordHasher(options.hashThreads ?? 1, options.hashQueue ?? 32);
+  const readThreads = options.readThreads ?? 2;
+  const reads = readThreads > 0 ? new ReadPool(db, join(dataDir, 'nimbora.sqlite'), readThreads) : undefined;
   const limits = { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits };
   const api = new DriveApi({
     db,
@@ -238,6 +243,7 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
     publicUrl,
     dataDir,
     passwords,
+    reads,
     settings: { ...DEFAULT_SETTINGS, ...options.settings },
     limits: {
       address: new SlidingLimit(limits.perAddress, limits.windowMs, nowMs),
@@ -447,6 +453,7 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
       await Promise.allSettled([...inFlight]);
       await store.close();
       await passwords.close();
+      await reads?.close();
       db.close();
       if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
     },

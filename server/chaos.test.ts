@@ -26,6 +26,8 @@ interface Pending {
   name: string;
   content: Buffer;
   started: Started;
+  /** The entry, once the client saw it made. */
+  entryId?: number;
 }
 
 const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
@@ -74,7 +76,10 @@ async function uploadSteps(site: Site, token: string, p: Pending, finished: Map<
   const done = await call(site, 'POST', '/s3/multipart/complete', { token, body: mp(p, { parts }) });
   if (done.status !== 200) throw new Error(`complete answered ${done.status}`);
   const made = await makeEntry(site, token, p);
-  if (made.status === 200 && made.id !== undefined) finished.set(made.id, md5(p.content));
+  if (made.status === 200 && made.id !== undefined) {
+    p.entryId = made.id;
+    finished.set(made.id, md5(p.content));
+  }
 }
 
 /** Entry changes whose outcome the client saw: folders, renames, trash and restore, deletes. */
@@ -195,6 +200,7 @@ describe('a service killed at random points', () => {
 
         // Every upload cut by the kill is finished by the start, or can be carried on by the client.
         for (const p of pending) {
+          if (p.entryId !== undefined) continue;
           const done = await call(service, 'POST', '/s3/multipart/complete', { token, body: mp(p, { parts: [{ ETag: '"0"', PartNumber: 1 }] }) });
           if (done.status !== 200) {
             expect([p.name, done.status]).toEqual([p.name, 422]);
@@ -214,7 +220,11 @@ describe('a service killed at random points', () => {
           }
         }
         // Every finished file reads back byte for byte; a file whose deletion was cut may be gone.
-        const live = new Map((await list(service, token, { folderId: 0, perPage: 1000 })).map((e) => [e.id, e]));
+        const live = new Map(
+          [...(await list(service, token, { folderId: 0, perPage: 1000 })), ...(await list(service, token, { deletedOnly: 'true', perPage: 1000 }))].map(
+            (e) => [e.id, e],
+          ),
+        );
         for (const [id, sum] of finished) {
           const e = live.get(id);
           if (!e) {

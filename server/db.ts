@@ -106,11 +106,17 @@ CREATE TABLE IF NOT EXISTS storage_objects (
 // One index per listing order inside a folder, one for the modes over live entries, one for the trash.
 const indexes = `
 DROP INDEX IF EXISTS entries_parent;
-CREATE INDEX IF NOT EXISTS entries_in_folder_updated ON entries(user_id, parent_id, updated_at, id);
-CREATE INDEX IF NOT EXISTS entries_in_folder_created ON entries(user_id, parent_id, created_at, id);
-CREATE INDEX IF NOT EXISTS entries_in_folder_name ON entries(user_id, parent_id, sort_name, id);
-CREATE INDEX IF NOT EXISTS entries_in_folder_size ON entries(user_id, parent_id, file_size, id);
-CREATE INDEX IF NOT EXISTS entries_in_folder_type ON entries(user_id, parent_id, type, id);
+-- deleted_at sits before the order so a page's offset is skipped in the index, never in the table.
+DROP INDEX IF EXISTS entries_in_folder_updated;
+DROP INDEX IF EXISTS entries_in_folder_created;
+DROP INDEX IF EXISTS entries_in_folder_name;
+DROP INDEX IF EXISTS entries_in_folder_size;
+DROP INDEX IF EXISTS entries_in_folder_type;
+CREATE INDEX IF NOT EXISTS entries_in_folder_updated ON entries(user_id, parent_id, deleted_at, updated_at, id);
+CREATE INDEX IF NOT EXISTS entries_in_folder_created ON entries(user_id, parent_id, deleted_at, created_at, id);
+CREATE INDEX IF NOT EXISTS entries_in_folder_name ON entries(user_id, parent_id, deleted_at, sort_name, id);
+CREATE INDEX IF NOT EXISTS entries_in_folder_size ON entries(user_id, parent_id, deleted_at, file_size, id);
+CREATE INDEX IF NOT EXISTS entries_in_folder_type ON entries(user_id, parent_id, deleted_at, type, id);
 CREATE INDEX IF NOT EXISTS entries_live_updated ON entries(user_id, trash_depth, updated_at, id);
 CREATE INDEX IF NOT EXISTS entries_trashed ON entries(user_id, deleted_at) WHERE deleted_at IS NOT NULL;
 CREATE INDEX IF NOT EXISTS entries_path ON entries(user_id, path);
@@ -131,7 +137,7 @@ CREATE TRIGGER IF NOT EXISTS entry_names_delete AFTER DELETE ON entries BEGIN
 END;
 `;
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 /** Columns added since the first data directories were made. */
 const addedColumns: [table: string, column: string, definition: string][] = [

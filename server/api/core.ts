@@ -6,6 +6,7 @@ import type { BlobStore } from '../blob_store';
 import { isoMicros, sortName, type Clock, type Db } from '../db';
 import { HttpError, isId, type JsonBody, type Reply } from '../http_util';
 import type { SlidingLimit } from '../throttle';
+import type { ReadPool } from './read_pool';
 
 export interface DriveSettings {
   /** Bytes each account may store, trash included. */
@@ -32,6 +33,8 @@ export interface DriveApiDeps {
   passwords: PasswordHasher;
   settings: DriveSettings;
   limits: { address: SlidingLimit; account: SlidingLimit };
+  /** Read threads for listings and searches; without them they run on the service's own thread. */
+  reads?: ReadPool;
 }
 
 export interface RequestContext {
@@ -106,6 +109,30 @@ function ancestorIds(path: string): number[] {
   return path.split('/').filter((p) => p !== '').map(Number).slice(0, -1).reverse();
 }
 
+export function entryJson(r: EntryRow): Record<string, unknown> {
+  const tags = r.tag_names ? r.tag_names.split(TAG_SEPARATOR).sort() : [];
+  return {
+    id: r.id,
+    name: r.name,
+    description: null,
+    file_name: r.storage_key ? r.storage_key.slice(r.storage_key.lastIndexOf('/') + 1) : null,
+    mime: r.mime,
+    file_size: r.file_size ?? 0,
+    user_id: r.user_id,
+    parent_id: r.parent_id,
+    path: r.path,
+    type: r.type,
+    extension: r.extension,
+    public: r.shared === 1,
+    hash: r.hash,
+    url: r.type === 'folder' ? null : `api/v1/file-entries/download/${encodeURIComponent(r.hash)}`,
+    created_at: isoMicros(r.created_at),
+    updated_at: isoMicros(r.updated_at),
+    deleted_at: r.deleted_at === null ? null : isoMicros(r.deleted_at),
+    tags: tags.map((name, i) => ({ id: i + 1, name, display_name: name === STARRED ? 'Starred' : name })),
+  };
+}
+
 /** The entries' tree, accounts and tokens as the routes of every area use them. */
 export class DriveCore {
   readonly db: Db;
@@ -178,27 +205,7 @@ export class DriveCore {
   }
 
   entryJson(r: EntryRow): Record<string, unknown> {
-    const tags = r.tag_names ? r.tag_names.split(TAG_SEPARATOR).sort() : [];
-    return {
-      id: r.id,
-      name: r.name,
-      description: null,
-      file_name: r.storage_key ? r.storage_key.slice(r.storage_key.lastIndexOf('/') + 1) : null,
-      mime: r.mime,
-      file_size: r.file_size ?? 0,
-      user_id: r.user_id,
-      parent_id: r.parent_id,
-      path: r.path,
-      type: r.type,
-      extension: r.extension,
-      public: r.shared === 1,
-      hash: r.hash,
-      url: r.type === 'folder' ? null : `api/v1/file-entries/download/${encodeURIComponent(r.hash)}`,
-      created_at: isoMicros(r.created_at),
-      updated_at: isoMicros(r.updated_at),
-      deleted_at: r.deleted_at === null ? null : isoMicros(r.deleted_at),
-      tags: tags.map((name, i) => ({ id: i + 1, name, display_name: name === STARRED ? 'Starred' : name })),
-    };
+    return entryJson(r);
   }
 
   entryRow(userId: number, id: number): EntryRow | undefined {
