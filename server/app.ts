@@ -81,7 +81,7 @@ export interface StartOptions {
   /** Threads that hash passwords (default 1) and requests that may wait for them (default 32). */
   hashThreads?: number;
   hashQueue?: number;
-  /** Threads with their own read connection for listings and searches (default 2; 0 = none). */
+  /** Threads with their own read connection for listings and searches (default 4, started as load comes; 0 = none). */
   readThreads?: number;
   /** Time a request's head and body may take on the API port (default 2 minutes). */
   requestTimeoutMs?: number;
@@ -233,7 +233,7 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
     store = local;
   }
   const passwords = new PasswordHasher(options.hashThreads ?? 1, options.hashQueue ?? 32);
-  const readThreads = options.readThreads ?? 2;
+  const readThreads = options.readThreads ?? 4;
   const reads = readThreads > 0 ? new ReadPool(db, join(dataDir, 'nimbora.sqlite'), readThreads) : undefined;
   const limits = { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits };
   const api = new DriveApi({
@@ -248,7 +248,9 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
     limits: {
       address: new SlidingLimit(limits.perAddress, limits.windowMs, nowMs),
       account: new SlidingLimit(limits.perAccount, limits.windowMs, nowMs),
+      holdMs: limits.holdMs,
     },
+    hold: (ms) => delay(ms, closing.signal),
   });
   await api.recover();
   await api.sweepAbandonedUploads();

@@ -32,10 +32,11 @@ export class Accounts {
   }
 
   /** A 429 naming when to come back, before any hashing is spent on the request. */
-  private throttle(keys: { address: string; account?: string }): void {
-    const { address: byAddress, account: byAccount } = this.core.deps.limits;
+  private async throttle(keys: { address: string; account?: string }): Promise<void> {
+    const { address: byAddress, account: byAccount, holdMs } = this.core.deps.limits;
     const wait = Math.max(byAddress.waitSeconds(keys.address), keys.account !== undefined ? byAccount.waitSeconds(keys.account) : 0);
     if (wait > 0) {
+      if (holdMs > 0) await this.core.deps.hold(holdMs);
       throw new HttpError(429, `Too many attempts. Try again in ${wait} seconds.`, {}, { 'retry-after': String(wait) });
     }
   }
@@ -47,12 +48,16 @@ export class Accounts {
     const tokenName = optionalString(body, 'token_name');
     const from = address(ctx.req);
     const account = email.toLowerCase();
-    this.throttle({ address: from, account });
+    await this.throttle({ address: from, account });
     const { db, deps } = this.core;
     const user = db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
     this.dummyHash ??= deps.passwords.hash(randomBytes(16).toString('hex'));
     // An unknown e-mail costs the same scrypt run as a wrong password.
-    const ok = await deps.passwords.verify(password, user?.password_hash ?? (await this.dummyHash));
+    const ok = await deps.passwords.verify(password, user?.password_hash ?? (await this.dummyHash)).catch(async (e: unknown) => {
+      // A full hashing queue refuses at once; held like a throttled attempt, so a flood slows down.
+      if (e instanceof HttpError && e.status === 503 && deps.limits.holdMs > 0) await deps.hold(deps.limits.holdMs);
+      throw e;
+    });
     if (!user || !ok) {
       deps.limits.address.record(from);
       deps.limits.account.record(account);
@@ -75,7 +80,7 @@ export class Accounts {
     const last = optionalString(body, 'last_name');
     const tokenName = optionalString(body, 'token_name');
     const from = address(ctx.req);
-    this.throttle({ address: from });
+    await this.throttle({ address: from });
     // Every registration costs a hash, so each one counts against the address.
     this.core.deps.limits.address.record(from);
     const user = await this.createAccount({ email, password, firstName: first, lastName: last });

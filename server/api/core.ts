@@ -32,7 +32,9 @@ export interface DriveApiDeps {
   dataDir: string;
   passwords: PasswordHasher;
   settings: DriveSettings;
-  limits: { address: SlidingLimit; account: SlidingLimit };
+  limits: { address: SlidingLimit; account: SlidingLimit; holdMs: number };
+  /** Ends early when the service closes, so a held answer never keeps it open. */
+  hold(ms: number): Promise<void>;
   /** Read threads for listings and searches; without them they run on the service's own thread. */
   reads?: ReadPool;
 }

@@ -94,13 +94,26 @@ export function listEntries(db: Db, userId: number, q: URLSearchParams): Record<
   const dir = dirText.toUpperCase();
   const whereText = where.join(' AND ');
   const all = params;
-  // One read transaction: the count and the page come from the same state of the drive.
-  const { total, rows } = db.transaction(() => ({
-    total: (db.prepare(`SELECT COUNT(*) AS n FROM ${from} WHERE ${whereText}`).get(...all) as { n: number }).n,
-    rows: db
-      .prepare(`SELECT ${ENTRY_COLUMNS} FROM ${from} WHERE ${whereText} ORDER BY ${column} ${dir}, e.id ${dir} LIMIT ? OFFSET ?`)
-      .all(...all, perPage, (page - 1) * perPage) as EntryRow[],
-  }))();
+  // One read transaction: the count and the page come from the same state of the drive. Inside a
+  // folder the count is an index range and the page's offset is skipped in the index. A search or a
+  // mode collects its matches to sort them: the page is chosen there by id, with the total riding
+  // along, and only its own rows are read whole.
+  const order = `ORDER BY ${column} ${dir}, e.id ${dir} LIMIT ? OFFSET ?`;
+  const offset = (page - 1) * perPage;
+  const countAll = () => (db.prepare(`SELECT COUNT(*) AS n FROM ${from} WHERE ${whereText}`).get(...all) as { n: number }).n;
+  const { total, rows } = db.transaction(() => {
+    if (!anyMode) {
+      const list = db.prepare(`SELECT ${ENTRY_COLUMNS} FROM ${from} WHERE ${whereText} ${order}`).all(...all, perPage, offset) as EntryRow[];
+      return { total: countAll(), rows: list };
+    }
+    const ids = db.prepare(`SELECT e.id, COUNT(*) OVER () AS n FROM ${from} WHERE ${whereText} ${order}`).all(...all, perPage, offset) as {
+      id: number;
+      n: number;
+    }[];
+    const byId = db.prepare(`SELECT ${ENTRY_COLUMNS} FROM entries e WHERE e.id IN (SELECT value FROM json_each(?))`);
+    const found = new Map((byId.all(JSON.stringify(ids.map((r) => r.id))) as EntryRow[]).map((r) => [r.id, r]));
+    return { total: ids[0]?.n ?? countAll(), rows: ids.map((r) => found.get(r.id)).filter((r): r is EntryRow => r !== undefined) };
+  })();
   const lastPage = Math.max(1, Math.ceil(total / perPage));
   return {
     data: rows.map(entryJson),

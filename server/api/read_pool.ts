@@ -36,11 +36,23 @@ export class ReadPool {
 
   constructor(
     private readonly db: Db,
-    dbFile: string,
-    size: number,
-  ) {
-    for (let i = 0; i < size; i++) {
-      const worker = new Worker(bootstrap, { eval: true, workerData: { dbFile, entry: join(__dirname, 'list_worker.ts') } });
+    private readonly dbFile: string,
+    private readonly size: number,
+  ) {}
+
+  /** Threads start when the load asks for them: a new one only while every running one is busy. */
+  private pick(): Thread | null {
+    const live = this.threads.filter((t) => !t.dead);
+    const idle = live.find((t) => t.pending.size === 0);
+    if (idle) return idle;
+    if (this.threads.length < this.size) return this.spawn();
+    if (live.length === 0) return null;
+    return live.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
+  }
+
+  private spawn(): Thread {
+    {
+      const worker = new Worker(bootstrap, { eval: true, workerData: { dbFile: this.dbFile, entry: join(__dirname, 'list_worker.ts') } });
       worker.unref();
       const thread: Thread = { worker, pending: new Map(), dead: false };
       worker.on('message', (a: Answer) => {
@@ -58,13 +70,13 @@ export class ReadPool {
       worker.on('error', fail);
       worker.on('exit', fail);
       this.threads.push(thread);
+      return thread;
     }
   }
 
   async list(userId: number, q: URLSearchParams): Promise<Reply> {
-    const live = this.threads.filter((t) => !t.dead);
-    if (live.length === 0) return jsonReply(200, listEntries(this.db, userId, q));
-    const thread = live.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
+    const thread = this.pick();
+    if (!thread) return jsonReply(200, listEntries(this.db, userId, q));
     const id = this.nextId++;
     const a = await new Promise<Answer>((resolve) => {
       thread.pending.set(id, resolve);
