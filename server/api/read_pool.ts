@@ -14,7 +14,7 @@ require(workerData.entry);
 interface Answer {
   id: number;
   status: number;
-  body?: string;
+  body?: Uint8Array;
   message?: string;
   extra?: Record<string, unknown>;
   failure?: string;
@@ -84,7 +84,7 @@ export class ReadPool {
     });
     if (a.status === -1) return jsonReply(200, listEntries(this.db, userId, q));
     if (a.status === 200 && a.body !== undefined) {
-      return { status: 200, headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' }, body: Buffer.from(a.body, 'utf8') };
+      return { status: 200, headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' }, body: Buffer.from(a.body.buffer, a.body.byteOffset, a.body.byteLength) };
     }
     if (a.message !== undefined) throw new HttpError(a.status, a.message, a.extra ?? {});
     throw new Error(`A listing failed on its read thread: ${a.failure ?? 'no reason given'}`);
