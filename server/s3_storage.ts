@@ -53,7 +53,7 @@ export class S3Storage implements BlobStore {
     if (!storageKeyPattern.test(key)) throw new HttpError(422, 'Invalid storage key.');
   }
 
-  async createMultipart(key: string, mime: string, _maxSize: number): Promise<string> {
+  async createMultipart(key: string, mime: string): Promise<string> {
     this.checkKey(key);
     const out = await this.client.send(new CreateMultipartUploadCommand({ Bucket: this.bucket, Key: key, ContentType: mime }));
     if (!out.UploadId) throw new Error('The storage gave no upload id.');

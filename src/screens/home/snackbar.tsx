@@ -29,7 +29,6 @@ export function SnackProvider({
   bottomOffset?: number;
 }) {
   const [queue, setQueue] = useState<{ id: number; text: string }[]>([]);
-  const [visible, setVisible] = useState(false);
   const nextId = useRef(0);
   const mounted = useRef(true);
   useEffect(() => {
@@ -45,23 +44,18 @@ export function SnackProvider({
     setQueue((q) => [...q, { id, text }]);
   }, []);
 
+  // Each text gets a snack bar of its own (the key), shown from its first render.
   const current = queue[0];
-  useEffect(() => {
-    if (current) setVisible(true);
-  }, [current]);
 
   return (
     <SnackContext.Provider value={show}>
       {children}
       <Snackbar
         key={current?.id}
-        visible={visible && current !== undefined}
+        visible={current !== undefined}
         duration={SNACK_MS}
         wrapperStyle={{ bottom: bottomOffset }}
-        onDismiss={() => {
-          setVisible(false);
-          setQueue((q) => q.slice(1));
-        }}
+        onDismiss={() => setQueue((q) => q.slice(1))}
       >
         {current?.text ?? ''}
       </Snackbar>
