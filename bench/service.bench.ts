@@ -20,8 +20,30 @@ const BIG_FOLDER = 10_000;
 const SEARCH = 'fotografía';
 
 // A hundred words, so the searched one names one entry in a hundred, as a word a person searches for would.
-const stems = ['informe', 'factura', 'vídeo', 'notas', 'presupuesto', 'contrato', 'viaje', 'música', 'copia', 'acta'];
-const places = ['Madrid', 'Sevilla', 'Bilbao', 'Málaga', 'Cádiz', 'León', 'Girona', 'Lugo', 'Soria', 'Teruel'];
+const stems = [
+  'informe',
+  'factura',
+  'vídeo',
+  'notas',
+  'presupuesto',
+  'contrato',
+  'viaje',
+  'música',
+  'copia',
+  'acta',
+];
+const places = [
+  'Madrid',
+  'Sevilla',
+  'Bilbao',
+  'Málaga',
+  'Cádiz',
+  'León',
+  'Girona',
+  'Lugo',
+  'Soria',
+  'Teruel',
+];
 const words = stems.flatMap((w) => places.map((p) => `${w} ${p}`));
 words[37] = SEARCH;
 const exts = ['pdf', 'jpg', 'mp4', 'txt', 'docx', 'png'];
@@ -38,12 +60,30 @@ function seed(dbFile: string, userId: number): { bigFolder: number; searchHits: 
   let t = Date.UTC(2026, 0, 1) * 1000;
   let made = 0;
   let searchHits = 0;
-  const add = (name: string, type: string, parent: { id: number; path: string } | null, size: number | null) => {
+  const add = (
+    name: string,
+    type: string,
+    parent: { id: number; path: string } | null,
+    size: number | null,
+  ) => {
     t += 1000;
     made += 1;
     if (name.includes(SEARCH)) searchHits += 1;
     const ext = type === 'folder' ? null : (name.split('.').pop() ?? null);
-    const id = Number(insert.run(userId, name, type, type === 'folder' ? null : 'application/octet-stream', ext, size, parent?.id ?? null, `bench-${nextHash++}`, t, t).lastInsertRowid);
+    const id = Number(
+      insert.run(
+        userId,
+        name,
+        type,
+        type === 'folder' ? null : 'application/octet-stream',
+        ext,
+        size,
+        parent?.id ?? null,
+        `bench-${nextHash++}`,
+        t,
+        t,
+      ).lastInsertRowid,
+    );
     const path = `${parent?.path ?? '/'}${id}/`;
     setPath.run(path, id);
     return { id, path };
@@ -70,13 +110,20 @@ function seed(dbFile: string, userId: number): { bigFolder: number; searchHits: 
 
 const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS + 10 });
 
-function get(url: string, headers: Record<string, string> = {}, method = 'GET', body?: string): Promise<{ status: number; ms: number; bytes: number }> {
+function get(
+  url: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+  body?: string,
+): Promise<{ status: number; ms: number; bytes: number }> {
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
     const req = request(url, { agent, method, headers }, (res) => {
       let bytes = 0;
       res.on('data', (c: Buffer) => (bytes += c.length));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - t0, bytes }));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, ms: performance.now() - t0, bytes }),
+      );
       res.on('error', reject);
     });
     req.on('error', reject);
@@ -105,7 +152,12 @@ async function flood(one: (i: number) => Promise<{ status: number; ms: number }>
     }),
   );
   const elapsed = (performance.now() - t0) / 1000;
-  return { rps: latencies.length / elapsed, p99: quantile(latencies, 0.99), p50: quantile(latencies, 0.5), statuses };
+  return {
+    rps: latencies.length / elapsed,
+    p99: quantile(latencies, 0.99),
+    p50: quantile(latencies, 0.5),
+    statuses,
+  };
 }
 
 /** Sequential 1 MiB GETs for `ms`; gives their median latency. */
@@ -116,7 +168,8 @@ async function gets(url: string, ms: number, stop?: Promise<unknown>): Promise<n
   void stop?.then(() => (stopped = true));
   while (performance.now() < end && !stopped) {
     const r = await get(url);
-    if (r.status !== 200 || r.bytes !== 1024 * 1024) throw new Error(`storage GET answered ${r.status} with ${r.bytes} bytes`);
+    if (r.status !== 200 || r.bytes !== 1024 * 1024)
+      throw new Error(`storage GET answered ${r.status} with ${r.bytes} bytes`);
     times.push(r.ms);
   }
   return quantile(times, 0.5);
@@ -133,7 +186,9 @@ async function main(): Promise<void> {
     const user = await setup.createUser({ email: 'carga@example.test', password: 'carga' });
     const victim = await setup.createUser({ email: 'victima@example.test', password: 'correcta' });
     const other = await setup.createUser();
-    const { entry } = await upload(setup, other.token, 'un-mib.bin', Buffer.alloc(1024 * 1024, 7), { mime: 'application/octet-stream' });
+    const { entry } = await upload(setup, other.token, 'un-mib.bin', Buffer.alloc(1024 * 1024, 7), {
+      mime: 'application/octet-stream',
+    });
     await setup.close();
     const t0 = performance.now();
     const { bigFolder, searchHits } = seed(join(dir, 'nimbora.sqlite'), user.id);
@@ -151,12 +206,23 @@ async function main(): Promise<void> {
     const site = service;
     const auth = { authorization: `Bearer ${user.token}` };
     const blob = await directUrl(site, other.token, entry.hash);
-    const listUrl = (i: number) => `${site.url}/api/v1/drive/file-entries?folderId=${bigFolder}&perPage=200&page=${(i % 50) + 1}&orderBy=name&orderDir=asc`;
-    const searchUrl = (i: number) => `${site.url}/api/v1/drive/file-entries?query=${encodeURIComponent(SEARCH)}&perPage=200&page=${(i % 5) + 1}&orderBy=updatedAt&orderDir=desc`;
-    const check = await call(site, 'GET', `/drive/file-entries?folderId=${bigFolder}&perPage=200`, { token: user.token });
-    const searched = await call(site, 'GET', `/drive/file-entries?query=${encodeURIComponent(SEARCH)}&perPage=200`, { token: user.token });
+    const listUrl = (i: number) =>
+      `${site.url}/api/v1/drive/file-entries?folderId=${bigFolder}&perPage=200&page=${(i % 50) + 1}&orderBy=name&orderDir=asc`;
+    const searchUrl = (i: number) =>
+      `${site.url}/api/v1/drive/file-entries?query=${encodeURIComponent(SEARCH)}&perPage=200&page=${(i % 5) + 1}&orderBy=updatedAt&orderDir=desc`;
+    const check = await call(site, 'GET', `/drive/file-entries?folderId=${bigFolder}&perPage=200`, {
+      token: user.token,
+    });
+    const searched = await call(
+      site,
+      'GET',
+      `/drive/file-entries?query=${encodeURIComponent(SEARCH)}&perPage=200`,
+      { token: user.token },
+    );
     if (check.json.total !== BIG_FOLDER || searched.json.total !== searchHits) {
-      throw new Error(`unexpected totals: folder ${String(check.json.total)}, search ${String(searched.json.total)} of ${searchHits}`);
+      throw new Error(
+        `unexpected totals: folder ${String(check.json.total)}, search ${String(searched.json.total)} of ${searchHits}`,
+      );
     }
     // Warm both paths before measuring.
     await flood((i) => get(listUrl(i), auth), 500);
@@ -169,22 +235,44 @@ async function main(): Promise<void> {
     const duringSearchFlood = flood((i) => get(searchUrl(i), auth), seconds * 1000);
     const getInSearch = await gets(blob, seconds * 1000, duringSearchFlood);
     const searchFlood = await duringSearchFlood;
-    const body = JSON.stringify({ email: victim.email, password: 'adivinanza', token_name: 'flood' });
+    const body = JSON.stringify({
+      email: victim.email,
+      password: 'adivinanza',
+      token_name: 'flood',
+    });
     const duringSignIn = flood(
-      () => get(`${site.url}/api/v1/auth/login`, { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)) }, 'POST', body),
+      () =>
+        get(
+          `${site.url}/api/v1/auth/login`,
+          { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)) },
+          'POST',
+          body,
+        ),
       seconds * 1000,
     );
     const getInSignIn = await gets(blob, seconds * 1000, duringSignIn);
     const signIn = await duringSignIn;
     const usage = await service.usage();
 
-    console.log(`service: ${totalEntries} entries (a folder of ${BIG_FOLDER}; "${SEARCH}" matches ${searchHits}), seeded in ${(seedMs / 1000).toFixed(1)} s;`);
-    console.log(`  ${CLIENTS} keep-alive clients on loopback, ${seconds} s per load (npm run bench -- service)`);
-    console.log(`  folder listing, 200 a page   ${listing.rps.toFixed(0)} req/s, p50 ${listing.p50.toFixed(1)} ms, p99 ${listing.p99.toFixed(1)} ms (target p99 ≤ 50 ms)`);
-    console.log(`  search, 200 a page           ${search.rps.toFixed(0)} req/s, p50 ${search.p50.toFixed(1)} ms, p99 ${search.p99.toFixed(1)} ms (target p99 ≤ 100 ms)`);
+    console.log(
+      `service: ${totalEntries} entries (a folder of ${BIG_FOLDER}; "${SEARCH}" matches ${searchHits}), seeded in ${(seedMs / 1000).toFixed(1)} s;`,
+    );
+    console.log(
+      `  ${CLIENTS} keep-alive clients on loopback, ${seconds} s per load (npm run bench -- service)`,
+    );
+    console.log(
+      `  folder listing, 200 a page   ${listing.rps.toFixed(0)} req/s, p50 ${listing.p50.toFixed(1)} ms, p99 ${listing.p99.toFixed(1)} ms (target p99 ≤ 50 ms)`,
+    );
+    console.log(
+      `  search, 200 a page           ${search.rps.toFixed(0)} req/s, p50 ${search.p50.toFixed(1)} ms, p99 ${search.p99.toFixed(1)} ms (target p99 ≤ 100 ms)`,
+    );
     console.log(`  1 MiB storage GET, quiet      ${quiet.toFixed(2)} ms (median; the reference)`);
-    console.log(`    during the search flood     ${getInSearch.toFixed(2)} ms, ratio ${(getInSearch / quiet).toFixed(2)} (target ≤ 2; flood ${searchFlood.rps.toFixed(0)} req/s)`);
-    console.log(`    during a sign-in flood      ${getInSignIn.toFixed(2)} ms, ratio ${(getInSignIn / quiet).toFixed(2)} (target ≤ 2; flood ${signIn.rps.toFixed(0)} req/s: ${fmt(signIn.statuses)})`);
+    console.log(
+      `    during the search flood     ${getInSearch.toFixed(2)} ms, ratio ${(getInSearch / quiet).toFixed(2)} (target ≤ 2; flood ${searchFlood.rps.toFixed(0)} req/s)`,
+    );
+    console.log(
+      `    during a sign-in flood      ${getInSignIn.toFixed(2)} ms, ratio ${(getInSignIn / quiet).toFixed(2)} (target ≤ 2; flood ${signIn.rps.toFixed(0)} req/s: ${fmt(signIn.statuses)})`,
+    );
     console.log(`  service peak resident memory ${(usage.maxRssKiB / 1024).toFixed(0)} MiB`);
   } finally {
     await service?.stop();

@@ -155,7 +155,11 @@ export function sortName(name: string): string {
 
 /** Search form of a text: no case, no accents ("Guía" and "guia" meet). */
 export function searchFold(text: string): string {
-  return text.normalize('NFD').replace(/\p{M}+/gu, '').toLowerCase().normalize('NFC');
+  return text
+    .normalize('NFD')
+    .replace(/\p{M}+/gu, '')
+    .toLowerCase()
+    .normalize('NFC');
 }
 
 export function openDb(file: string): Db {
@@ -164,15 +168,20 @@ export function openDb(file: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  db.function('fold', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? sortName(v) : v));
-  db.function('search_fold', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? searchFold(v) : v));
+  db.function('fold', { deterministic: true }, (v: unknown) =>
+    typeof v === 'string' ? sortName(v) : v,
+  );
+  db.function('search_fold', { deterministic: true }, (v: unknown) =>
+    typeof v === 'string' ? searchFold(v) : v,
+  );
   db.exec(tables);
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version < SCHEMA_VERSION) {
     db.transaction(() => {
       for (const [table, column, definition] of addedColumns) {
         const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
-        if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+        if (!columns.some((c) => c.name === column))
+          db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
       }
       db.exec(indexes);
       rebuildDerived(db);
@@ -198,7 +207,9 @@ interface TreeRow {
  * before these were kept, and for tools that write entries in bulk.
  */
 export function rebuildDerived(db: Db): void {
-  const rows = db.prepare('SELECT id, user_id, name, type, file_size, parent_id, deleted_at FROM entries').all() as TreeRow[];
+  const rows = db
+    .prepare('SELECT id, user_id, name, type, file_size, parent_id, deleted_at FROM entries')
+    .all() as TreeRow[];
   const byId = new Map(rows.map((r) => [r.id, r]));
   const children = new Map<number | null, TreeRow[]>();
   for (const r of rows) {
@@ -208,7 +219,9 @@ export function rebuildDerived(db: Db): void {
   }
   const depth = new Map<number, number>();
   const size = new Map<number, number>();
-  const setRow = db.prepare('UPDATE entries SET file_size = ?, trash_depth = ?, sort_name = ? WHERE id = ?');
+  const setRow = db.prepare(
+    'UPDATE entries SET file_size = ?, trash_depth = ?, sort_name = ? WHERE id = ?',
+  );
   // Iterative walk from the roots: a deep tree must not exhaust the stack.
   const roots = rows.filter((r) => r.parent_id === null || !byId.has(r.parent_id));
   const order: TreeRow[] = [];
@@ -225,17 +238,25 @@ export function rebuildDerived(db: Db): void {
     if (r.type === 'folder') {
       let sum = 0;
       for (const c of children.get(r.id) ?? []) {
-        if (c.deleted_at === null) sum += c.type === 'folder' ? (size.get(c.id) ?? 0) : (c.file_size ?? 0);
+        if (c.deleted_at === null)
+          sum += c.type === 'folder' ? (size.get(c.id) ?? 0) : (c.file_size ?? 0);
       }
       size.set(r.id, sum);
     }
   }
   for (const r of order) {
-    setRow.run(r.type === 'folder' ? (size.get(r.id) ?? 0) : r.file_size, depth.get(r.id) ?? 0, sortName(r.name), r.id);
+    setRow.run(
+      r.type === 'folder' ? (size.get(r.id) ?? 0) : r.file_size,
+      depth.get(r.id) ?? 0,
+      sortName(r.name),
+      r.id,
+    );
   }
   db.exec(`UPDATE users SET used_bytes = (SELECT COALESCE(SUM(e.file_size), 0) FROM entries e
     WHERE e.user_id = users.id AND e.type <> 'folder')`);
-  db.exec(`DELETE FROM entry_names; INSERT INTO entry_names (rowid, name) SELECT id, search_fold(name) FROM entries;`);
+  db.exec(
+    `DELETE FROM entry_names; INSERT INTO entry_names (rowid, name) SELECT id, search_fold(name) FROM entries;`,
+  );
 }
 
 /** Microsecond timestamps, strictly increasing within the process so listings order stably. */

@@ -60,4 +60,9 @@ export interface SignInLimits {
   holdMs: number;
 }
 
-export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = { perAddress: 30, perAccount: 10, windowMs: 10 * 60 * 1000, holdMs: 1000 };
+export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
+  perAddress: 30,
+  perAccount: 10,
+  windowMs: 10 * 60 * 1000,
+  holdMs: 1000,
+};

@@ -1,7 +1,25 @@
 import type { UserRow } from '../accounts';
 import { sortName } from '../db';
-import { decodePathPart, HttpError, idList, jsonReply, optionalBoolean, optionalParentId, requiredName, type JsonBody, type Reply } from '../http_util';
-import { ENTRY_COLUMNS, notFound, pathEnd, STARRED, type DriveCore, type EntryRow, type Route, type RouteContext } from './core';
+import {
+  decodePathPart,
+  idList,
+  jsonReply,
+  optionalBoolean,
+  optionalParentId,
+  requiredName,
+  type JsonBody,
+  type Reply,
+} from '../http_util';
+import {
+  ENTRY_COLUMNS,
+  notFound,
+  pathEnd,
+  STARRED,
+  type DriveCore,
+  type EntryRow,
+  type Route,
+  type RouteContext,
+} from './core';
 import { listEntries } from './listing';
 
 /** Listings, search, the trash and its restore, stars, renames, folders and the download redirect. */
@@ -10,30 +28,82 @@ export class Entries {
 
   routes(): Route[] {
     return [
-      { method: 'GET', path: '/api/v1/drive/file-entries', auth: true, handler: (ctx) => this.list(ctx.user, ctx.url.searchParams) },
-      { method: 'GET', path: /^\/api\/v1\/drive\/file-entries\/([^/]+)\/model$/, auth: true, handler: (ctx) => this.model(ctx) },
-      { method: 'POST', path: '/api/v1/file-entries/delete', auth: true, handler: async (ctx) => this.remove(ctx.user, await ctx.readJson()) },
-      { method: 'POST', path: '/api/v1/file-entries/restore', auth: true, handler: async (ctx) => this.restore(ctx.user, await ctx.readJson()) },
-      { method: 'POST', path: '/api/v1/file-entries/star', auth: true, handler: async (ctx) => this.star(ctx.user, await ctx.readJson(), true) },
-      { method: 'POST', path: '/api/v1/file-entries/unstar', auth: true, handler: async (ctx) => this.star(ctx.user, await ctx.readJson(), false) },
-      { method: 'GET', path: /^\/api\/v1\/file-entries\/download\/([^/]+)$/, auth: true, handler: (ctx) => this.download(ctx) },
-      { method: 'PUT', path: /^\/api\/v1\/file-entries\/([^/]+)$/, auth: true, handler: async (ctx) => this.rename(ctx, await ctx.readJson()) },
-      { method: 'POST', path: '/api/v1/folders', auth: true, handler: async (ctx) => this.createFolder(ctx.user, await ctx.readJson()) },
+      {
+        method: 'GET',
+        path: '/api/v1/drive/file-entries',
+        auth: true,
+        handler: (ctx) => this.list(ctx.user, ctx.url.searchParams),
+      },
+      {
+        method: 'GET',
+        path: /^\/api\/v1\/drive\/file-entries\/([^/]+)\/model$/,
+        auth: true,
+        handler: (ctx) => this.model(ctx),
+      },
+      {
+        method: 'POST',
+        path: '/api/v1/file-entries/delete',
+        auth: true,
+        handler: async (ctx) => this.remove(ctx.user, await ctx.readJson()),
+      },
+      {
+        method: 'POST',
+        path: '/api/v1/file-entries/restore',
+        auth: true,
+        handler: async (ctx) => this.restore(ctx.user, await ctx.readJson()),
+      },
+      {
+        method: 'POST',
+        path: '/api/v1/file-entries/star',
+        auth: true,
+        handler: async (ctx) => this.star(ctx.user, await ctx.readJson(), true),
+      },
+      {
+        method: 'POST',
+        path: '/api/v1/file-entries/unstar',
+        auth: true,
+        handler: async (ctx) => this.star(ctx.user, await ctx.readJson(), false),
+      },
+      {
+        method: 'GET',
+        path: /^\/api\/v1\/file-entries\/download\/([^/]+)$/,
+        auth: true,
+        handler: (ctx) => this.download(ctx),
+      },
+      {
+        method: 'PUT',
+        path: /^\/api\/v1\/file-entries\/([^/]+)$/,
+        auth: true,
+        handler: async (ctx) => this.rename(ctx, await ctx.readJson()),
+      },
+      {
+        method: 'POST',
+        path: '/api/v1/folders',
+        auth: true,
+        handler: async (ctx) => this.createFolder(ctx.user, await ctx.readJson()),
+      },
     ];
   }
 
   private list(user: UserRow, q: URLSearchParams): Promise<Reply> | Reply {
-    return this.core.deps.reads ? this.core.deps.reads.list(user.id, q) : jsonReply(200, listEntries(this.core.db, user.id, q));
+    return this.core.deps.reads
+      ? this.core.deps.reads.list(user.id, q)
+      : jsonReply(200, listEntries(this.core.db, user.id, q));
   }
 
   private model(ctx: RouteContext): Reply {
-    return jsonReply(200, { status: 'success', fileEntry: this.core.entryJson(this.core.ownedEntry(ctx.user, ctx.params[0])) });
+    return jsonReply(200, {
+      status: 'success',
+      fileEntry: this.core.entryJson(this.core.ownedEntry(ctx.user, ctx.params[0])),
+    });
   }
 
   /** Shifts the trash depth of an entry and everything below it. */
   private shiftDepth(user: UserRow, path: string, by: number): void {
     this.core.db
-      .prepare('UPDATE entries SET trash_depth = trash_depth + ? WHERE user_id = ? AND path >= ? AND path < ?')
+      .prepare(
+        'UPDATE entries SET trash_depth = trash_depth + ? WHERE user_id = ? AND path >= ? AND path < ?',
+      )
       .run(by, user.id, path, pathEnd(path));
   }
 
@@ -63,20 +133,34 @@ export class Entries {
         if (!r) continue; // below an entry deleted earlier in this batch
         const range = [user.id, r.path, pathEnd(r.path)];
         const under = 'user_id = ? AND path >= ? AND path < ?';
-        for (const k of db.prepare(`SELECT storage_key FROM entries WHERE ${under} AND storage_key IS NOT NULL`).all(...range) as {
+        for (const k of db
+          .prepare(`SELECT storage_key FROM entries WHERE ${under} AND storage_key IS NOT NULL`)
+          .all(...range) as {
           storage_key: string;
         }[]) {
           keys.push(k.storage_key);
         }
-        const bytes = (db.prepare(`SELECT COALESCE(SUM(file_size), 0) AS n FROM entries WHERE ${under} AND type <> 'folder'`).get(...range) as { n: number }).n;
+        const bytes = (
+          db
+            .prepare(
+              `SELECT COALESCE(SUM(file_size), 0) AS n FROM entries WHERE ${under} AND type <> 'folder'`,
+            )
+            .get(...range) as { n: number }
+        ).n;
         if (r.deleted_at === null) this.core.propagateSize(r.path, -(r.file_size ?? 0));
         db.prepare(`DELETE FROM entries WHERE ${under}`).run(...range);
-        db.prepare('UPDATE users SET used_bytes = MAX(0, used_bytes - ?) WHERE id = ?').run(bytes, user.id);
+        db.prepare('UPDATE users SET used_bytes = MAX(0, used_bytes - ?) WHERE id = ?').run(
+          bytes,
+          user.id,
+        );
       }
     })();
     // Contents go after the records: a crash in between leaves bytes without a record, which the next
     // start removes, never an entry without its bytes.
-    for (const key of keys) await store.delete(key).catch((e: unknown) => console.error('Removing stored bytes failed:', e));
+    for (const key of keys)
+      await store
+        .delete(key)
+        .catch((e: unknown) => console.error('Removing stored bytes failed:', e));
     return jsonReply(200, { status: 'success' });
   }
 
@@ -132,7 +216,10 @@ export class Entries {
     this.core.db
       .prepare('UPDATE entries SET name = ?, sort_name = ?, updated_at = ? WHERE id = ?')
       .run(name, sortName(name), this.core.clock.micros(), row.id);
-    return jsonReply(200, { status: 'success', fileEntry: this.core.entryJson(this.core.entryRow(ctx.user.id, row.id) as EntryRow) });
+    return jsonReply(200, {
+      status: 'success',
+      fileEntry: this.core.entryJson(this.core.entryRow(ctx.user.id, row.id) as EntryRow),
+    });
   }
 
   private createFolder(user: UserRow, body: JsonBody): Reply {
@@ -148,17 +235,24 @@ export class Entries {
       parent,
       storageKey: null,
     });
-    return jsonReply(200, { status: 'success', folder: this.core.entryJson(this.core.entryRow(user.id, id) as EntryRow) });
+    return jsonReply(200, {
+      status: 'success',
+      folder: this.core.entryJson(this.core.entryRow(user.id, id) as EntryRow),
+    });
   }
 
   private async download(ctx: RouteContext): Promise<Reply> {
     const hash = decodePathPart(ctx.params[0] ?? '');
     if (hash === null) throw notFound('The file');
-    const row = this.core.db.prepare(`SELECT ${ENTRY_COLUMNS} FROM entries e WHERE e.hash = ? AND e.user_id = ?`).get(hash, ctx.user.id) as
-      | EntryRow
-      | undefined;
+    const row = this.core.db
+      .prepare(`SELECT ${ENTRY_COLUMNS} FROM entries e WHERE e.hash = ? AND e.user_id = ?`)
+      .get(hash, ctx.user.id) as EntryRow | undefined;
     if (!row || row.type === 'folder' || !row.storage_key) throw notFound('The file');
     const location = await this.core.store.signGetUrl(row.storage_key, row.mime);
-    return { status: 302, headers: { location, 'cache-control': 'no-store' }, body: Buffer.alloc(0) };
+    return {
+      status: 302,
+      headers: { location, 'cache-control': 'no-store' },
+      body: Buffer.alloc(0),
+    };
   }
 }

@@ -34,10 +34,12 @@ export function listEntries(db: Db, userId: number, q: URLSearchParams): Record<
   const column = Object.hasOwn(ORDER_COLUMNS, orderBy) ? ORDER_COLUMNS[orderBy] : undefined;
   if (!column) throw new HttpError(422, 'The orderBy value is not supported.');
   const dirText = (q.get('orderDir') ?? 'desc').toLowerCase();
-  if (dirText !== 'asc' && dirText !== 'desc') throw new HttpError(422, 'The orderDir value must be asc or desc.');
+  if (dirText !== 'asc' && dirText !== 'desc')
+    throw new HttpError(422, 'The orderDir value must be asc or desc.');
   const page = q.has('page') ? Number(q.get('page')) : 1;
   const perPage = q.has('perPage') ? Number(q.get('perPage')) : 50;
-  if (!Number.isSafeInteger(page) || page < 1) throw new HttpError(422, 'The page must be a positive integer.');
+  if (!Number.isSafeInteger(page) || page < 1)
+    throw new HttpError(422, 'The page must be a positive integer.');
   if (!Number.isSafeInteger(perPage) || perPage < 1 || perPage > 1000) {
     throw new HttpError(422, 'The perPage value must be between 1 and 1000.');
   }
@@ -69,20 +71,26 @@ export function listEntries(db: Db, userId: number, q: URLSearchParams): Record<
     }
   }
   if (starredOnly) {
-    if (from === 'entries e') from = `tags t CROSS JOIN entries e ON e.id = t.entry_id AND t.name = '${STARRED}'`;
-    else where.push(`EXISTS (SELECT 1 FROM tags t WHERE t.entry_id = e.id AND t.name = '${STARRED}')`);
+    if (from === 'entries e')
+      from = `tags t CROSS JOIN entries e ON e.id = t.entry_id AND t.name = '${STARRED}'`;
+    else
+      where.push(`EXISTS (SELECT 1 FROM tags t WHERE t.entry_id = e.id AND t.name = '${STARRED}')`);
   }
   if (sharedOnly) {
     if (from === 'entries e') from = 'links l CROSS JOIN entries e ON e.id = l.entry_id';
     else where.push('EXISTS (SELECT 1 FROM links l WHERE l.entry_id = e.id)');
   }
   if (!anyMode) {
-    const folderId = folderText === null || folderText === '' || folderText === 'root' ? 0 : Number(folderText);
-    if (!Number.isSafeInteger(folderId) || folderId < 0) throw new HttpError(422, 'The folderId must be a folder id.');
+    const folderId =
+      folderText === null || folderText === '' || folderText === 'root' ? 0 : Number(folderText);
+    if (!Number.isSafeInteger(folderId) || folderId < 0)
+      throw new HttpError(422, 'The folderId must be a folder id.');
     if (folderId === 0) {
       where.push('e.parent_id IS NULL');
     } else {
-      const folder = db.prepare('SELECT type FROM entries WHERE id = ? AND user_id = ?').get(folderId, userId) as { type: string } | undefined;
+      const folder = db
+        .prepare('SELECT type FROM entries WHERE id = ? AND user_id = ?')
+        .get(folderId, userId) as { type: string } | undefined;
       if (!folder || folder.type !== 'folder') throw notFound('The folder');
       where.push('e.parent_id = ?');
       params.push(folderId);
@@ -100,19 +108,35 @@ export function listEntries(db: Db, userId: number, q: URLSearchParams): Record<
   // along, and only its own rows are read whole.
   const order = `ORDER BY ${column} ${dir}, e.id ${dir} LIMIT ? OFFSET ?`;
   const offset = (page - 1) * perPage;
-  const countAll = () => (db.prepare(`SELECT COUNT(*) AS n FROM ${from} WHERE ${whereText}`).get(...all) as { n: number }).n;
+  const countAll = () =>
+    (
+      db.prepare(`SELECT COUNT(*) AS n FROM ${from} WHERE ${whereText}`).get(...all) as {
+        n: number;
+      }
+    ).n;
   const { total, rows } = db.transaction(() => {
     if (!anyMode) {
-      const list = db.prepare(`SELECT ${ENTRY_COLUMNS} FROM ${from} WHERE ${whereText} ${order}`).all(...all, perPage, offset) as EntryRow[];
+      const list = db
+        .prepare(`SELECT ${ENTRY_COLUMNS} FROM ${from} WHERE ${whereText} ${order}`)
+        .all(...all, perPage, offset) as EntryRow[];
       return { total: countAll(), rows: list };
     }
-    const ids = db.prepare(`SELECT e.id, COUNT(*) OVER () AS n FROM ${from} WHERE ${whereText} ${order}`).all(...all, perPage, offset) as {
+    const ids = db
+      .prepare(`SELECT e.id, COUNT(*) OVER () AS n FROM ${from} WHERE ${whereText} ${order}`)
+      .all(...all, perPage, offset) as {
       id: number;
       n: number;
     }[];
-    const byId = db.prepare(`SELECT ${ENTRY_COLUMNS} FROM entries e WHERE e.id IN (SELECT value FROM json_each(?))`);
-    const found = new Map((byId.all(JSON.stringify(ids.map((r) => r.id))) as EntryRow[]).map((r) => [r.id, r]));
-    return { total: ids[0]?.n ?? countAll(), rows: ids.map((r) => found.get(r.id)).filter((r): r is EntryRow => r !== undefined) };
+    const byId = db.prepare(
+      `SELECT ${ENTRY_COLUMNS} FROM entries e WHERE e.id IN (SELECT value FROM json_each(?))`,
+    );
+    const found = new Map(
+      (byId.all(JSON.stringify(ids.map((r) => r.id))) as EntryRow[]).map((r) => [r.id, r]),
+    );
+    return {
+      total: ids[0]?.n ?? countAll(),
+      rows: ids.map((r) => found.get(r.id)).filter((r): r is EntryRow => r !== undefined),
+    };
   })();
   const lastPage = Math.max(1, Math.ceil(total / perPage));
   return {

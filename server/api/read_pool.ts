@@ -52,7 +52,10 @@ export class ReadPool {
 
   private spawn(): Thread {
     {
-      const worker = new Worker(bootstrap, { eval: true, workerData: { dbFile: this.dbFile, entry: join(__dirname, 'list_worker.ts') } });
+      const worker = new Worker(bootstrap, {
+        eval: true,
+        workerData: { dbFile: this.dbFile, entry: join(__dirname, 'list_worker.ts') },
+      });
       worker.unref();
       const thread: Thread = { worker, pending: new Map(), dead: false };
       worker.on('message', (a: Answer) => {
@@ -84,7 +87,11 @@ export class ReadPool {
     });
     if (a.status === -1) return jsonReply(200, listEntries(this.db, userId, q));
     if (a.status === 200 && a.body !== undefined) {
-      return { status: 200, headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' }, body: Buffer.from(a.body.buffer, a.body.byteOffset, a.body.byteLength) };
+      return {
+        status: 200,
+        headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' },
+        body: Buffer.from(a.body.buffer, a.body.byteOffset, a.body.byteLength),
+      };
     }
     if (a.message !== undefined) throw new HttpError(a.status, a.message, a.extra ?? {});
     throw new Error(`A listing failed on its read thread: ${a.failure ?? 'no reason given'}`);
