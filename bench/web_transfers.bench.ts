@@ -397,10 +397,21 @@ async function main(): Promise<void> {
 
     const up = { app: [] as number[], ref: [] as number[], raw: [] as number[] };
     const down = { app: [] as number[], ref: [] as number[], raw: [] as number[] };
-    const peaks: MemoryPeaks = { renderer: 0, browser: 0 };
-    const keep = (p: MemoryPeaks): void => {
-      peaks.renderer = Math.max(peaks.renderer, p.renderer);
-      peaks.browser = Math.max(peaks.browser, p.browser);
+    const phases = [
+      'upload by the app',
+      'upload by the browser alone',
+      'download by the app',
+      'download by the browser alone',
+    ] as const;
+    const peaks = new Map<(typeof phases)[number], MemoryPeaks>(
+      phases.map((phase) => [phase, { renderer: 0, browser: 0 }]),
+    );
+    const measured = async <T>(phase: (typeof phases)[number], f: () => Promise<T>): Promise<T> => {
+      const [result, p] = await sampled(root, f);
+      const kept = peaks.get(phase) as MemoryPeaks;
+      kept.renderer = Math.max(kept.renderer, p.renderer);
+      kept.browser = Math.max(kept.browser, p.browser);
+      return result;
     };
     for (let i = 0; i < runs; i++) {
       // Alternate who goes first so a warm or cold cache favours neither.
@@ -412,8 +423,7 @@ async function main(): Promise<void> {
       );
       let entry: JsonObject | null = null;
       const appUp = async (): Promise<void> => {
-        const [r, p] = await sampled(root, () => pageUpload(page, source));
-        keep(p);
+        const r = await measured('upload by the app', () => pageUpload(page, source));
         up.app.push(r.ms);
         entry = parseJson(r.entry) as JsonObject;
       };
@@ -421,7 +431,11 @@ async function main(): Promise<void> {
         up.ref.push(await curlUpload(server, token, size, parts));
       };
       const rawUp = async (): Promise<void> => {
-        up.raw.push(await browserUpload(page, server, token, source, size, parts.length));
+        up.raw.push(
+          await measured('upload by the browser alone', () =>
+            browserUpload(page, server, token, source, size, parts.length),
+          ),
+        );
       };
       for (const step of appFirst ? [appUp, refUp, rawUp] : [rawUp, refUp, appUp]) await step();
       const uploaded = entry as JsonObject | null;
@@ -429,12 +443,11 @@ async function main(): Promise<void> {
 
       const url = await directUrl(server, token, String(uploaded['hash']));
       const appDown = async (): Promise<void> => {
-        const [r, p] = await sampled(root, () =>
+        const r = await measured('download by the app', () =>
           page.evaluate<PageDownload>(
             `globalThis.benchTransfers.download(${JSON.stringify(JSON.stringify(uploaded))})`,
           ),
         );
-        keep(p);
         if (r.size !== size) throw new Error(`the download wrote ${r.size} bytes of ${size}`);
         down.app.push(r.ms);
       };
@@ -442,8 +455,10 @@ async function main(): Promise<void> {
         down.ref.push(await curlDownload(url, join(work, 'curl-descarga.bin')));
       };
       const rawDown = async (): Promise<void> => {
-        const r = await page.evaluate<PageDownload>(
-          `globalThis.benchTransfers.rawDownload(${JSON.stringify(url)})`,
+        const r = await measured('download by the browser alone', () =>
+          page.evaluate<PageDownload>(
+            `globalThis.benchTransfers.rawDownload(${JSON.stringify(url)})`,
+          ),
         );
         if (r.size !== size) throw new Error(`the plain download wrote ${r.size} bytes of ${size}`);
         down.raw.push(r.ms);
@@ -467,9 +482,13 @@ async function main(): Promise<void> {
       process.stdout.write(line(label, size, [...times], [...ref]) + '\n');
     }
     process.stdout.write(
-      `  tab (renderer) peak RSS ${(peaks.renderer / MIB).toFixed(0)} MiB (idle ${(idle.renderer / MIB).toFixed(0)} MiB);` +
-        ` all of Chromium peak ${(peaks.browser / MIB).toFixed(0)} MiB (idle ${(idle.browser / MIB).toFixed(0)} MiB)\n`,
+      `  peak RSS, largest renderer (the tab) / all of Chromium; idle ${(idle.renderer / MIB).toFixed(0)} / ${(idle.browser / MIB).toFixed(0)} MiB:\n`,
     );
+    for (const [phase, p] of peaks) {
+      process.stdout.write(
+        `    ${phase.padEnd(32)} ${(p.renderer / MIB).toFixed(0).padStart(5)} / ${(p.browser / MIB).toFixed(0).padStart(5)} MiB\n`,
+      );
+    }
   } finally {
     await browser?.close().catch(() => undefined);
     await site?.close().catch(() => undefined);
