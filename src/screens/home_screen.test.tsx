@@ -337,8 +337,9 @@ describe('list area', () => {
     for (let visit = 0; visit < 2; visit++) {
       fireEvent.press(await screen.findByText('Documentos'));
       expect(await screen.findByText('nota.txt')).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: 'Abrir menú' }));
       fireEvent.press(
-        within(screen.getByTestId('drawer')).getByRole('button', { name: 'Mis archivos' }),
+        within(await screen.findByTestId('drawer')).getByRole('button', { name: 'Mis archivos' }),
       );
       expect(await screen.findByText('Documentos')).toBeTruthy();
     }
