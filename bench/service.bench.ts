@@ -54,8 +54,8 @@ function seed(dbFile: string, userId: number): { bigFolder: number; searchHits: 
   const db = openDb(dbFile);
   let nextHash = 0;
   const insert = db.prepare(
-    `INSERT INTO entries (user_id, name, type, mime, extension, file_size, parent_id, path, hash, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, '', ?, ?, ?)`,
+    `INSERT INTO entries (user_id, name, type, mime, extension, file_size, parent_id, path, hash, created_at, updated_at, sort_name)
+     VALUES (?, ?, ?, ?, ?, ?, ?, '', ?, ?, ?, fold(?))`,
   );
   const setPath = db.prepare('UPDATE entries SET path = ? WHERE id = ?');
   let t = Date.UTC(2026, 0, 1) * 1000;
@@ -83,6 +83,7 @@ function seed(dbFile: string, userId: number): { bigFolder: number; searchHits: 
         `bench-${nextHash++}`,
         t,
         t,
+        name,
       ).lastInsertRowid,
     );
     const path = `${parent?.path ?? '/'}${id}/`;

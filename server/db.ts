@@ -204,6 +204,8 @@ interface TreeRow {
   file_size: number | null;
   parent_id: number | null;
   deleted_at: number | null;
+  trash_depth: number;
+  sort_name: string;
 }
 
 /**
