@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, type DriveServer } from '../server/app';
 import { collectConsoleErrors, launchBrowser, startAppServer } from './harness';
@@ -10,6 +10,8 @@ export interface Session {
   context: BrowserContext;
   page: Page;
   errors: string[];
+  /** The console's warnings from the first load on. */
+  warnings: string[];
   close(): Promise<void>;
 }
 
@@ -18,13 +20,15 @@ export interface Session {
  * through the sign-in screen, showing the root folder. NIMBORA_WEB_DIR points at another export during
  * development, so that a build of one's own never races another one into dist/.
  */
-export async function signedInSession(): Promise<Session> {
+export async function signedInSession(
+  contextOptions: BrowserContextOptions = { viewport: { width: 420, height: 860 } },
+): Promise<Session> {
   const server = await startAppServer({
     demo: true,
     webDir: process.env.NIMBORA_WEB_DIR ?? 'dist',
   });
   const browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  const context = await browser.newContext(contextOptions);
   // The page comes from a routed origin, which Chromium counts as public: its requests
   // to the storage on 127.0.0.1 need the local-network permission a real user would give.
   await context.grantPermissions(['clipboard-read', 'clipboard-write', 'local-network-access'], {
@@ -33,6 +37,10 @@ export async function signedInSession(): Promise<Session> {
   await mapSite(context, server.url);
   const page = await context.newPage();
   const errors = collectConsoleErrors(page).errors;
+  const warnings: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'warning') warnings.push(m.text());
+  });
   await page.goto(BUILT_SITE, { waitUntil: 'load' });
   await page.getByLabel('Correo electrónico').fill(DEFAULT_DEMO_EMAIL);
   await page.getByLabel('Contraseña').fill(DEFAULT_DEMO_PASSWORD);
@@ -50,6 +58,7 @@ export async function signedInSession(): Promise<Session> {
     context,
     page,
     errors,
+    warnings,
     async close() {
       await browser.close().catch(() => undefined);
       await server.close().catch(() => undefined);

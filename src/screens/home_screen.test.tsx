@@ -337,7 +337,10 @@ describe('list area', () => {
     for (let visit = 0; visit < 2; visit++) {
       fireEvent.press(await screen.findByText('Documentos'));
       expect(await screen.findByText('nota.txt')).toBeTruthy();
-      fireEvent.press(tab('files'));
+      fireEvent.press(screen.getByRole('button', { name: 'Abrir menú' }));
+      fireEvent.press(
+        within(await screen.findByTestId('drawer')).getByRole('button', { name: 'Mis archivos' }),
+      );
       expect(await screen.findByText('Documentos')).toBeTruthy();
     }
     expect(service.requests.filter((r) => r.query.get('folderId') === '11')).toHaveLength(1);
@@ -436,10 +439,14 @@ describe('entries list', () => {
           'Descargar',
           'Sin conexión',
           'Compartir',
+          // The trash can also take an entry back out.
+          ...(forever ? ['Restaurar'] : []),
           last,
         ]),
       );
       fireEvent.press(await screen.findByText(last));
+      // Deleting for good asks first.
+      if (forever) fireEvent.press(await screen.findByRole('button', { name: 'Eliminar' }));
       await waitFor(() => expect(service.paths()).toContain('POST /file-entries/delete'));
       const sent = service.requests.find((r) => r.path === '/file-entries/delete');
       expect(JSON.parse(sent!.body)).toEqual({ entryIds: [11], deleteForever: forever });

@@ -5,6 +5,7 @@ import type { PreferencesStore } from '../platform/preferences';
 import type { UserModel } from '../models/user';
 import type { AuthService } from './auth_service';
 import type { CloudService, Mode } from './cloud_service';
+import type { ListingPages } from './listing_pages';
 import { ListingState, type RefreshOptions } from './listing_state';
 import { modeLabel } from './modes';
 import { OfflineCopies } from './offline_copies';
@@ -274,6 +275,10 @@ export class AppState {
   }
   get refreshGeneration(): number {
     return this.listing.refreshGeneration;
+  }
+  /** The pages after the first of the listing shown. */
+  get pages(): ListingPages {
+    return this.listing.pages;
   }
 
   modeLabel(mode: string | null): string {
