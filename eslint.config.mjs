@@ -81,7 +81,16 @@ export default tseslint.config(
   },
   {
     files: ['test/**/*.js'],
-    languageOptions: { globals: { require: 'readonly', jest: 'readonly', module: 'writable' } },
+    languageOptions: {
+      globals: {
+        require: 'readonly',
+        module: 'writable',
+        setTimeout: 'readonly',
+        jest: 'readonly',
+        beforeAll: 'readonly',
+        afterEach: 'readonly',
+      },
+    },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 );

@@ -310,6 +310,41 @@ describe('list area', () => {
     await waitFor(() => expect(pulling('entries-list')).toBe(false));
     expect(screen.getByText('playa.png')).toBeTruthy();
   });
+
+  it.each([
+    ['the refresh button', () => fireEvent.press(screen.getByLabelText('Actualizar'))],
+    [
+      'the pull-down',
+      () => screen.getByTestId('entries-list').props.refreshControl.props.onRefresh(),
+    ],
+  ])('%s asks the service each time, also within the listing cache', async (_label, ask) => {
+    const shown: JsonValue[][] = [[note], [note, photo], [docs, note, photo]];
+    service.route = (req) =>
+      req.query.get('folderId') === '0' ? listing(shown.shift() ?? []) : listing([]);
+    await bootHome();
+    expect(await screen.findByText('nota.txt')).toBeTruthy();
+    await act(async () => ask());
+    expect(await screen.findByText('playa.png')).toBeTruthy();
+    await act(async () => ask());
+    expect(await screen.findByText('Documentos')).toBeTruthy();
+    // The boot's listing and one for each request of the root (not the folder's prefetch).
+    expect(service.requests.filter((r) => r.query.get('folderId') === '0')).toHaveLength(3);
+  });
+
+  it('opening a folder twice within the listing cache asks the service once for it', async () => {
+    service.route = driveRoute({ 'folder:0': [docs], 'folder:11': [note] });
+    await bootHome();
+    for (let visit = 0; visit < 2; visit++) {
+      fireEvent.press(await screen.findByText('Documentos'));
+      expect(await screen.findByText('nota.txt')).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: 'Abrir menú' }));
+      fireEvent.press(
+        within(await screen.findByTestId('drawer')).getByRole('button', { name: 'Mis archivos' }),
+      );
+      expect(await screen.findByText('Documentos')).toBeTruthy();
+    }
+    expect(service.requests.filter((r) => r.query.get('folderId') === '11')).toHaveLength(1);
+  });
 });
 
 describe('settings and sign-out', () => {
@@ -367,10 +402,14 @@ describe('entries list', () => {
           'Descargar',
           'Sin conexión',
           'Compartir',
+          // The trash can also take an entry back out.
+          ...(forever ? ['Restaurar'] : []),
           last,
         ]),
       );
       fireEvent.press(await screen.findByText(last));
+      // Deleting for good asks first.
+      if (forever) fireEvent.press(await screen.findByRole('button', { name: 'Eliminar' }));
       await waitFor(() => expect(service.paths()).toContain('POST /file-entries/delete'));
       const sent = service.requests.find((r) => r.path === '/file-entries/delete');
       expect(JSON.parse(sent!.body)).toEqual({ entryIds: [11], deleteForever: forever });

@@ -593,11 +593,18 @@ describe('download helpers', () => {
 
   it.each([
     [
-      'a large whole body',
+      'a large whole body, in at most MAX_STREAMS ranges',
       200,
       { 'accept-ranges': 'bytes' },
-      64 * MIB,
-      [0, 16, 32, 48].map((m) => m * MIB),
+      48 * MIB,
+      [0, 16, 32].map((m) => m * MIB),
+    ],
+    [
+      'a body long enough for more ranges than MAX_STREAMS',
+      200,
+      { 'accept-ranges': 'bytes' },
+      96 * MIB,
+      [0, 32, 64].map((m) => m * MIB),
     ],
     ['a body just long enough for two', 200, { 'accept-ranges': 'bytes' }, 32 * MIB, [0, 16 * MIB]],
     ['a body under the limit', 200, { 'accept-ranges': 'bytes' }, 32 * MIB - 1, null],
