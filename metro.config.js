@@ -19,11 +19,26 @@ function plainFile(origin, request) {
   return null;
 }
 
+// The full Material Community set carries a 218 KB table of names; every importer (Paper
+// included) gets the app's own subset of it instead, over the same font.
+const communityIcons = path.join(sourceRoot, 'ui', 'community_icons.ts');
+
+const communityRequests = new Set([
+  '@expo/vector-icons/MaterialCommunityIcons',
+  // Paper's last fallback, which Expo aliases to the set above.
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+
+function iconSetFile(request) {
+  return communityRequests.has(request) ? communityIcons : null;
+}
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  const file = plainFile(context.originModulePath, moduleName);
+  const file = iconSetFile(moduleName) ?? plainFile(context.originModulePath, moduleName);
   if (file) return { type: 'sourceFile', filePath: file };
   return context.resolveRequest(context, moduleName, platform);
 };
 
 module.exports = config;
 module.exports.plainFile = plainFile;
+module.exports.iconSetFile = iconSetFile;
