@@ -19,18 +19,20 @@ function plainFile(origin, request) {
   return null;
 }
 
-// The full Material Community set carries a 218 KB table of names; every importer (Paper
-// included) gets the app's own subset of it instead, over the same font.
-const communityIcons = path.join(sourceRoot, 'ui', 'community_icons.ts');
-
-const communityRequests = new Set([
-  '@expo/vector-icons/MaterialCommunityIcons',
+// Each icon set the app uses carries a table of every name it has (218 KB for Material
+// Community, 55 KB for Material Icons); every importer, Paper included, gets the app's own
+// subset instead, over the same font (src/ui/community_icons.ts, src/ui/material_icons.ts).
+const iconSets = new Map([
+  ['@expo/vector-icons/MaterialCommunityIcons', 'community_icons.ts'],
   // Paper's last fallback, which Expo aliases to the set above.
-  'react-native-vector-icons/MaterialCommunityIcons',
+  ['react-native-vector-icons/MaterialCommunityIcons', 'community_icons.ts'],
+  ['@expo/vector-icons/MaterialIcons', 'material_icons.ts'],
+  ['react-native-vector-icons/MaterialIcons', 'material_icons.ts'],
 ]);
 
 function iconSetFile(request) {
-  return communityRequests.has(request) ? communityIcons : null;
+  const file = iconSets.get(request);
+  return file === undefined ? null : path.join(sourceRoot, 'ui', file);
 }
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {

@@ -2,13 +2,18 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { COMMUNITY_GLYPHS } from './community_icons';
+import { MATERIAL_GLYPHS } from './material_icons';
 
-const FULL: Record<string, number> = JSON.parse(
-  readFileSync(
-    require.resolve('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json'),
-    'utf8',
-  ),
-);
+function fullSet(name: string): Record<string, number> {
+  return JSON.parse(
+    readFileSync(
+      require.resolve(
+        `@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/${name}.json`,
+      ),
+      'utf8',
+    ),
+  );
+}
 
 function sources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((d) => {
@@ -19,42 +24,45 @@ function sources(dir: string): string[] {
 }
 
 /**
- * The quoted names on every line that sets an icon (`icon="x"`, `drawerIcon: 'x'`,
- * `icon={on ? 'a' : 'b'}`…) in the app's code, with the file each is in.
+ * Every quoted word of the app's code that could be an icon name, with a file it is in.
+ * Icon names travel through tables and arguments (`drawerIcon: 'x'`, a card's icon as a
+ * parameter), so any such literal counts, not only those written beside an icon prop.
  */
-function iconNamesInSources(): Map<string, string> {
+function quotedWords(): Map<string, string> {
   const found = new Map<string, string>();
   const root = join(__dirname, '..');
   for (const file of sources(root)) {
-    for (const line of readFileSync(file, 'utf8').split('\n')) {
-      if (!/[iI]con\b\s*[=:]/.test(line)) continue;
-      for (const m of line.matchAll(/['"]([a-z0-9]+(?:-[a-z0-9]+)*)['"]/g)) {
-        found.set(m[1]!, file.slice(root.length + 1));
-      }
+    if (/_icons\.ts$/.test(file)) continue;
+    for (const m of readFileSync(file, 'utf8').matchAll(/(['"`])([a-z0-9]+(?:-[a-z0-9]+)*)\1/g)) {
+      found.set(m[2]!, file.slice(root.length + 1));
     }
   }
   return found;
 }
 
-describe('the Material Community icons the app ships', () => {
-  it.each(Object.entries(COMMUNITY_GLYPHS))(
-    '%s has the code point of the full set',
-    (name, code) => {
-      expect(FULL[name]).toBe(code);
-    },
-  );
+describe.each([
+  ['Material Community', 'MaterialCommunityIcons', COMMUNITY_GLYPHS as Record<string, number>],
+  ['Material Icons', 'MaterialIcons', MATERIAL_GLYPHS as Record<string, number>],
+])('the %s icons the app ships', (_title, setName, shipped) => {
+  const full = fullSet(setName);
 
-  it("holds every name of the set the app's code uses", () => {
-    const used = iconNamesInSources();
-    expect(used.size).toBeGreaterThan(0);
-    // Names the set does not know at all are Material Icons names, drawn by that set.
-    const missing = [...used]
-      .filter(([name]) => FULL[name] !== undefined && !(name in COMMUNITY_GLYPHS))
-      .map(([name, file]) => `${name} (${file})`);
+  it.each(Object.entries(shipped))('%s has the code point of the full set', (name, code) => {
+    expect(full[name]).toBe(code);
+  });
+
+  it("holds every quoted name of the app's code that the full set knows", () => {
+    const words = quotedWords();
+    expect(words.get('folder')).toBeDefined();
+    const missing = [...words]
+      .filter(([word]) => Object.hasOwn(full, word) && !Object.hasOwn(shipped, word))
+      .map(([word, file]) => `${word} (${file})`);
     expect(missing).toEqual([]);
   });
-
-  it.each(['arrow-left', 'close'])("holds %s, which Paper's own controls draw", (name) => {
-    expect(name in COMMUNITY_GLYPHS).toBe(true);
-  });
 });
+
+it.each(['arrow-left', 'close'])(
+  "ships the Material Community %s, which Paper's own controls draw",
+  (name) => {
+    expect(Object.hasOwn(COMMUNITY_GLYPHS, name)).toBe(true);
+  },
+);
