@@ -12,6 +12,7 @@ import font from '@expo/vector-icons/build/vendor/react-native-vector-icons/Font
  */
 export const COMMUNITY_GLYPHS = {
   'account-multiple': 0xf000e,
+  'account-multiple-outline': 0xf000f,
   android: 0xf0032,
   'arrow-left': 0xf004d,
   cancel: 0xf073a,
@@ -21,6 +22,7 @@ export const COMMUNITY_GLYPHS = {
   connection: 0xf1616,
   contain: 0xf0a3e,
   delete: 0xf01b4,
+  'delete-empty-outline': 0xf0e9d,
   'delete-outline': 0xf09e7,
   'dots-vertical': 0xf01d9,
   download: 0xf01da,
@@ -31,6 +33,7 @@ export const COMMUNITY_GLYPHS = {
   'file-upload-outline': 0xf0a4e,
   filmstrip: 0xf0230,
   folder: 0xf024b,
+  'folder-open-outline': 0xf0dcf,
   'folder-outline': 0xf0256,
   'folder-plus-outline': 0xf0b9d,
   fullscreen: 0xf0293,
