@@ -250,13 +250,10 @@ it('scrolls a folder of 450 entries to its last one, a page at a time', async ()
   // page asked for meanwhile arrive; three pages need a few turns.
   const until = Date.now() + 60_000;
   for (let turn = 0; turn < 120 && Date.now() < until && !(await last.isVisible()); turn++) {
-    await list.evaluate((el) => {
-      // The scrolling element is the list itself or its first scrollable child.
-      const scroller = [el, ...Array.from(el.querySelectorAll('*'))].find(
-        (n) => n.scrollHeight > n.clientHeight + 1,
-      );
-      scroller?.scrollTo({ top: scroller.scrollHeight });
-    });
+    // The mouse wheel over the list, as a user scrolls it.
+    const box = await list.boundingBox();
+    if (box) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, 6000);
     await page.waitForLoadState('networkidle');
     await page.waitForTimeout(250);
   }
