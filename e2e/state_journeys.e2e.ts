@@ -36,7 +36,13 @@ async function signedIn(): Promise<Run> {
     settings: { tokenLifetimeMs: TOKEN_LIFETIME_MS },
   });
   const browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  // A phone: touch, a small screen at twice the density.
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+  });
   await context.grantPermissions(['local-network-access'], { origin: BUILT_SITE });
   await mapSite(context, server.url);
   const page = await context.newPage();
@@ -51,7 +57,7 @@ async function signedIn(): Promise<Run> {
 async function signInThere(page: Page): Promise<void> {
   await page.getByLabel('Correo electrónico').fill(DEFAULT_DEMO_EMAIL);
   await page.getByLabel('Contraseña').fill(DEFAULT_DEMO_PASSWORD);
-  await page.getByText('Iniciar sesión', { exact: true }).last().click();
+  await page.getByText('Iniciar sesión', { exact: true }).last().tap();
 }
 
 /** Listing requests of the root the service has seen. */
@@ -78,25 +84,25 @@ it('shows its own changes at once and asks the service at each refresh', async (
   // A rename, then a new folder: each shows with no other action, within seconds.
   await rowAction(page, 'Léame.txt', 'Renombrar');
   await page.getByTestId('text-dialog-field').fill('Primero.txt');
-  await page.getByText('Guardar', { exact: true }).click();
+  await page.getByText('Guardar', { exact: true }).tap();
   await row(page, 'Primero.txt').waitFor({ timeout: 5_000 });
   expect(await page.getByText('Léame.txt', { exact: true }).count()).toBe(0);
 
-  await page.getByLabel('Nuevo').click();
-  await page.getByText('Nueva carpeta', { exact: true }).click();
+  await page.getByLabel('Nuevo').tap();
+  await page.getByText('Nueva carpeta', { exact: true }).tap();
   await page.getByTestId('text-dialog-field').fill('Proyectos');
-  await page.getByText('Guardar', { exact: true }).click();
+  await page.getByText('Guardar', { exact: true }).tap();
   await row(page, 'Proyectos').waitFor({ timeout: 5_000 });
 
   // Two taps of the refresh button within the eight-second cache: two requests.
   await settle(page);
   const before = rootListings(server);
-  await page.getByLabel('Actualizar').click();
+  await page.getByLabel('Actualizar').tap();
   await eventually(
     async () => rootListings(server),
     (n) => n === before + 1,
   );
-  await page.getByLabel('Actualizar').click();
+  await page.getByLabel('Actualizar').tap();
   expect(
     await eventually(
       async () => rootListings(server),
@@ -108,7 +114,7 @@ it('shows its own changes at once and asks the service at each refresh', async (
 
 it("cancels the download card's transfer and lets the offline save finish", async () => {
   const { page, server } = run;
-  await row(page, 'Documentos').click();
+  await row(page, 'Documentos').tap();
   await row(page, 'Notas.txt').waitFor();
   await settle(page);
   // Every content read waits a while at the storage, so both transfers run together.
@@ -128,15 +134,15 @@ it("cancels the download card's transfer and lets the offline save finish", asyn
     (n) => n >= 2,
   );
 
-  await downloadCard.getByText('Cancelar').click();
+  await downloadCard.getByText('Cancelar').tap();
   await snack(page, 'Exception: Descarga cancelada.');
   await downloadCard.waitFor({ state: 'detached' });
   // The offline save went on and ends as it should.
   await snack(page, 'Guardado sin conexión');
   await saveCard.waitFor({ state: 'detached' });
   server.faults.clear();
-  await page.getByLabel('Abrir menú').click();
-  await page.getByTestId('drawer').getByText('Sin conexión', { exact: true }).click();
+  await page.getByLabel('Abrir menú').tap();
+  await page.getByTestId('drawer').getByText('Sin conexión', { exact: true }).tap();
   await row(page, 'Guía de Nimbora.pdf').waitFor();
 });
 
@@ -144,15 +150,15 @@ it('leads to the sign-in screen when the service no longer accepts the session',
   const { page, server } = run;
   // A refusal by the storage is not the session's end.
   server.faults.arm({ method: 'GET', path: '/o/', times: -1, fault: { status: 401 } });
-  await row(page, 'Fotos').click();
-  await row(page, 'Paisaje.png').click();
+  await row(page, 'Fotos').tap();
+  await row(page, 'Paisaje.png').tap();
   await settle(page);
   expect(await page.getByLabel('Abrir menú').count()).toBe(1);
   await page.keyboard.press('Escape');
   server.faults.clear();
 
   run.advance(TOKEN_LIFETIME_MS + 60_000);
-  await page.getByLabel('Actualizar').click();
+  await page.getByLabel('Actualizar').tap();
   await page
     .getByText('Tu sesión ha caducado. Inicia sesión de nuevo.', { exact: true })
     .waitFor({ timeout: 15_000 });

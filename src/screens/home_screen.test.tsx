@@ -371,6 +371,43 @@ describe('settings and sign-out', () => {
     expect(state.auth.user).toBeNull();
     expect(device.credentials.values.size).toBe(0);
   });
+
+  it.each([
+    ['the service', 'http://localhost:8787', true],
+    ['the storage', 'http://storage.test', false],
+  ])('a 401 from %s (%s) signs out with the notice: %s', async (_l, origin, out) => {
+    let refused = false;
+    service.route = (req): Reply => {
+      if (refused && req.origin === origin)
+        return { status: 401, json: { message: 'Unauthenticated.' } };
+      if (req.path === '/drive/file-entries') return listing([photo]);
+      if (req.path === '/drive/file-entries/21/model')
+        return { json: { fileEntry: { hash: 'h21' } } };
+      if (req.path.startsWith('/file-entries/download/'))
+        return { status: 302, headers: { location: 'http://storage.test/o/h21' } };
+      return { json: {} };
+    };
+    await bootHome();
+    expect(await screen.findByText('playa.png')).toBeTruthy();
+    refused = true;
+    // The image's address is resolved through the service, then probed at the storage.
+    fireEvent.press(screen.getByText('playa.png'));
+    const notice = 'Tu sesión ha caducado. Inicia sesión de nuevo.';
+    if (out) {
+      expect(await screen.findByText(notice)).toBeTruthy();
+      expect(screen.getByText('Tu nube personal')).toBeTruthy();
+      expect(screen.queryByLabelText('Abrir menú')).toBeNull();
+      expect(state.auth.user).toBeNull();
+      // The next attempt starts without it.
+      fireEvent.press(screen.getByRole('button', { name: 'Iniciar sesión' }));
+      await waitFor(() => expect(screen.queryByText(notice)).toBeNull());
+    } else {
+      expect(await screen.findByText(/HTTP 401/)).toBeTruthy();
+      expect(screen.queryByText(notice)).toBeNull();
+      expect(screen.getByLabelText('Abrir menú')).toBeTruthy();
+      expect(state.auth.user).not.toBeNull();
+    }
+  });
 });
 
 describe('entries list', () => {

@@ -203,6 +203,7 @@ export class AppState {
   private forgetMemory(): void {
     this.transfers.offlineSave.cancel('Descarga cancelada por el usuario.');
     this.cloud.clearListCache();
+    this.cloud.urlCache.clear();
     this.listing.forgetMemory();
     this.offline.forgetMemory();
   }

@@ -103,6 +103,7 @@ describe('whose data the device holds', () => {
     expect(state.offlineEntries).toEqual([]);
     expect(state.memoryCache.size).toBe(0);
     expect(cloud.listCache.size).toBe(0);
+    expect(cloud.urlCache.size).toBe(0);
     expect(await storedAccountData()).toEqual([]);
     expect(await offlineFiles()).toEqual([]);
     expect(await device.preferences.get(OWNER_KEY)).toBe(String(state.auth.user!.id));
