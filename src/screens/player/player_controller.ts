@@ -195,7 +195,7 @@ export class _PlayerScreenState {
     this.changed();
   }
 
-  /** Whether the run that started at `run` is still the page's. */
+  /** Whether the run of that start number is still the page's. */
   private live(run: number): boolean {
     return this.open && run === this.run;
   }
