@@ -3,7 +3,7 @@
 // searches at 50 concurrent clients (requests per second, p99); a 1 MiB storage GET on a quiet
 // service, during a search flood and during a sign-in flood (ratio to quiet); the service's peak
 // resident memory. Settings: PORT, STORAGE_PORT (default any free port), SERVICE_BENCH_SECONDS
-// (default 5 per load), SERVICE_BENCH_ENTRIES (default 100000).
+// (default 3 per load), SERVICE_BENCH_RUNS (default 5), SERVICE_BENCH_ENTRIES (default 100000).
 // Run with: npm run bench -- service
 import { mkdtemp, rm } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
@@ -13,7 +13,8 @@ import { startServer } from '../server/app';
 import { openDb, rebuildDerived } from '../server/db';
 import { call, directUrl, spawnService, upload, type ChildService } from '../server/test_support';
 
-const seconds = Number(process.env.SERVICE_BENCH_SECONDS ?? 5);
+const seconds = Number(process.env.SERVICE_BENCH_SECONDS ?? 3);
+const runs = Math.max(1, Number(process.env.SERVICE_BENCH_RUNS ?? 5));
 const totalEntries = Number(process.env.SERVICE_BENCH_ENTRIES ?? 100_000);
 const CLIENTS = 50;
 const BIG_FOLDER = 10_000;
@@ -53,8 +54,8 @@ function seed(dbFile: string, userId: number): { bigFolder: number; searchHits: 
   const db = openDb(dbFile);
   let nextHash = 0;
   const insert = db.prepare(
-    `INSERT INTO entries (user_id, name, type, mime, extension, file_size, parent_id, path, hash, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, '', ?, ?, ?)`,
+    `INSERT INTO entries (user_id, name, type, mime, extension, file_size, parent_id, path, hash, created_at, updated_at, sort_name)
+     VALUES (?, ?, ?, ?, ?, ?, ?, '', ?, ?, ?, fold(?))`,
   );
   const setPath = db.prepare('UPDATE entries SET path = ? WHERE id = ?');
   let t = Date.UTC(2026, 0, 1) * 1000;
@@ -82,6 +83,7 @@ function seed(dbFile: string, userId: number): { bigFolder: number; searchHits: 
         `bench-${nextHash++}`,
         t,
         t,
+        name,
       ).lastInsertRowid,
     );
     const path = `${parent?.path ?? '/'}${id}/`;
@@ -202,6 +204,9 @@ async function main(): Promise<void> {
       dataDir: dir,
       port: Number(process.env.PORT ?? 0),
       storagePort: Number(process.env.STORAGE_PORT ?? 0),
+      ...(process.env.SERVICE_BENCH_READ_THREADS
+        ? { readThreads: Number(process.env.SERVICE_BENCH_READ_THREADS) }
+        : {}),
     });
     const site = service;
     const auth = { authorization: `Bearer ${user.token}` };
@@ -229,49 +234,69 @@ async function main(): Promise<void> {
     await flood((i) => get(searchUrl(i), auth), 500);
     await gets(blob, 500);
 
-    const quiet = await gets(blob, seconds * 1000);
-    const listing = await flood((i) => get(listUrl(i), auth), seconds * 1000);
-    const search = await flood((i) => get(searchUrl(i), auth), seconds * 1000);
-    const duringSearchFlood = flood((i) => get(searchUrl(i), auth), seconds * 1000);
-    const getInSearch = await gets(blob, seconds * 1000, duringSearchFlood);
-    const searchFlood = await duringSearchFlood;
     const body = JSON.stringify({
       email: victim.email,
       password: 'adivinanza',
       token_name: 'flood',
     });
-    const duringSignIn = flood(
-      () =>
-        get(
-          `${site.url}/api/v1/auth/login`,
-          { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)) },
-          'POST',
-          body,
-        ),
-      seconds * 1000,
-    );
-    const getInSignIn = await gets(blob, seconds * 1000, duringSignIn);
-    const signIn = await duringSignIn;
+    const signInOnce = () =>
+      get(
+        `${site.url}/api/v1/auth/login`,
+        { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)) },
+        'POST',
+        body,
+      );
+    const f = {
+      listRps: [] as number[],
+      listP99: [] as number[],
+      searchRps: [] as number[],
+      searchP99: [] as number[],
+    };
+    const g = { quiet: [] as number[], search: [] as number[], signIn: [] as number[] };
+    let signInStatuses = new Map<number, number>();
+    for (let run = 0; run < runs; run++) {
+      const quiet = await gets(blob, seconds * 1000);
+      const listing = await flood((i) => get(listUrl(i), auth), seconds * 1000);
+      const search = await flood((i) => get(searchUrl(i), auth), seconds * 1000);
+      const duringSearchFlood = flood((i) => get(searchUrl(i), auth), seconds * 1000);
+      const getInSearch = await gets(blob, seconds * 1000, duringSearchFlood);
+      await duringSearchFlood;
+      const duringSignIn = flood(signInOnce, seconds * 1000);
+      const getInSignIn = await gets(blob, seconds * 1000, duringSignIn);
+      signInStatuses = (await duringSignIn).statuses;
+      f.listRps.push(listing.rps);
+      f.listP99.push(listing.p99);
+      f.searchRps.push(search.rps);
+      f.searchP99.push(search.p99);
+      g.quiet.push(quiet);
+      g.search.push(getInSearch / quiet);
+      g.signIn.push(getInSignIn / quiet);
+    }
     const usage = await service.usage();
+    const mid = (xs: number[]) => quantile(xs, 0.5);
+    const spread = (xs: number[], digits: number) =>
+      `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
 
     console.log(
       `service: ${totalEntries} entries (a folder of ${BIG_FOLDER}; "${SEARCH}" matches ${searchHits}), seeded in ${(seedMs / 1000).toFixed(1)} s;`,
     );
     console.log(
-      `  ${CLIENTS} keep-alive clients on loopback, ${seconds} s per load (npm run bench -- service)`,
+      `  ${CLIENTS} keep-alive clients on loopback, ${seconds} s per load, median of ${runs} runs [spread] (npm run bench -- service)`,
     );
     console.log(
-      `  folder listing, 200 a page   ${listing.rps.toFixed(0)} req/s, p50 ${listing.p50.toFixed(1)} ms, p99 ${listing.p99.toFixed(1)} ms (target p99 ≤ 50 ms)`,
+      `  folder listing, 200 a page   ${mid(f.listRps).toFixed(0)} req/s [${spread(f.listRps, 0)}], p99 ${mid(f.listP99).toFixed(1)} ms [${spread(f.listP99, 1)}] (target p99 ≤ 50 ms)`,
     );
     console.log(
-      `  search, 200 a page           ${search.rps.toFixed(0)} req/s, p50 ${search.p50.toFixed(1)} ms, p99 ${search.p99.toFixed(1)} ms (target p99 ≤ 100 ms)`,
-    );
-    console.log(`  1 MiB storage GET, quiet      ${quiet.toFixed(2)} ms (median; the reference)`);
-    console.log(
-      `    during the search flood     ${getInSearch.toFixed(2)} ms, ratio ${(getInSearch / quiet).toFixed(2)} (target ≤ 2; flood ${searchFlood.rps.toFixed(0)} req/s)`,
+      `  search, 200 a page           ${mid(f.searchRps).toFixed(0)} req/s [${spread(f.searchRps, 0)}], p99 ${mid(f.searchP99).toFixed(1)} ms [${spread(f.searchP99, 1)}] (target p99 ≤ 100 ms)`,
     );
     console.log(
-      `    during a sign-in flood      ${getInSignIn.toFixed(2)} ms, ratio ${(getInSignIn / quiet).toFixed(2)} (target ≤ 2; flood ${signIn.rps.toFixed(0)} req/s: ${fmt(signIn.statuses)})`,
+      `  1 MiB storage GET, quiet      ${mid(g.quiet).toFixed(2)} ms [${spread(g.quiet, 2)}] (median latency; the reference)`,
+    );
+    console.log(
+      `    during a search flood       ratio ${mid(g.search).toFixed(2)} [${spread(g.search, 2)}] (target ≤ 2)`,
+    );
+    console.log(
+      `    during a sign-in flood      ratio ${mid(g.signIn).toFixed(2)} [${spread(g.signIn, 2)}] (target ≤ 2; last flood's answers ${fmt(signInStatuses)})`,
     );
     console.log(`  service peak resident memory ${(usage.maxRssKiB / 1024).toFixed(0)} MiB`);
   } finally {

@@ -2,7 +2,7 @@
 // the multipart completion, 20 MiB parts five at once (as the app sends them) and a GET. The
 // reference, measured in the same run, is a bare Node HTTP server that only pipes the bytes to or
 // from the disk (the ceiling of Node on this machine); `cp` of the file is printed beside it.
-// Prints medians over BENCH_RUNS (default 3) of BENCH_SIZE_MIB (default 1024), and the service's
+// Prints medians over BENCH_RUNS (default 5) of BENCH_SIZE_MIB (default 1024), and the service's
 // peak RSS growth.
 import { spawn, spawnSync } from 'node:child_process';
 import { createReadStream, createWriteStream } from 'node:fs';
@@ -16,7 +16,7 @@ import { startServer, type CreatedUser, type DriveServer } from '../server/app';
 import { call, signParts, startUpload } from '../server/test_support';
 
 const sizeMiB = Number(process.env.BENCH_SIZE_MIB ?? 1024);
-const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
+const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 const PART = 20 * 1024 * 1024;
 
 function run(cmd: string, args: string[]): number {

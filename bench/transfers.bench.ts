@@ -24,7 +24,10 @@ import { CloudService } from '../src/services/cloud_service';
 import { PART_SIZE } from '../src/services/upload';
 
 const MIB = 1024 * 1024;
-const tsx = join(__dirname, '..', 'node_modules', '.bin', 'tsx');
+// Node itself with tsx's loader: the tsx command would put a process of its own in between,
+// which a kill or a memory figure would not see through.
+const node = process.execPath;
+const tsLoader = ['--import', 'tsx'];
 
 interface ClientResult {
   ms: number;
@@ -119,7 +122,7 @@ async function timed(cmd: string, args: string[]): Promise<{ ms: number; out: st
 
 function startService(): Promise<{ service: Service; stop: () => Promise<void> }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(tsx, [__filename, '--service'], {
+    const child = spawn(node, [...tsLoader, __filename, '--service'], {
       stdio: ['pipe', 'pipe', 'inherit'],
       env: process.env,
     });
@@ -148,7 +151,8 @@ async function client(
   arg: string,
   outDir: string,
 ): Promise<ClientResult> {
-  const out = await run(tsx, [
+  const out = await run(node, [
+    ...tsLoader,
     __filename,
     '--client',
     mode,

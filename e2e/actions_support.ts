@@ -10,8 +10,6 @@ export interface Session {
   context: BrowserContext;
   page: Page;
   errors: string[];
-  /** The console's warnings from the first load on. */
-  warnings: string[];
   close(): Promise<void>;
 }
 
@@ -21,14 +19,16 @@ export interface Session {
  * development, so that a build of one's own never races another one into dist/.
  */
 export async function signedInSession(
-  contextOptions: BrowserContextOptions = { viewport: { width: 420, height: 860 } },
+  opts: { context?: BrowserContextOptions } = {},
 ): Promise<Session> {
   const server = await startAppServer({
     demo: true,
     webDir: process.env.NIMBORA_WEB_DIR ?? 'dist',
   });
   const browser = await launchBrowser();
-  const context = await browser.newContext(contextOptions);
+  const context = await browser.newContext(
+    opts.context ?? { viewport: { width: 420, height: 860 } },
+  );
   // The page comes from a routed origin, which Chromium counts as public: its requests
   // to the storage on 127.0.0.1 need the local-network permission a real user would give.
   await context.grantPermissions(['clipboard-read', 'clipboard-write', 'local-network-access'], {
@@ -37,10 +37,6 @@ export async function signedInSession(
   await mapSite(context, server.url);
   const page = await context.newPage();
   const errors = collectConsoleErrors(page).errors;
-  const warnings: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'warning') warnings.push(m.text());
-  });
   await page.goto(BUILT_SITE, { waitUntil: 'load' });
   await page.getByLabel('Correo electrónico').fill(DEFAULT_DEMO_EMAIL);
   await page.getByLabel('Contraseña').fill(DEFAULT_DEMO_PASSWORD);
@@ -58,7 +54,6 @@ export async function signedInSession(
     context,
     page,
     errors,
-    warnings,
     async close() {
       await browser.close().catch(() => undefined);
       await server.close().catch(() => undefined);

@@ -117,7 +117,12 @@ CREATE INDEX IF NOT EXISTS entries_in_folder_created ON entries(user_id, parent_
 CREATE INDEX IF NOT EXISTS entries_in_folder_name ON entries(user_id, parent_id, deleted_at, sort_name, id);
 CREATE INDEX IF NOT EXISTS entries_in_folder_size ON entries(user_id, parent_id, deleted_at, file_size, id);
 CREATE INDEX IF NOT EXISTS entries_in_folder_type ON entries(user_id, parent_id, deleted_at, type, id);
-CREATE INDEX IF NOT EXISTS entries_live_updated ON entries(user_id, trash_depth, updated_at, id);
+-- The modes over live entries, one per order; type rides at the end so "files only" is read from the index.
+DROP INDEX IF EXISTS entries_live_updated;
+CREATE INDEX IF NOT EXISTS entries_live_updated ON entries(user_id, trash_depth, updated_at, id, type);
+CREATE INDEX IF NOT EXISTS entries_live_created ON entries(user_id, trash_depth, created_at, id, type);
+CREATE INDEX IF NOT EXISTS entries_live_name ON entries(user_id, trash_depth, sort_name, id, type);
+CREATE INDEX IF NOT EXISTS entries_live_size ON entries(user_id, trash_depth, file_size, id, type);
 CREATE INDEX IF NOT EXISTS entries_trashed ON entries(user_id, deleted_at) WHERE deleted_at IS NOT NULL;
 CREATE INDEX IF NOT EXISTS entries_path ON entries(user_id, path);
 CREATE INDEX IF NOT EXISTS entries_storage_key ON entries(storage_key) WHERE storage_key IS NOT NULL;
@@ -137,7 +142,7 @@ CREATE TRIGGER IF NOT EXISTS entry_names_delete AFTER DELETE ON entries BEGIN
 END;
 `;
 
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 
 /** Columns added since the first data directories were made. */
 const addedColumns: [table: string, column: string, definition: string][] = [
@@ -199,6 +204,8 @@ interface TreeRow {
   file_size: number | null;
   parent_id: number | null;
   deleted_at: number | null;
+  trash_depth: number;
+  sort_name: string;
 }
 
 /**

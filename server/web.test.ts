@@ -86,6 +86,15 @@ describe('the web app', () => {
     expect(res.headers['cache-control']).toBe(cache);
   });
 
+  it.each([
+    '/_expo/static/js/web/gone-0123456789abcdef0123456789abcdef.js',
+    '/assets/fonts/Gone.0123456789abcdef0123456789abcdef.ttf',
+  ])('answers a missing bundle or asset %s with 404, not the page', async (path) => {
+    const res = await fetch(`${server.url}${path}`);
+    expect(res.status).toBe(404);
+    expect(await res.text()).not.toContain('<html');
+  });
+
   it('leaves compressed formats as they are', async () => {
     const res = await raw('/favicon.ico', 'br, gzip');
     expect(res.headers['content-encoding']).toBeUndefined();

@@ -121,6 +121,14 @@ export class WebApp {
       const hit = await this.file(full, isHashed(pathname), acceptEncoding);
       if (hit) return hit;
     }
+    // A missing bundle or asset is a 404, not the page: HTML in place of a script only hides the fault.
+    if (pathname.startsWith('/_expo/') || pathname.startsWith('/assets/')) {
+      return {
+        status: 404,
+        headers: { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-cache' },
+        body: Buffer.from('Not found.', 'utf8'),
+      };
+    }
     const index = await this.file(join(this.root, 'index.html'), false, acceptEncoding);
     if (index) return index;
     const text = 'The web app is not built yet: run "npm run build:web".';

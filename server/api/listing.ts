@@ -103,9 +103,9 @@ export function listEntries(db: Db, userId: number, q: URLSearchParams): Record<
   const whereText = where.join(' AND ');
   const all = params;
   // One read transaction: the count and the page come from the same state of the drive. Inside a
-  // folder the count is an index range and the page's offset is skipped in the index. A search or a
-  // mode collects its matches to sort them: the page is chosen there by id, with the total riding
-  // along, and only its own rows are read whole.
+  // folder or a mode over the entries' indexes, the count is an index range and the page's offset is
+  // skipped in the index. A search, the stars and the links collect their matches to sort them: the
+  // page is chosen there by id, with the total riding along, and only its own rows are read whole.
   const order = `ORDER BY ${column} ${dir}, e.id ${dir} LIMIT ? OFFSET ?`;
   const offset = (page - 1) * perPage;
   const countAll = () =>
@@ -115,7 +115,9 @@ export function listEntries(db: Db, userId: number, q: URLSearchParams): Record<
       }
     ).n;
   const { total, rows } = db.transaction(() => {
-    if (!anyMode) {
+    // Rows that come from the entries' own indexes (a folder, the recent files, the trash) are
+    // paged there; rows that come from a search, the stars or the links are collected and sorted.
+    if (from === 'entries e') {
       const list = db
         .prepare(`SELECT ${ENTRY_COLUMNS} FROM ${from} WHERE ${whereText} ${order}`)
         .all(...all, perPage, offset) as EntryRow[];

@@ -198,21 +198,6 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
             onPress={() => setDrawerOpen(true)}
           />
           <Appbar.Content title={folderName} />
-          {searched === null ? null : (
-            <Chip
-              icon="magnify"
-              compact
-              // The same as a search confirmed empty: back to the folder where it started.
-              onClose={() => void state.setSearch('')}
-              closeIconAccessibilityLabel="Terminar búsqueda"
-              style={styles.searchChip}
-              textStyle={styles.searchText}
-              ellipsizeMode="tail"
-              testID="search-chip"
-            >
-              {`«${searched}»`}
-            </Chip>
-          )}
           <Appbar.Action icon="refresh" accessibilityLabel="Actualizar" onPress={refreshAction} />
           <Appbar.Action
             icon="magnify"
@@ -220,6 +205,23 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
             onPress={() => void _searchDialog()}
           />
         </Appbar.Header>
+        {searched === null ? null : (
+          // Part of the top bar: what the list below is, and the way out of it.
+          <View style={[styles.searchRow, { backgroundColor: theme.colors.surface }]}>
+            <Chip
+              icon="magnify"
+              compact
+              // The same as a search confirmed empty: back to the folder where it started.
+              onClose={() => void state.setSearch('')}
+              closeIconAccessibilityLabel="Terminar búsqueda"
+              style={styles.searchChip}
+              ellipsizeMode="tail"
+              testID="search-chip"
+            >
+              {`«${searched}»`}
+            </Chip>
+          </View>
+        )}
         <TransferCards />
         <View style={styles.area}>
           <ListArea />
@@ -248,6 +250,6 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   area: { flex: 1 },
   busy: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  searchChip: { maxWidth: '45%', flexShrink: 1 },
-  searchText: { flexShrink: 1 },
+  searchRow: { flexDirection: 'row', paddingHorizontal: 16, paddingBottom: 8 },
+  searchChip: { maxWidth: '100%' },
 });
