@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, type DriveServer } from '../server/app';
 import { collectConsoleErrors, launchBrowser, startAppServer } from './harness';
@@ -18,13 +18,17 @@ export interface Session {
  * through the sign-in screen, showing the root folder. NIMBORA_WEB_DIR points at another export during
  * development, so that a build of one's own never races another one into dist/.
  */
-export async function signedInSession(): Promise<Session> {
+export async function signedInSession(
+  opts: { context?: BrowserContextOptions } = {},
+): Promise<Session> {
   const server = await startAppServer({
     demo: true,
     webDir: process.env.NIMBORA_WEB_DIR ?? 'dist',
   });
   const browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  const context = await browser.newContext(
+    opts.context ?? { viewport: { width: 420, height: 860 } },
+  );
   // The page comes from a routed origin, which Chromium counts as public: its requests
   // to the storage on 127.0.0.1 need the local-network permission a real user would give.
   await context.grantPermissions(['clipboard-read', 'clipboard-write', 'local-network-access'], {

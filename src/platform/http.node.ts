@@ -13,6 +13,7 @@ import {
   type HttpTransportFactory,
   type HttpTransportOptions,
 } from './http';
+import { parseHttpUrl as parseUrl } from './http_url';
 
 export interface NodeHttpTransportOptions extends HttpTransportOptions {
   /** Name resolution as node:net takes it; a lookup that never answers stalls the connect phase. */
@@ -83,19 +84,6 @@ function classify(e: unknown, connecting: boolean): TransportError {
   if (code !== undefined && connectionCodes.has(code))
     return new TransportError('connection', message, e);
   return new TransportError('other', message, e);
-}
-
-function parseUrl(text: string, base?: URL): URL {
-  let url: URL;
-  try {
-    url = new URL(text, base);
-  } catch (e) {
-    throw new TransportError('other', 'Invalid URL: ' + text, e);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new TransportError('other', 'Unsupported URL scheme: ' + url.protocol);
-  }
-  return url;
 }
 
 function withoutHeaders(headers: Record<string, string>, names: string[]): Record<string, string> {

@@ -1,4 +1,4 @@
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useState, type ReactElement } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { IconButton, List, Menu } from 'react-native-paper';
 
@@ -29,6 +29,7 @@ export function rowMenuItems(activeMode: Mode | null): { label: string; action: 
     { label: 'Descargar', action: 'download' },
     { label: 'Sin conexión', action: 'offline' },
     { label: 'Compartir', action: 'share' },
+    ...(activeMode === 'trash' ? [{ label: 'Restaurar', action: 'restore' as const }] : []),
     { label: activeMode === 'trash' ? 'Eliminar definitivamente' : 'Eliminar', action: 'delete' },
   ];
 }
@@ -41,6 +42,12 @@ export interface EntriesListProps {
   onOpenFolder: (entry: CloudEntry) => void;
   onOpen: (entry: CloudEntry) => void;
   onAction: (entry: CloudEntry, action: EntryAction) => void;
+  /** Shown in place of rows when there are none. */
+  empty?: ReactElement;
+  /** Shown after the last row: the state of the next page. */
+  footer?: ReactElement | null;
+  /** The list's end is near: time to ask for the next page. */
+  onEndReached?: () => void;
 }
 
 // Memoised: the home screen redraws at every notification (transfer progress included),
@@ -59,7 +66,20 @@ const EntryRow = memo(function EntryRow({
   onAction: (entry: CloudEntry, action: EntryAction) => void;
 }) {
   const [menuOpen, setMenuOpen] = useState(false);
+  // Paper's menu runs a hide animation and keyboard listeners from its mount, even closed:
+  // a row mounts its menu only once it has been opened.
+  const [menuUsed, setMenuUsed] = useState(false);
   const subtitle = entrySubtitle(entry);
+  const menuButton = (
+    <IconButton
+      icon="dots-vertical"
+      accessibilityLabel={`Opciones de ${entry.name}`}
+      onPress={() => {
+        setMenuUsed(true);
+        setMenuOpen(true);
+      }}
+    />
+  );
   return (
     <List.Item
       title={entry.name}
@@ -70,31 +90,25 @@ const EntryRow = memo(function EntryRow({
       style={styles.row}
       testID={`entry-row-${entry.id}`}
       left={(props) => <View style={[props.style, styles.icon]}>{_icon(entry)}</View>}
-      right={() => (
-        <Menu
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          anchor={
-            <IconButton
-              icon="dots-vertical"
-              accessibilityLabel={`Opciones de ${entry.name}`}
-              onPress={() => setMenuOpen(true)}
-            />
-          }
-        >
-          {rowMenuItems(activeMode).map((item) => (
-            <Menu.Item
-              key={item.action}
-              title={item.label}
-              style={styles.menuItem}
-              onPress={() => {
-                setMenuOpen(false);
-                onAction(entry, item.action);
-              }}
-            />
-          ))}
-        </Menu>
-      )}
+      right={() =>
+        !menuUsed ? (
+          menuButton
+        ) : (
+          <Menu visible={menuOpen} onDismiss={() => setMenuOpen(false)} anchor={menuButton}>
+            {rowMenuItems(activeMode).map((item) => (
+              <Menu.Item
+                key={item.action}
+                title={item.label}
+                style={styles.menuItem}
+                onPress={() => {
+                  setMenuOpen(false);
+                  onAction(entry, item.action);
+                }}
+              />
+            ))}
+          </Menu>
+        )
+      }
     />
   );
 });
@@ -119,7 +133,16 @@ export function EntriesList(props: EntriesListProps) {
       data={props.entries}
       keyExtractor={keyOf}
       renderItem={renderItem}
-      ListFooterComponent={<View style={styles.footer} />}
+      ListFooterComponent={
+        <>
+          {props.footer}
+          <View style={styles.footer} />
+        </>
+      }
+      ListEmptyComponent={props.empty}
+      onEndReached={props.onEndReached}
+      // Half a screen ahead, so the next page is usually there before the end is.
+      onEndReachedThreshold={0.5}
       contentContainerStyle={styles.content}
       alwaysBounceVertical
       refreshControl={
@@ -138,5 +161,6 @@ const styles = StyleSheet.create({
   menuItem: { height: 48 },
   // 30 after the last row, and 90 more so it scrolls clear of the add button.
   footer: { height: 30 },
-  content: { paddingBottom: 90 },
+  // Grows to the area's height, so an empty view can centre in it.
+  content: { paddingBottom: 90, flexGrow: 1 },
 });

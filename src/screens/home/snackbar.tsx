@@ -7,12 +7,26 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Snackbar } from 'react-native-paper';
+import { Snackbar, useTheme } from 'react-native-paper';
+
+import { FailureText } from '../../ui/failure_text';
 
 /** Every snack bar of the home screen stays this long. */
 export const SNACK_MS = 4000;
 
-type Show = (text: string) => void;
+export interface SnackOptions {
+  /** A sentence for people in front of the text (a failure's), which then shows smaller. */
+  sentence?: string | null;
+  /** One button on the bar, such as undoing what it reports. */
+  action?: { label: string; onPress: () => void };
+}
+
+type Show = (text: string, options?: SnackOptions) => void;
+
+interface Queued extends SnackOptions {
+  id: number;
+  text: string;
+}
 
 const SnackContext = createContext<Show | null>(null);
 
@@ -28,7 +42,8 @@ export function SnackProvider({
   children: ReactNode;
   bottomOffset?: number;
 }) {
-  const [queue, setQueue] = useState<{ id: number; text: string }[]>([]);
+  const [queue, setQueue] = useState<Queued[]>([]);
+  const theme = useTheme();
   const nextId = useRef(0);
   const mounted = useRef(true);
   useEffect(() => {
@@ -38,10 +53,10 @@ export function SnackProvider({
     };
   }, []);
 
-  const show = useCallback<Show>((text) => {
+  const show = useCallback<Show>((text, options) => {
     if (!mounted.current) return;
     const id = nextId.current++;
-    setQueue((q) => [...q, { id, text }]);
+    setQueue((q) => [...q, { ...options, id, text }]);
   }, []);
 
   // Each text gets a snack bar of its own (the key), shown from its first render.
@@ -56,8 +71,16 @@ export function SnackProvider({
         duration={SNACK_MS}
         wrapperStyle={{ bottom: bottomOffset }}
         onDismiss={() => setQueue((q) => q.slice(1))}
+        action={current?.action}
       >
-        {current?.text ?? ''}
+        {current?.sentence ? (
+          <FailureText
+            failure={{ sentence: current.sentence, text: current.text }}
+            color={theme.colors.inverseOnSurface}
+          />
+        ) : (
+          (current?.text ?? '')
+        )}
       </Snackbar>
     </SnackContext.Provider>
   );
