@@ -246,8 +246,10 @@ it('scrolls a folder of 450 entries to its last one, a page at a time', async ()
 
   const list = page.getByTestId('entries-list');
   const last = row(page, 'Caja 000');
-  // Bounded: each turn scrolls to the end of what is listed; three pages need a few.
-  for (let turn = 0; turn < 40 && !(await last.isVisible()); turn++) {
+  // Bounded in turns and time: each turn scrolls to the end of what is listed and lets the
+  // page asked for meanwhile arrive; three pages need a few turns.
+  const until = Date.now() + 60_000;
+  for (let turn = 0; turn < 120 && Date.now() < until && !(await last.isVisible()); turn++) {
     await list.evaluate((el) => {
       // The scrolling element is the list itself or its first scrollable child.
       const scroller = [el, ...Array.from(el.querySelectorAll('*'))].find(
@@ -255,6 +257,7 @@ it('scrolls a folder of 450 entries to its last one, a page at a time', async ()
       );
       scroller?.scrollTo({ top: scroller.scrollHeight });
     });
+    await page.waitForLoadState('networkidle');
     await page.waitForTimeout(250);
   }
   await last.waitFor();
