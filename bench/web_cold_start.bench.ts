@@ -1,7 +1,7 @@
 // Cold start of the web export in Chromium with a stored session and a service whose
 // listing answers after three seconds: time from navigation to the first cached row,
 // against the time to the splash view's first paint, both measured in the same load, and
-// the page's first contentful paint against the same splash paint.
+// the page's first paint against the same splash paint.
 // Target: row <= 1.5 x splash. Prints the median of several loads.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -93,9 +93,7 @@ async function main(): Promise<void> {
       splash.push(marks.splash ?? NaN);
       row.push(marks.row ?? NaN);
       firstPaint.push(
-        await page.evaluate(
-          () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-        ),
+        await page.evaluate(() => performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN),
       );
       await page.close();
     }
@@ -108,7 +106,7 @@ async function main(): Promise<void> {
       `  splash first paint     median ${s.toFixed(1)} ms  (runs: ${splash.map((v) => v.toFixed(0)).join(', ')})`,
     );
     console.log(
-      `  first contentful paint median ${f.toFixed(1)} ms  (runs: ${firstPaint.map((v) => v.toFixed(0)).join(', ')})  ${(f / s).toFixed(2)} x splash`,
+      `  first paint            median ${f.toFixed(1)} ms  (runs: ${firstPaint.map((v) => v.toFixed(0)).join(', ')})  ${(f / s).toFixed(2)} x splash`,
     );
     console.log(
       `  first cached row paint median ${r.toFixed(1)} ms  (runs: ${row.map((v) => v.toFixed(0)).join(', ')})`,

@@ -103,13 +103,13 @@ it('plays a video: it starts by itself, seeks, and its controls hide', async () 
   // Fullscreen: the title bar goes, the top-left arrow leaves it without closing the page.
   await page.getByLabel('Pantalla completa', { exact: true }).click();
   await page.getByTestId('player-leave-fullscreen').waitFor();
-  await page.getByRole('link', { name: /^Volver/ }).waitFor({ state: 'detached' });
+  await page.getByLabel(/^Volver/).waitFor({ state: 'detached' });
   await page.getByTestId('player-leave-fullscreen').click();
   await page.getByTestId('player-leave-fullscreen').waitFor({ state: 'detached' });
   await page.getByTestId('player-page').waitFor();
 
   // The page's own back action closes the player.
-  await page.getByRole('link', { name: /^Volver/ }).click();
+  await page.getByLabel(/^Volver/).click();
   await row(page, 'Demostración.mp4').waitFor();
   await page.getByTestId('player-page').waitFor({ state: 'detached' });
 });
@@ -211,7 +211,7 @@ describe('the video player on a phone, with touch', () => {
     // goes where it went before the player opened.
     await openVideo(page);
     const before = await page.evaluate(() => history.length);
-    await page.getByRole('link', { name: /^Volver/ }).tap();
+    await page.getByLabel(/^Volver/).tap();
     await backHome(page);
     expect(await page.evaluate(() => history.length)).toBeLessThanOrEqual(before);
 
