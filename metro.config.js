@@ -35,8 +35,24 @@ function iconSetFile(request) {
   return file === undefined ? null : path.join(sourceRoot, 'ui', file);
 }
 
+const colorPackage = '@material/material-color-utilities';
+const colorPackageRoot = path.dirname(require.resolve(colorPackage));
+const colorSubset = path.join(sourceRoot, 'ui', 'material_color.js');
+
+/** theme.ts's colour functions by their own modules (src/ui/material_color.js). */
+function colorModuleFile(origin, request) {
+  if (request === colorPackage) return origin === colorSubset ? null : colorSubset;
+  if (request.startsWith(colorPackage + '/')) {
+    return path.join(colorPackageRoot, request.slice(colorPackage.length + 1));
+  }
+  return null;
+}
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  const file = iconSetFile(moduleName) ?? plainFile(context.originModulePath, moduleName);
+  const file =
+    iconSetFile(moduleName) ??
+    colorModuleFile(context.originModulePath, moduleName) ??
+    plainFile(context.originModulePath, moduleName);
   if (file) return { type: 'sourceFile', filePath: file };
   return context.resolveRequest(context, moduleName, platform);
 };
