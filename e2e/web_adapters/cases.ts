@@ -200,6 +200,9 @@ export function webAdapterCases(): ContractCase[] {
         same(await fs.exists(p1), true, 'exists');
         same(await fs.size(p1), 5000, 'size');
         same(await fs.size(p2), 3, 'size of the second pick');
+        const pickDir = p1.slice(0, p1.lastIndexOf('/'));
+        same(JSON.stringify(await fs.list(pickDir)), '["foto 1.png"]', 'list of the pick');
+        await rejects(fs.list(p1), 'list of a picked file');
         const chunks: Uint8Array[] = [];
         for await (const c of fs.readRange(p1, 100, 4100, 1024)) chunks.push(c);
         same(chunks.length, 4, 'chunks');
@@ -208,6 +211,7 @@ export function webAdapterCases(): ContractCase[] {
         const target = fs.join(fs.documentsDir(), 'uploads', 'copia.png');
         await fs.rename(p1, target);
         same(await fs.exists(p1), false, 'pick gone after the move');
+        same(JSON.stringify(await fs.list(pickDir)), '[]', 'list after the move');
         sameBytes(await fs.readAll(target), bytes, 'moved bytes');
         await fs.delete(p2);
         same(await fs.exists(p2), false, 'pick gone after delete');

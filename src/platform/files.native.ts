@@ -86,6 +86,12 @@ export function createNativeFileSystem() {
       if (!file.exists) throw new Error(`no file at ${path}`);
       return file.size;
     },
+    async list(directory: string): Promise<string[]> {
+      const info = Paths.info(directory);
+      if (!info.exists) return [];
+      if (info.isDirectory !== true) throw new Error(`${directory} is not a directory`);
+      return new Directory(directory).list().map((entry) => entry.name);
+    },
     async mkdirp(path: string): Promise<void> {
       new Directory(path).create({ intermediates: true, idempotent: true });
     },

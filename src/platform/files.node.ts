@@ -1,5 +1,15 @@
 import { createReadStream } from 'node:fs';
-import { copyFile, mkdir, open, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
+import {
+  copyFile,
+  mkdir,
+  open,
+  readFile,
+  readdir,
+  rename,
+  rm,
+  stat,
+  unlink,
+} from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 import type { FileSystem, FileWriter } from './files';
@@ -85,6 +95,14 @@ export function createNodeFileSystem(root: { documentsDir: string; tempDir: stri
     },
     async size(path: string): Promise<number> {
       return (await stat(path)).size;
+    },
+    async list(directory: string): Promise<string[]> {
+      try {
+        return await readdir(directory);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+        throw e;
+      }
     },
     async mkdirp(path: string): Promise<void> {
       await mkdir(path, { recursive: true });

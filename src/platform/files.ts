@@ -27,6 +27,11 @@ export interface FileSystem {
   exists(path: string): Promise<boolean>;
   /** Size in bytes; throws when the file is missing. */
   size(path: string): Promise<number>;
+  /**
+   * The names of the files and directories directly inside `directory`, in no set order.
+   * A missing directory has none (an empty list); a path that is a file fails.
+   */
+  list(directory: string): Promise<string[]>;
   /** Creates the directory with its missing parents; an existing one is fine. */
   mkdirp(path: string): Promise<void>;
   /** Deletes a file or a directory tree; a missing path is not an error. */

@@ -6,6 +6,11 @@ interface MovableFileHandle extends FileSystemFileHandle {
   move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 
+/** Typed only in the DOM library's async-iterable part, which this project leaves out. */
+interface ListableDirectoryHandle {
+  keys(): AsyncIterable<string>;
+}
+
 const PICKED = '/picked/';
 
 function isNotFound(e: unknown): boolean {
@@ -164,6 +169,27 @@ export function createWebFileSystem(
     },
     async size(path: string): Promise<number> {
       return (await mustFile(path)).size;
+    },
+    async list(directory: string): Promise<string[]> {
+      const norm = joinPosix('/', directory);
+      if (picked.has(norm)) throw new Error(`${directory} is not a directory`);
+      const names = new Set<string>();
+      // Picked files live in memory only, under directories of their own.
+      const prefix = norm === '/' ? '/' : norm + '/';
+      for (const key of picked.keys()) {
+        if (key.startsWith(prefix)) names.add(key.slice(prefix.length).split('/')[0] as string);
+      }
+      let dir: FileSystemDirectoryHandle;
+      try {
+        dir = await dirAt(segments(norm), false);
+      } catch (e) {
+        if (e instanceof DOMException && e.name === 'NotFoundError') return [...names];
+        if (e instanceof DOMException && e.name === 'TypeMismatchError')
+          throw new Error(`${directory} is not a directory`);
+        throw e;
+      }
+      for await (const name of (dir as unknown as ListableDirectoryHandle).keys()) names.add(name);
+      return [...names];
     },
     async mkdirp(path: string): Promise<void> {
       await dirAt(segments(path), true);

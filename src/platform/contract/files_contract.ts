@@ -20,6 +20,12 @@ async function collect(it: AsyncIterable<Uint8Array>): Promise<Uint8Array[]> {
   return out;
 }
 
+/** The listing of `dir`, in a set order, against the names expected there. */
+async function listsAs(fs: FileSystem, dir: string, names: string[], what: string): Promise<void> {
+  const got = await fs.list(dir);
+  same(JSON.stringify([...got].sort()), JSON.stringify([...names].sort()), what);
+}
+
 /** `fresh` gives a file system whose documents and temp directories are empty. */
 export function filesContract(fresh: () => Promise<FileSystem>): ContractCase[] {
   const size = 1000;
@@ -249,6 +255,57 @@ export function filesContract(fresh: () => Promise<FileSystem>): ContractCase[] 
         await fs.rename(from, to);
         same(await fs.exists(from), false, 'source gone');
         sameBytes(await fs.readAll(to), data, 'moved bytes');
+      },
+    },
+    {
+      name: 'list names the files and directories directly inside, hidden ones too, none deeper',
+      async run() {
+        const fs = await fresh();
+        const dir = fs.join(fs.documentsDir(), 'downloads');
+        const names = ['informe.pdf', '.informe.pdf.k3x.part', 'ñandú y acentos.txt', 'sin punto'];
+        for (const n of names) await writeFile(fs, fs.join(dir, n), data.subarray(0, 4));
+        await writeFile(fs, fs.join(dir, 'sub', 'deep.bin'), data);
+        await fs.mkdirp(fs.join(dir, 'vacía'));
+        await writeFile(fs, fs.join(fs.documentsDir(), 'downloads2', 'other.bin'), data);
+        await listsAs(fs, dir, [...names, 'sub', 'vacía'], 'the directory');
+        await listsAs(fs, fs.join(dir, 'sub'), ['deep.bin'], 'a subdirectory');
+        await listsAs(fs, fs.join(dir, 'vacía'), [], 'an empty directory');
+        await listsAs(
+          fs,
+          fs.documentsDir(),
+          ['downloads', 'downloads2'],
+          'the documents directory',
+        );
+      },
+    },
+    {
+      name: 'list of a missing directory is empty; of a file it fails',
+      async run() {
+        const fs = await fresh();
+        await listsAs(fs, fs.join(fs.documentsDir(), 'never'), [], 'a missing directory');
+        await listsAs(fs, fs.join(fs.tempDir(), 'never', 'deeper'), [], 'under a missing parent');
+        const file = fs.join(fs.documentsDir(), 'plain.bin');
+        await writeFile(fs, file, data);
+        await rejects(fs.list(file), 'list of a file');
+        await rejects(fs.list(fs.join(file, 'inside')), 'list under a file');
+      },
+    },
+    {
+      name: 'list follows renames and deletes, and the directory deleted lists empty',
+      async run() {
+        const fs = await fresh();
+        const dir = fs.join(fs.tempDir(), 'staging');
+        await writeFile(fs, fs.join(dir, '.a.part'), data);
+        await writeFile(fs, fs.join(dir, 'b'), data);
+        await fs.rename(fs.join(dir, '.a.part'), fs.join(dir, 'a'));
+        await listsAs(fs, dir, ['a', 'b'], 'after the rename');
+        await fs.mkdirp(fs.documentsDir());
+        await fs.rename(fs.join(dir, 'a'), fs.join(fs.documentsDir(), 'a'));
+        await listsAs(fs, dir, ['b'], 'after a move out');
+        await fs.delete(fs.join(dir, 'b'));
+        await listsAs(fs, dir, [], 'after the delete');
+        await fs.delete(dir);
+        await listsAs(fs, dir, [], 'the directory deleted');
       },
     },
     {
