@@ -1,12 +1,14 @@
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { RequestError } from '../core/api_client';
 import { receiveTimeoutMessage } from '../core/request_error';
 import { CloudEntry } from '../models/entry';
+import type { FileSystem } from '../platform/files';
 import { TransportError, type HttpResponse } from '../platform/http';
+import { createNodeHttpTransport } from '../platform/http.node';
 import {
   SpyHttp,
   appError,
@@ -15,11 +17,14 @@ import {
   startTransferRig,
   type TransferRig,
 } from '../../test/transfers_fixture';
+import { deferred } from '../../test/deferred';
+import { CloudService } from './cloud_service';
 import {
   MAX_STREAMS,
   PARALLEL_MIN_BYTES,
   downloadFileName,
   expectedTotal,
+  isTemporaryOf,
   rangeStarts,
   temporaryName,
 } from './download';
@@ -300,6 +305,104 @@ describe('download from the drive service', () => {
     expect(sameBytes(await readFile(join(dir, 'informe.pdf')), earlier)).toBe(true);
   });
 
+  // What a killed run of informe.pdf left, beside files a sweep must leave alone.
+  const STALE = [temporaryName('informe.pdf', 'kx1'), temporaryName('informe.pdf', '0a9zz8q1')];
+  const KEPT = [
+    temporaryName('otro.pdf', 'kx1'),
+    temporaryName('informe.pdf.x', 'kx1'),
+    'informe.pdf.part',
+    '.informe.pdf.kx1.part.bak',
+    '.informe.pdf..part',
+    '.informe.pdf.KX1.part',
+  ];
+
+  it.each([
+    ['completes', null, 'new'],
+    ['is cancelled halfway', 'cancel', 'old'],
+    ['is refused by the storage', { status: 404 }, 'old'],
+  ] as const)(
+    'a download that %s first removes the temporary files a killed run of its name left',
+    async (_label, outcome, copy) => {
+      await rig.svc.resolveDirectS3Url(entry);
+      await rig.files.mkdirp(dir);
+      await writeFile(join(dir, 'informe.pdf'), 'old copy');
+      for (const n of [...STALE, ...KEPT]) await writeFile(join(dir, n), 'left over');
+      if (outcome !== null && outcome !== 'cancel')
+        rig.server.faults.arm({ method: 'GET', path: STORAGE_OBJECTS, fault: outcome });
+      let atFirstBytes: { names: string[]; copy: string } | null = null;
+
+      const result = await rig.svc
+        .download(entry, dir, () => {
+          if (atFirstBytes !== null) return;
+          atFirstBytes = {
+            names: readdirSync(dir),
+            copy: readFileSync(join(dir, 'informe.pdf'), 'utf8'),
+          };
+          if (outcome === 'cancel') rig.svc.cancelDownload();
+        })
+        .catch((e: unknown) => e);
+
+      if (outcome === null) expect(result).toBe(join(dir, 'informe.pdf'));
+      else if (outcome === 'cancel') expect(result).toMatchObject(appError('Descarga cancelada.'));
+      else expect(result).toBeInstanceOf(RequestError);
+      expect(atFirstBytes !== null).toBe(outcome === null || outcome === 'cancel');
+      if (atFirstBytes !== null) {
+        const seen = atFirstBytes as { names: string[]; copy: string };
+        // The stale ones went before any byte came; only this run's own file is new.
+        expect(seen.copy).toBe('old copy');
+        expect(seen.names.filter((n) => STALE.includes(n))).toEqual([]);
+        expect(seen.names).toHaveLength(KEPT.length + 2);
+      }
+      expect((await readdir(dir)).sort()).toEqual([...KEPT, 'informe.pdf'].sort());
+      for (const n of KEPT) expect(await readFile(join(dir, n), 'utf8')).toBe('left over');
+      const kept = await readFile(join(dir, 'informe.pdf'));
+      if (copy === 'new') expect(sameBytes(kept, pattern(SIZE))).toBe(true);
+      else expect(kept.toString('utf8')).toBe('old copy');
+    },
+  );
+
+  it('spares the temporary file of a download of the same name running beside it', async () => {
+    await rig.files.mkdirp(dir);
+    await writeFile(join(dir, 'informe.pdf'), 'old copy');
+    const other = renamed(await rig.remoteFile('otro.bin', pattern(70_000, 9)), 'informe.pdf');
+    rig.mark();
+    // The first download's writes wait at a gate, so it is under way while the second runs.
+    const gate = deferred();
+    const opened = deferred();
+    const held: FileSystem = {
+      ...rig.files,
+      async openWriter(path) {
+        const w = await rig.files.openWriter(path);
+        opened.resolve();
+        return {
+          ...w,
+          writeAt: async (at, chunks) => {
+            await gate.promise;
+            await w.writeAt(at, chunks);
+          },
+        };
+      },
+    };
+    const slow = new CloudService(rig.api, {
+      files: held,
+      http: createNodeHttpTransport,
+      now: Date.now,
+    });
+    const first = slow.download(entry, dir);
+    await opened.promise;
+    const running = (await readdir(dir)).filter((n) => n !== 'informe.pdf');
+    expect(running).toEqual([expect.stringMatching(/^\.informe\.pdf\.[0-9a-z]+\.part$/)]);
+
+    const second = await rig.svc.download(other, dir);
+
+    expect(second).toBe(join(dir, 'informe.pdf'));
+    expect(sameBytes(await readFile(second), pattern(70_000, 9))).toBe(true);
+    expect((await readdir(dir)).sort()).toEqual(['informe.pdf', ...running].sort());
+    gate.resolve();
+    expect(sameBytes(await readFile(await first), pattern(SIZE))).toBe(true);
+    expect(await readdir(dir)).toEqual(['informe.pdf']);
+  });
+
   it('with a signal of its own is cancelled by that signal alone', async () => {
     await rig.svc.resolveDirectS3Url(entry);
     rig.server.faults.arm({ method: 'GET', path: STORAGE_OBJECTS, fault: { delayMs: 100 } });
@@ -563,7 +666,24 @@ describe('download when the storage stalls or a process dies', () => {
     expect(await readFile(join(dir, 'informe.pdf'), 'utf8')).toBe('old copy');
     // What the killed process left is its own hidden temporary file, nothing under the name.
     const left = (await readdir(dir)).filter((n) => n !== 'informe.pdf');
-    expect(left.every((n) => /^\.informe\.pdf\.[0-9a-z]+\.part$/.test(n))).toBe(true);
+    expect(left).toEqual([expect.stringMatching(/^\.informe\.pdf\.[0-9a-z]+\.part$/)]);
+
+    // The next download of the name removes it first, and the earlier copy stays until the
+    // rename.
+    const stale = left[0] as string;
+    let atFirstBytes: string[] | null = null;
+    let atLastByte: string | null = null;
+    const path = await rig.svc.download(entry, dir, (received) => {
+      atFirstBytes ??= readdirSync(dir);
+      if (received === SIZE) atLastByte = readFileSync(join(dir, 'informe.pdf'), 'utf8');
+    });
+
+    expect(atFirstBytes).not.toBeNull();
+    expect(atFirstBytes).not.toContain(stale);
+    expect(atFirstBytes).toHaveLength(2);
+    expect(atLastByte).toBe('old copy');
+    expect(sameBytes(await readFile(path), pattern(SIZE))).toBe(true);
+    expect(await readdir(dir)).toEqual(['informe.pdf']);
   }, 30_000);
 });
 
@@ -631,6 +751,23 @@ describe('download helpers', () => {
     const starts = rangeStarts(200, headersWith({ 'accept-ranges': 'bytes' }), 100 * MIB + 7);
     expect(starts).toHaveLength(MAX_STREAMS);
     for (const s of starts ?? []) expect(s % 65536).toBe(0);
+  });
+
+  it.each([
+    ['informe.pdf', temporaryName('informe.pdf', 'k3x'), true],
+    ['informe.pdf', temporaryName('informe.pdf', 'mkz09a1b2c'), true],
+    ['n'.repeat(300), temporaryName('n'.repeat(300), 'k3x'), true],
+    ['😀'.repeat(60), temporaryName('😀'.repeat(60), 'k3x'), true],
+    ['informe.pdf', 'informe.pdf', false],
+    ['informe.pdf', temporaryName('otro.pdf', 'k3x'), false],
+    ['informe.pdf', temporaryName('informe.pdf.x', 'k3x'), false],
+    ['informe.pdf.x', temporaryName('informe.pdf', 'k3x'), false],
+    ['informe.pdf', temporaryName('informe.pdf', ''), false],
+    ['informe.pdf', temporaryName('informe.pdf', 'K3X'), false],
+    ['informe.pdf', temporaryName('informe.pdf', 'k3x') + '.bak', false],
+    ['informe.pdf', 'informe.pdf.k3x.part', false],
+  ])('for %p, %p is a temporary file of its download: %p', (name, entryName, temp) => {
+    expect(isTemporaryOf(name, entryName)).toBe(temp);
   });
 
   it.each([

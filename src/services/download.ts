@@ -60,7 +60,49 @@ export function downloadFileName(name: string): string {
  * is cut so the whole stays within the usual 255-byte limit of a file name.
  */
 export function temporaryName(fileName: string, unique: string): string {
-  return '.' + Array.from(fileName).slice(0, 48).join('') + '.' + unique + '.part';
+  return temporaryStem(fileName) + unique + '.part';
+}
+
+function temporaryStem(fileName: string): string {
+  return '.' + Array.from(fileName).slice(0, 48).join('') + '.';
+}
+
+/** Whether `entryName` is a temporary file that a download of `fileName` writes, in any run. */
+export function isTemporaryOf(fileName: string, entryName: string): boolean {
+  const stem = temporaryStem(fileName);
+  if (!entryName.startsWith(stem) || !entryName.endsWith('.part')) return false;
+  return /^[0-9a-z]+$/.test(entryName.slice(stem.length, -'.part'.length));
+}
+
+/** Temporary files of the downloads under way in this process, which no sweep removes. */
+const running = new Set<string>();
+
+/**
+ * Removes the temporary files of `fileName` in `directory` that no download of this process
+ * is writing: what a run killed before its end left behind. Never the target itself.
+ */
+async function removeStaleTemporaries(
+  files: FileSystem,
+  directory: string,
+  fileName: string,
+): Promise<void> {
+  let names: string[];
+  try {
+    names = await files.list(directory);
+  } catch {
+    // Housekeeping: the download itself shows any real fault of the directory.
+    return;
+  }
+  for (const entryName of names) {
+    if (!isTemporaryOf(fileName, entryName)) continue;
+    const path = files.join(directory, entryName);
+    if (running.has(path)) continue;
+    try {
+      await files.delete(path);
+    } catch {
+      // A file another holder keeps open may refuse; the next download tries again.
+    }
+  }
 }
 
 /** -1 when the body's length on the wire says nothing about the bytes written. */
@@ -485,7 +527,8 @@ async function fetchInto(
 /**
  * Saves the entry's content as `directory`/its name. The body goes to a temporary file
  * beside the target, which replaces the target only once all of it is written: a failed,
- * cancelled or killed download leaves an earlier file of that name as it was.
+ * cancelled or killed download leaves an earlier file of that name as it was. What a killed
+ * run left of that name is removed when the next download of the name starts.
  */
 export async function download(
   deps: TransferDeps,
@@ -498,8 +541,29 @@ export async function download(
   await files.mkdirp(directory);
   const name = downloadFileName(entry.name);
   const target = files.join(directory, name);
-  const given = cancel.signal;
+  let temp: string;
+  do temp = files.join(directory, temporaryName(name, uniqueText(deps.now())));
+  while (running.has(temp));
+  // Claimed before the sweep, so a download of the same name starting now spares it.
+  running.add(temp);
+  try {
+    await removeStaleTemporaries(files, directory, name);
+    return await fetchAndReplace(deps, entry, temp, target, onProgress, cancel);
+  } finally {
+    running.delete(temp);
+  }
+}
 
+async function fetchAndReplace(
+  deps: TransferDeps,
+  entry: CloudEntry,
+  temp: string,
+  target: string,
+  onProgress: ((received: number, total: number) => void) | undefined,
+  cancel: CancelSource,
+): Promise<string> {
+  const files = deps.files;
+  const given = cancel.signal;
   let url: string;
   try {
     url =
@@ -512,7 +576,6 @@ export async function download(
   }
   const claimed = given === undefined ? (cancel.claim?.() ?? null) : null;
   const signal = given ?? claimed?.signal ?? new AbortController().signal;
-  const temp = files.join(directory, temporaryName(name, uniqueText(deps.now())));
   try {
     await fetchInto(deps, url, temp, signal, onProgress);
     // A cancel that came with the last bytes still cancels: the target is not touched.
