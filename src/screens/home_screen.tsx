@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useCallback, useEffect, useState } from 'react';
-import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
+import { useCallback, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Drawer as DrawerLayout } from 'react-native-drawer-layout';
 import {
   ActivityIndicator,
@@ -23,6 +23,7 @@ import type { UserModel } from '../models/user';
 import type { AppState } from '../services/app_state';
 import type { Mode } from '../services/cloud_service';
 import { useAppState } from '../ui/app_state_context';
+import { useBackLayer } from '../ui/back_layers_context';
 import { firstGrapheme } from '../ui/format';
 import { PullRefreshControl } from '../ui/refresh_control';
 import { EntriesList } from './home/entries_list';
@@ -140,15 +141,9 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
 
-  // Back closes the drawer first; otherwise the screen leaves back to the platform.
-  useEffect(() => {
-    if (!drawerOpen) return;
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      setDrawerOpen(false);
-      return true;
-    });
-    return () => sub.remove();
-  }, [drawerOpen]);
+  // Back closes the drawer or the sheet; otherwise the screen leaves back to the platform.
+  useBackLayer(drawerOpen, () => setDrawerOpen(false));
+  useBackLayer(settingsOpen, () => setSettingsOpen(false));
 
   const chooseTab = (index: number) => {
     setSelectedTab(index);

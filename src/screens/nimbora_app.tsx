@@ -16,6 +16,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AppState } from '../services/app_state';
 import { useAppState } from '../ui/app_state_context';
+import { BackLayersProvider } from '../ui/back_layers_context';
 import { createThemes, lerpTheme, THEME_ANIMATION_MS } from '../ui/theme';
 import { HomeScreen } from './home_screen';
 import { LoginScreen } from './login_screen';
@@ -84,13 +85,19 @@ export function NimboraApp() {
   // The drawer's swipe needs the gesture root above it on the phone.
   return (
     <GestureHandlerRootView style={styles.root}>
-      <SafeAreaProvider>
-        <PaperProvider theme={theme}>
-          {/* Light icons over the splash's dark gradient and the dark theme. */}
-          <StatusBar style={state.booting || state.darkMode ? 'light' : 'dark'} />
-          {state.booting ? <NimboraSplashScreen /> : <RootNavigator state={state} theme={theme} />}
-        </PaperProvider>
-      </SafeAreaProvider>
+      <BackLayersProvider>
+        <SafeAreaProvider>
+          <PaperProvider theme={theme}>
+            {/* Light icons over the splash's dark gradient and the dark theme. */}
+            <StatusBar style={state.booting || state.darkMode ? 'light' : 'dark'} />
+            {state.booting ? (
+              <NimboraSplashScreen />
+            ) : (
+              <RootNavigator state={state} theme={theme} />
+            )}
+          </PaperProvider>
+        </SafeAreaProvider>
+      </BackLayersProvider>
     </GestureHandlerRootView>
   );
 }

@@ -17,6 +17,8 @@ import { AppState } from '../services/app_state';
 import { AuthService } from '../services/auth_service';
 import { CloudService } from '../services/cloud_service';
 import { AppStateProvider } from '../ui/app_state_context';
+import type { BackLayers } from '../ui/back_layers';
+import { BackLayersProvider } from '../ui/back_layers_context';
 import { ViewPortsProvider } from '../ui/view_ports_context';
 import { SnackProvider } from './home/snackbar';
 import { TextDialogProvider } from './home/text_dialog';
@@ -52,7 +54,10 @@ export function entry(fields: CloudEntryFields): CloudEntry {
 export function fakePorts() {
   const ports = {
     picker: { pickFile: jest.fn<Promise<string | null>, []>(async () => null) },
-    openWith: { openFile: jest.fn<Promise<void>, [string, string | null]>(async () => undefined) },
+    openWith: {
+      openFile: jest.fn<Promise<void>, [string, string | null]>(async () => undefined),
+      openDownloaded: jest.fn<Promise<void>, [string, string | null]>(async () => undefined),
+    },
     share: { shareText: jest.fn(async (_text: string, _subject: string) => 'sheet' as const) },
     systemUi: {
       setImmersive: jest.fn(async (_on: boolean) => undefined),
@@ -82,11 +87,13 @@ export function Harness({
   state,
   ports,
   navigation,
+  layers,
   children,
 }: {
   state: AppState;
   ports: ViewPorts;
   navigation?: ReturnType<typeof fakeNavigation>;
+  layers?: BackLayers;
   children: ReactNode;
 }) {
   return (
@@ -97,17 +104,19 @@ export function Harness({
       }}
     >
       <PaperProvider>
-        <AppStateProvider state={state}>
-          <ViewPortsProvider ports={ports}>
-            <NavigationContext.Provider
-              value={(navigation ?? fakeNavigation()) as unknown as NavigationValue}
-            >
-              <SnackProvider>
-                <TextDialogProvider>{children}</TextDialogProvider>
-              </SnackProvider>
-            </NavigationContext.Provider>
-          </ViewPortsProvider>
-        </AppStateProvider>
+        <BackLayersProvider layers={layers}>
+          <AppStateProvider state={state}>
+            <ViewPortsProvider ports={ports}>
+              <NavigationContext.Provider
+                value={(navigation ?? fakeNavigation()) as unknown as NavigationValue}
+              >
+                <SnackProvider>
+                  <TextDialogProvider>{children}</TextDialogProvider>
+                </SnackProvider>
+              </NavigationContext.Provider>
+            </ViewPortsProvider>
+          </AppStateProvider>
+        </BackLayersProvider>
       </PaperProvider>
     </SafeAreaProvider>
   );

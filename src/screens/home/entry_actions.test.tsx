@@ -78,7 +78,7 @@ describe('_action', () => {
     await t.run(folder, 'download');
     expect(screen.getByText('Exception: No se puede descargar una carpeta.')).toBeTruthy();
     expect(t.spies.refresh).not.toHaveBeenCalled();
-    expect(t.ports.openWith.openFile).not.toHaveBeenCalled();
+    expect(t.ports.openWith.openDownloaded).not.toHaveBeenCalled();
   });
 
   it('a download reports its completion, hands the file over, then refreshes', async () => {
@@ -86,7 +86,7 @@ describe('_action', () => {
     jest.spyOn(t.state, 'downloadFile').mockResolvedValue('/docs/downloads/informe.pdf');
     await t.run(pdf, 'download');
     expect(screen.getByText('Descarga completada: informe.pdf')).toBeTruthy();
-    expect(t.ports.openWith.openFile).toHaveBeenCalledWith(
+    expect(t.ports.openWith.openDownloaded).toHaveBeenCalledWith(
       '/docs/downloads/informe.pdf',
       'application/pdf',
     );
@@ -202,7 +202,10 @@ describe('_action', () => {
     t.view.unmount();
     finish('/d/informe.pdf');
     await done;
-    expect(t.ports.openWith.openFile).toHaveBeenCalledWith('/d/informe.pdf', 'application/pdf');
+    expect(t.ports.openWith.openDownloaded).toHaveBeenCalledWith(
+      '/d/informe.pdf',
+      'application/pdf',
+    );
   });
 });
 

@@ -4,6 +4,7 @@ import { FAB, List, Modal, Portal, useTheme } from 'react-native-paper';
 
 import { errorText } from '../../core/api_client';
 import { useAppStateRef } from '../../ui/app_state_context';
+import { useBackLayer } from '../../ui/back_layers_context';
 import { useViewPorts } from '../../ui/view_ports_context';
 import { ImageViewerHost, imageViewerChannel } from './image_viewer';
 import { useSnack } from './snackbar';
@@ -21,6 +22,7 @@ export function NewItemButton({ visible }: { visible: boolean }) {
   const theme = useTheme();
 
   const _newMenu = () => setSheetOpen(true);
+  useBackLayer(sheetOpen, () => setSheetOpen(false));
 
   const newFolder = async () => {
     setSheetOpen(false);

@@ -9,6 +9,8 @@ import {
 } from 'react';
 import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
 
+import { useBackLayer } from '../../ui/back_layers_context';
+
 export interface TextDialogOptions {
   title: string;
   initial?: string;
@@ -52,6 +54,8 @@ export function TextDialogProvider({ children }: { children: ReactNode }) {
       }),
     [],
   );
+
+  useBackLayer(open !== null, () => close(null));
 
   // Nobody waits forever on a dialog whose screen went away.
   useEffect(() => () => openRef.current?.resolve(null), []);

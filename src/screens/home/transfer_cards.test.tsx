@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
+import { StyleSheet } from 'react-native';
+
 import type { AppState } from '../../services/app_state';
 import { fakePorts, Harness, makeTestState } from '../view_test_support';
 import { TransferCards, transferAmount, uploadAmount } from './transfer_cards';
@@ -175,15 +177,19 @@ describe('TransferCards', () => {
     const state = renderCards((s) =>
       Object.assign(s, { downloading: true, downloadName: 'x', downloadTotal: 4096 }),
     );
-    for (const [received, percent] of [
-      [1024, '25%'],
-      [4096, '100%'],
+    for (const [received, percent, width] of [
+      [1024, '25%', '25%'],
+      [1365, '33%', '33.3%'],
+      [4096, '100%', '100%'],
     ] as const) {
       act(() => {
         state.downloadReceived = received;
         state.notify();
       });
       expect(card('download').text(percent)).toBeTruthy();
+      // The fill is drawn at the step's own value at once, with no animation to catch up.
+      const fill = screen.getByTestId('transfer-fill-download');
+      expect(StyleSheet.flatten(fill.props.style).width).toBe(width);
     }
     act(() => {
       state.downloading = false;
