@@ -30,7 +30,7 @@ import { EntriesList } from './home/entries_list';
 import { useEntryActions, type EntryAction } from './home/entry_actions';
 import { NewItemButton } from './home/new_item';
 import { OfflineList } from './home/offline_list';
-import { SnackProvider, useSnack } from './home/snackbar';
+import { SnackLift, SnackProvider, useSnack } from './home/snackbar';
 import { TextDialogProvider, useTextDialog } from './home/text_dialog';
 import { TransferCards } from './home/transfer_cards';
 import { useMountedRef } from './home/use_mounted';
@@ -276,7 +276,9 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
         <TransferCards />
         <View style={styles.area}>
           <ListArea state={state} />
-          <NewItemButton visible={selectedTab === 0} />
+          <SnackLift>
+            <NewItemButton visible={selectedTab === 0} />
+          </SnackLift>
         </View>
         <BottomNavigation.Bar
           navigationState={{

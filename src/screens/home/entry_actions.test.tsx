@@ -169,6 +169,24 @@ describe('_action', () => {
   });
 
   it.each([
+    ['a folder', folder, (s: AppState) => s, 'Las carpetas no se guardan sin conexión'],
+    [
+      'a file while another save runs',
+      pdf,
+      (s: AppState) => Object.assign(s, { savingOffline: true }),
+      'Ya se está guardando otro archivo sin conexión',
+    ],
+  ])('"offline" on %s saves nothing and claims no copy', async (_l, target, prepare, text) => {
+    const t = setup(prepare);
+    const save = jest.spyOn(t.state, 'saveOffline');
+    await t.run(target, 'offline');
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByText('Guardado sin conexión')).toBeNull();
+    expect(save).not.toHaveBeenCalled();
+    expect(t.spies.refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
     ['sheet', null],
     ['copied', 'Enlace copiado al portapapeles: http://localhost:8787/drive/s/abc'],
     ['unavailable', 'Enlace para compartir: http://localhost:8787/drive/s/abc'],

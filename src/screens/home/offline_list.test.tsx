@@ -88,9 +88,11 @@ describe('OfflineList', () => {
     const records = [copy(pdf), copy(note)];
     const { state } = setup(records);
     const remove = jest.spyOn(state, 'removeOffline').mockResolvedValue(undefined);
-    const buttons = screen.getAllByLabelText('Quitar copia sin conexión');
-    fireEvent.press(buttons[1]!);
+    // Each button names its file, so a screen reader tells them apart.
+    fireEvent.press(screen.getByLabelText(`Quitar la copia sin conexión de ${note.name}`));
     expect(remove).toHaveBeenCalledWith(records[1]);
+    expect(remove).toHaveBeenCalledTimes(1);
+    expect(screen.getByLabelText(`Quitar la copia sin conexión de ${pdf.name}`)).toBeTruthy();
   });
 
   it('a tapped document row is handed over from its copy', async () => {
