@@ -22,6 +22,7 @@ import type { CloudEntry } from '../models/entry';
 import type { LocalMedia, LocalUri } from '../platform/local_media';
 import type { SystemUi } from '../platform/system_ui';
 import { useAppStateRef } from '../ui/app_state_context';
+import { headerBackOptions } from '../ui/header_back';
 import { useViewPorts } from '../ui/view_ports_context';
 import type { RootStackParamList } from './navigation';
 
@@ -437,7 +438,7 @@ export function PlayerScreen({ route, navigation }: Props) {
       headerShown: !immersive,
       headerTransparent: true,
       headerTitle: entry.name,
-      headerBackTitle: 'Volver',
+      ...headerBackOptions('Volver', () => navigation.goBack()),
       headerTintColor: '#fff',
       headerStyle: { backgroundColor: 'transparent' },
       headerShadowVisible: false,

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useCallback, useRef } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Menu, Portal, Surface, useTheme } from 'react-native-paper';
 
@@ -54,12 +54,16 @@ export function RowMenu<A extends string>({
 }) {
   const theme = useTheme();
   const win = useWindowDimensions();
-  const surface = useRef<View>(null);
   const open = anchor !== null;
-
-  useEffect(() => {
-    if (open) focusWithin(surface.current);
-  }, [open]);
+  // The portal draws the menu a moment after it opens: the focus moves in once it is
+  // there, and once only for each opening.
+  const focusedFor = useRef(false);
+  if (!open) focusedFor.current = false;
+  const surface = useCallback((view: View | null) => {
+    if (!view || focusedFor.current) return;
+    focusedFor.current = true;
+    focusWithin(view);
+  }, []);
 
   if (!anchor) return null;
   const place = menuPlace(anchor, items.length, win);
@@ -69,7 +73,8 @@ export function RowMenu<A extends string>({
         style={StyleSheet.absoluteFill}
         onPress={onDismiss}
         accessibilityLabel="Cerrar menú"
-        focusable={false}
+        // Out of the tab order: the keyboard closes the menu with Escape.
+        tabIndex={-1}
         testID="row-menu-backdrop"
       />
       <Surface

@@ -188,7 +188,7 @@ describe('TransferCards', () => {
       });
       expect(card('download').text(percent)).toBeTruthy();
       // The fill is drawn at the step's own value at once, with no animation to catch up.
-      const fill = screen.getByTestId('transfer-fill-download');
+      const fill = screen.getByTestId('transfer-bar-download-fill');
       expect(StyleSheet.flatten(fill.props.style).width).toBe(width);
     }
     act(() => {

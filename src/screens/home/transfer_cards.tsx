@@ -72,7 +72,7 @@ function StepBar({ kind, progress }: { kind: CardModel['kind']; progress: number
     >
       <View
         style={[styles.fill, { width: `${percent}%`, backgroundColor: theme.colors.primary }]}
-        testID={`transfer-fill-${kind}`}
+        testID={`transfer-bar-${kind}-fill`}
       />
     </View>
   );
