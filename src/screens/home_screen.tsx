@@ -297,6 +297,7 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
       <Portal>
         <Modal
           visible={settingsOpen}
+          overlayAccessibilityLabel="Cerrar"
           onDismiss={() => setSettingsOpen(false)}
           style={styles.sheetPlace}
           contentContainerStyle={[styles.sheet, { backgroundColor: theme.colors.elevation.level1 }]}

@@ -119,6 +119,7 @@ export function ImageViewerHost({
     <Portal>
       <Modal
         visible={source !== null}
+        overlayAccessibilityLabel="Cerrar"
         onDismiss={close}
         theme={{ colors: { backdrop: VIEWER_BACKDROP } }}
         contentContainerStyle={[styles.dialog, box]}

@@ -62,6 +62,7 @@ export function NewItemButton({ visible }: { visible: boolean }) {
       <Portal>
         <Modal
           visible={sheetOpen}
+          overlayAccessibilityLabel="Cerrar"
           onDismiss={() => setSheetOpen(false)}
           style={styles.sheetPlace}
           contentContainerStyle={[styles.sheet, { backgroundColor: theme.colors.elevation.level1 }]}

@@ -7,9 +7,10 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
+import { Button, Portal, TextInput } from 'react-native-paper';
 
 import { useBackLayer } from '../../ui/back_layers_context';
+import { Dialog } from '../../ui/dialog';
 
 export interface TextDialogOptions {
   title: string;
