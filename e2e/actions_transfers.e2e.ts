@@ -57,16 +57,14 @@ it('uploads a picked file into a folder: its card while it runs, then its row', 
   expect(s.errors).toEqual([]);
 });
 
-it('downloads a file with its card and hands it to a new tab', async () => {
-  const { page, context, server } = s;
+it('downloads a file with its card and saves it under its name', async () => {
+  const { page, server } = s;
   server.faults.arm({ method: 'GET', path: '/o/', times: 1, fault: { delayMs: 1500 } });
-  const tab = context.waitForEvent('page');
+  const saved = page.waitForEvent('download');
   await rowAction(page, 'Notas.txt', 'Descargar');
   await page.getByTestId('transfer-card-download').getByText('Notas.txt').waitFor();
   await snack(page, 'Descarga completada: Notas.txt');
-  const opened = await tab;
-  expect(opened.url()).toMatch(/^blob:/);
-  await opened.close();
+  expect((await saved).suggestedFilename()).toBe('Notas.txt');
   await page.getByTestId('transfer-card-download').waitFor({ state: 'detached' });
   expect(await opfsHas(page, ['documents', 'downloads', 'Notas.txt'])).toBe(true);
 });
