@@ -1,6 +1,6 @@
 // Two projects: plain Node for everything that is not a view (real loopback HTTP,
 // real temp dirs), and jest-expo for views.
-const esmPackages = ['@material', 'lossless-json'].join('|');
+const esmPackages = ['@material'].join('|');
 
 module.exports = {
   // A cold clone transforms React Native and Paper on first use inside a test; that alone can
@@ -11,7 +11,7 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: [
-        '<rootDir>/src/{core,models,services,platform}/**/*.test.ts',
+        '<rootDir>/src/{json,core,models,services,platform}/**/*.test.ts',
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/test/**/*.test.ts',
       ],

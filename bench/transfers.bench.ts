@@ -10,7 +10,7 @@ import { join } from 'node:path';
 
 import { startServer, type DriveServer } from '../server/app';
 import { ApiClient } from '../src/core/api_client';
-import { parseJson, stringifyJson, type JsonObject } from '../src/core/json';
+import { parseJson, stringifyJson, type JsonObject } from '../src/json/json';
 import { CloudEntry } from '../src/models/entry';
 import { createNodeFileSystem } from '../src/platform/files.node';
 import { createNodeHttpTransport } from '../src/platform/http.node';

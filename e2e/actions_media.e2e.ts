@@ -1,5 +1,3 @@
-import { mkdirSync } from 'node:fs';
-
 import {
   drawer,
   eventually,
@@ -11,12 +9,12 @@ import {
   tab,
   type Session,
 } from './actions_support';
+import { screenshot } from './screenshots';
 
 let s: Session;
 
 beforeAll(async () => {
   s = await signedInSession();
-  mkdirSync('docs/screenshots', { recursive: true });
 });
 
 afterAll(async () => s?.close());
@@ -76,7 +74,7 @@ it('plays a video: it starts by itself, seeks, and its controls hide', async () 
   const video = page.locator('video').first();
   const started = () => video.evaluate((v: HTMLVideoElement) => v.currentTime > 0 || v.ended);
   expect(await eventually(started, Boolean)).toBe(true);
-  await page.screenshot({ path: 'docs/screenshots/player.png' });
+  await screenshot(page, 'player.png');
 
   await page.getByLabel('Retroceder 10 segundos').click();
   const position = () => page.getByTestId('player-position').textContent();

@@ -1,5 +1,3 @@
-import { mkdirSync } from 'node:fs';
-
 import {
   eventually,
   openFolder,
@@ -11,6 +9,7 @@ import {
   snack,
   type Session,
 } from './actions_support';
+import { screenshot } from './screenshots';
 
 let s: Session;
 
@@ -47,8 +46,7 @@ it('uploads a picked file into a folder: its card while it runs, then its row', 
   await card.getByText('acta.txt').waitFor();
   await card.getByText(/ \/ 25\.0 MB$/).waitFor();
   await card.getByText(/^[1-6][0-9]%$/).waitFor();
-  mkdirSync('docs/screenshots', { recursive: true });
-  await page.screenshot({ path: 'docs/screenshots/upload_card.png' });
+  await screenshot(page, 'upload_card.png');
 
   await snack(page, 'Archivo subido correctamente');
   await throttle(-1);

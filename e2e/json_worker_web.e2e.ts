@@ -1,13 +1,18 @@
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { build } from 'esbuild';
-import type { Browser } from 'playwright-core';
+import type { Browser, Worker } from 'playwright-core';
 
-import { collectConsoleErrors, launchBrowser, serveFiles } from './browser';
+import type { DriveServer } from '../server/app';
+import { jsonParserContract } from '../src/platform/contract/json_parser_contract';
+import { collectConsoleErrors, launchBrowser, serveFiles, startAppServer } from './harness';
 import type { WorkerCase } from './json_worker_web/entry';
+import { BUILT_SITE, mapSite } from './screens_site';
 
-// The web JSON worker in Chromium: a Worker from a Blob URL, structured clones of
-// bigints, String wrappers and prototype-less objects, compared with parseJson in place.
+// The web JSON worker in Chromium: the worker program as a bundle of its own, structured
+// clones of bigints, floats and prototype-less objects, compared with parseJson in place; then
+// the worker bundle that the web export ships, started by the app for a large listing.
 const listing = JSON.stringify({
   data: Array.from({ length: 300 }, (_v, i) => ({
     id: i,
@@ -25,15 +30,19 @@ const texts = [
   '{"a":1,}',
   '',
 ];
+const contractNames = jsonParserContract(() => Promise.reject(new Error('names only'))).map(
+  (c) => c.name,
+);
 
 let browser: Browser;
 let site: { url: string; close(): Promise<void> };
 let cases: WorkerCase[] = [];
+let contract: { name: string; failure: string | null }[] = [];
 let errors: string[] = [];
 
-beforeAll(async () => {
-  const bundle = await build({
-    entryPoints: [join(__dirname, 'json_worker_web', 'entry.ts')],
+async function bundle(entry: string): Promise<string> {
+  const out = await build({
+    entryPoints: [entry],
     bundle: true,
     write: false,
     format: 'iife',
@@ -41,12 +50,25 @@ beforeAll(async () => {
     target: 'chrome120',
     logLevel: 'silent',
   });
+  return out.outputFiles[0]?.text ?? '';
+}
+
+beforeAll(async () => {
+  const platform = join(__dirname, '..', 'src', 'platform');
   site = await serveFiles({
     '/': {
       type: 'text/html',
       body: '<!doctype html><meta charset="utf-8"><link rel="icon" href="data:,"><script src="/bundle.js"></script>',
     },
-    '/bundle.js': { type: 'text/javascript', body: bundle.outputFiles[0]?.text ?? '' },
+    '/bundle.js': {
+      type: 'text/javascript',
+      body: await bundle(join(__dirname, 'json_worker_web', 'entry.ts')),
+    },
+    // Where the adapter's `new URL('./json_worker_thread.web', location)` points from "/".
+    '/json_worker_thread.web': {
+      type: 'text/javascript',
+      body: await bundle(join(platform, 'json_worker_thread.web.ts')),
+    },
   });
   browser = await launchBrowser();
   const page = await browser.newPage();
@@ -57,6 +79,10 @@ beforeAll(async () => {
   cases = await page.evaluate<WorkerCase[]>(
     `globalThis.runJsonWorkerCases(${JSON.stringify(texts)})`,
   );
+  contract = await page.evaluate<{ name: string; failure: string | null }[]>(
+    'globalThis.runJsonParserContract()',
+  );
+  await page.close();
 });
 
 afterAll(async () => {
@@ -94,5 +120,77 @@ describe('JSON parsing in a web Worker', () => {
       error: "SyntaxError: Unexpected character '<' at position 0",
     });
     expect(errors).toEqual([]);
+  });
+});
+
+describe('the web Worker: the off-loop parser contract', () => {
+  it.each(contractNames)('%s', (name) => {
+    expect(contract.find((c) => c.name === name)).toEqual({ name, failure: null });
+  });
+});
+
+describe('the worker bundle of the web export', () => {
+  let server: DriveServer;
+  const webDir = process.env.NIMBORA_WEB_DIR ?? 'dist';
+
+  beforeAll(async () => {
+    server = await startAppServer({ webDir });
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('is a bundle of its own in the export', () => {
+    const dir = join(webDir, '_expo', 'static', 'js', 'web');
+    expect(existsSync(dir)).toBe(true);
+    expect(
+      readdirSync(dir).filter((f) => /^json_worker_thread-[0-9a-f]+\.js$/.test(f)),
+    ).toHaveLength(1);
+  });
+
+  it('is started by the app for a listing of 51200 bytes or more, and reads as parseJson does', async () => {
+    const created = await server.createUser();
+    const api = async (path: string, body?: object) =>
+      fetch(server.url + '/api/v1' + path, {
+        method: body ? 'POST' : 'GET',
+        headers: { authorization: 'Bearer ' + created.token, 'content-type': 'application/json' },
+        body: body ? JSON.stringify(body) : undefined,
+      });
+    for (let n = 0; n < 160; n++) {
+      const made = await api('/folders', { name: `Carpeta de proyecto número ${n}`, parentId: 0 });
+      expect(made.status).toBeLessThan(300);
+    }
+    const body = await api(
+      '/drive/file-entries?orderBy=updatedAt&orderDir=desc&page=1&perPage=200&folderId=0',
+    );
+    expect((await body.arrayBuffer()).byteLength).toBeGreaterThanOrEqual(51200);
+
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    await mapSite(context, server.url);
+    const page = await context.newPage();
+    const consoleErrors = collectConsoleErrors(page).errors;
+    const workers: Worker[] = [];
+    page.on('worker', (w) => workers.push(w));
+    await page.goto(BUILT_SITE + '/');
+    await page.getByLabel('Correo electrónico').fill(created.email);
+    await page.getByLabel('Contraseña').fill(created.password);
+    await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+    await page.getByText('Carpeta de proyecto número 159', { exact: true }).waitFor();
+
+    const started = workers.filter((w) =>
+      /\/_expo\/static\/js\/web\/json_worker_thread-[0-9a-f]+\.js$/.test(w.url()),
+    );
+    expect(started).toHaveLength(1);
+    // The shipped program answers a request as the app's reader does.
+    const answer = await started[0]!.evaluate(
+      `new Promise((resolve) => {
+        const post = self.postMessage.bind(self);
+        self.postMessage = (m) => { self.postMessage = post; resolve(m); };
+        self.onmessage({ data: { id: 4, text: '{"a":1.5,"b":[7,"x"]}' } });
+      })`,
+    );
+    expect(answer).toEqual({ id: 4, value: { a: { '\u0000': '1.5' }, b: [7, 'x'] } });
+    expect(consoleErrors).toEqual([]);
+    await context.close();
   });
 });

@@ -1,22 +1,18 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, type DriveServer } from '../server/app';
 import { collectConsoleErrors, launchBrowser, startAppServer } from './harness';
+import { screenshot } from './screenshots';
 import { BUILT_SITE, mapSite } from './screens_site';
 
 // Journeys of the first half of the screens, in the web export over the local drive
 // service: registration, browsing, search, modes, theme, sign-out and a slow restart.
-const SHOTS = join(__dirname, '..', 'docs', 'screenshots');
 const PHONE = { viewport: { width: 412, height: 860 }, deviceScaleFactor: 2 };
 
 let server: DriveServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
   server = await startAppServer({ demo: true });
   browser = await launchBrowser();
 });
@@ -82,14 +78,14 @@ it('registers a new account, signs out and signs back in', async () => {
 it('browses, searches, switches modes and the theme; screenshots of the screens', async () => {
   const { context, page, errors } = await openApp();
   await page.getByText('Tu nube personal').waitFor();
-  await page.screenshot({ path: join(SHOTS, 'sign-in.png') });
+  await screenshot(page, 'sign-in.png');
   await signIn(page, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
 
   // A sign-in shows what the state holds (nothing yet) until a refresh.
   await page.getByLabel('Actualizar').click();
   await row(page, 'Documentos').waitFor();
   await row(page, 'Léame.txt').waitFor();
-  await page.screenshot({ path: join(SHOTS, 'home-light.png') });
+  await screenshot(page, 'home-light.png');
 
   await row(page, 'Documentos').click();
   await title(page, 'Documentos').waitFor();
@@ -127,7 +123,7 @@ it('browses, searches, switches modes and the theme; screenshots of the screens'
   await page.getByLabel('Abrir menú').click();
   await page.getByTestId('drawer').getByText('Cerrar sesión').waitFor();
   await page.waitForTimeout(400);
-  await page.screenshot({ path: join(SHOTS, 'drawer.png') });
+  await screenshot(page, 'drawer.png');
   await page.getByTestId('drawer').getByText('Configuración').click();
   await page.getByRole('switch', { name: 'Modo oscuro' }).click();
   // The page background follows the dark scheme once the 200 ms animation is over.
@@ -144,7 +140,7 @@ it('browses, searches, switches modes and the theme; screenshots of the screens'
   const [r, g, b] = (background.match(/\d+/g) ?? []).map(Number);
   expect((r ?? 255) + (g ?? 255) + (b ?? 255)).toBeLessThan(200);
   await row(page, 'Documentos').waitFor();
-  await page.screenshot({ path: join(SHOTS, 'home-dark.png') });
+  await screenshot(page, 'home-dark.png');
 
   expect(errors).toEqual([]);
   await context.close();

@@ -1,27 +1,124 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
 import type { Db } from './db';
+import { HttpError } from './http_util';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 };
 
-function derive(password: string, salt: Buffer, N: number, r: number, p: number, keyLength: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, keyLength, { N, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+// Password hashing runs on threads of its own, never on Node's shared pool: a flood of sign-ins
+// would otherwise hold every pool thread and make file reads and writes wait behind it.
+const workerSource = `
+const { parentPort } = require('node:worker_threads');
+const { scryptSync } = require('node:crypto');
+parentPort.on('message', (m) => {
+  try {
+    const key = scryptSync(m.password, Buffer.from(m.salt, 'base64url'), m.keyLength, { N: m.N, r: m.r, p: m.p, maxmem: 64 * 1024 * 1024 });
+    parentPort.postMessage({ id: m.id, key: key.toString('base64url') });
+  } catch (e) {
+    parentPort.postMessage({ id: m.id, error: String(e && e.message || e) });
+  }
+});
+`;
+
+interface Job {
+  id: number;
+  password: string;
+  salt: string;
+  N: number;
+  r: number;
+  p: number;
+  keyLength: number;
+  resolve: (key: Buffer) => void;
+  reject: (e: Error) => void;
 }
 
-/** "scrypt$N$r$p$salt$key", salt and key in base64url; the parameters travel with the hash. */
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16);
-  const key = await derive(password, salt, SCRYPT.N, SCRYPT.r, SCRYPT.p, SCRYPT.keyLength);
-  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), key.toString('base64url')].join('$');
-}
+/** A bounded queue in front of a few hashing threads; past the bound, requests are refused at once. */
+export class PasswordHasher {
+  private readonly idle: Worker[] = [];
+  private readonly all: Worker[] = [];
+  private readonly queue: Job[] = [];
+  private readonly running = new Map<Worker, Job>();
+  private nextId = 1;
+  private closed = false;
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [scheme, n, r, p, saltText, keyText] = stored.split('$');
-  if (scheme !== 'scrypt' || !saltText || !keyText) return false;
-  const expected = Buffer.from(keyText, 'base64url');
-  const key = await derive(password, Buffer.from(saltText, 'base64url'), Number(n), Number(r), Number(p), expected.length);
-  return timingSafeEqual(key, expected);
+  constructor(
+    private readonly threads = 1,
+    private readonly maxQueued = 32,
+  ) {}
+
+  private spawn(): Worker {
+    const w = new Worker(workerSource, { eval: true });
+    w.unref();
+    w.on('message', (m: { id: number; key?: string; error?: string }) => {
+      const job = this.running.get(w);
+      this.running.delete(w);
+      if (job && job.id === m.id) {
+        if (m.key !== undefined) job.resolve(Buffer.from(m.key, 'base64url'));
+        else job.reject(new Error(m.error ?? 'Hashing failed.'));
+      }
+      this.idle.push(w);
+      this.pump();
+    });
+    w.on('error', (e) => {
+      const job = this.running.get(w);
+      this.running.delete(w);
+      job?.reject(e);
+      this.all.splice(this.all.indexOf(w), 1);
+      this.pump();
+    });
+    this.all.push(w);
+    return w;
+  }
+
+  private pump(): void {
+    while (this.queue.length > 0 && !this.closed) {
+      let w = this.idle.pop();
+      if (!w && this.all.length < this.threads) w = this.spawn();
+      if (!w) return;
+      const job = this.queue.shift() as Job;
+      this.running.set(w, job);
+      const { resolve: _r, reject: _j, ...message } = job;
+      w.postMessage(message);
+    }
+  }
+
+  derive(password: string, salt: Buffer, N: number, r: number, p: number, keyLength: number): Promise<Buffer> {
+    if (this.closed) return Promise.reject(new Error('The password hasher is closed.'));
+    if (this.queue.length >= this.maxQueued) {
+      return Promise.reject(new HttpError(503, 'The service is busy; try again shortly.', {}, { 'retry-after': '1' }));
+    }
+    // Parameters come from stored hashes; out-of-range ones would make a thread spin or fail.
+    if (![N, r, p, keyLength].every((v) => Number.isSafeInteger(v) && v > 0) || N > 1 << 20 || r > 64 || p > 16 || keyLength > 256) {
+      return Promise.reject(new Error('Unusable password hash parameters.'));
+    }
+    return new Promise((resolve, reject) => {
+      this.queue.push({ id: this.nextId++, password, salt: salt.toString('base64url'), N, r, p, keyLength, resolve, reject });
+      this.pump();
+    });
+  }
+
+  /** "scrypt$N$r$p$salt$key", salt and key in base64url; the parameters travel with the hash. */
+  async hash(password: string): Promise<string> {
+    const salt = randomBytes(16);
+    const key = await this.derive(password, salt, SCRYPT.N, SCRYPT.r, SCRYPT.p, SCRYPT.keyLength);
+    return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), key.toString('base64url')].join('$');
+  }
+
+  async verify(password: string, stored: string): Promise<boolean> {
+    const [scheme, n, r, p, saltText, keyText] = stored.split('$');
+    if (scheme !== 'scrypt' || !saltText || !keyText) return false;
+    const expected = Buffer.from(keyText, 'base64url');
+    const key = await this.derive(password, Buffer.from(saltText, 'base64url'), Number(n), Number(r), Number(p), expected.length);
+    return timingSafeEqual(key, expected);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const job of this.queue.splice(0)) job.reject(new Error('The password hasher is closed.'));
+    await Promise.all(this.all.map((w) => w.terminate()));
+    this.all.length = 0;
+    this.idle.length = 0;
+  }
 }
 
 export function tokenHash(token: string): string {
@@ -36,6 +133,7 @@ export interface UserRow {
   password_hash: string;
   avatar: string | null;
   created_at: number;
+  used_bytes: number;
 }
 
 /** Issues a bearer token; only its SHA-256 is kept. */
@@ -45,10 +143,15 @@ export function issueToken(db: Db, userId: number, name: string | null, nowMs: n
   return token;
 }
 
-export function userForToken(db: Db, token: string): UserRow | undefined {
+/** The token's user while the token is younger than its lifetime. */
+export function userForToken(db: Db, token: string, nowMs: number, lifetimeMs: number): UserRow | undefined {
   return db
-    .prepare('SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?')
-    .get(tokenHash(token)) as UserRow | undefined;
+    .prepare('SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.created_at > ?')
+    .get(tokenHash(token), nowMs - lifetimeMs) as UserRow | undefined;
+}
+
+export function revokeToken(db: Db, token: string): boolean {
+  return db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash(token)).changes > 0;
 }
 
 export function bearerToken(header: string | undefined): string | null {

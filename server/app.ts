@@ -1,22 +1,29 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { apiCorsHeaders, DriveApi } from './api';
+import { PasswordHasher } from './accounts';
+import { apiCorsHeaders, DEFAULT_SETTINGS, DriveApi, failureReply, type DriveSettings } from './api/index';
 import type { BlobStore, S3Settings } from './blob_store';
 import { Clock, openDb } from './db';
 import { seedDemo } from './demo';
 import { delay, FaultControl, faultRuleFromJson, replacementReply, sendReply, type Fault } from './faults';
-import { errorReply, HttpError, JSON_BODY_LIMIT, jsonReply, parseJsonBody, readLimited, type Reply } from './http_util';
+import { HttpError, JSON_BODY_LIMIT, parseJsonBody, readLimited, type Reply } from './http_util';
 import { LocalStorage } from './local_storage';
 import { S3Storage } from './s3_storage';
+import { DEFAULT_SIGN_IN_LIMITS, SlidingLimit, type SignInLimits } from './throttle';
 import { WebApp } from './web';
 
 export type { Fault, FaultRule } from './faults';
 export { FaultControl } from './faults';
 export type { S3Settings } from './blob_store';
+export type { DriveSettings } from './api/index';
+export type { SignInLimits } from './throttle';
+
+/** The header that must carry the run's secret on every request to /__faults. */
+export const FAULT_SECRET_HEADER = 'x-fault-secret';
 
 export interface LoggedRequest {
   server: 'api' | 'storage';
@@ -64,6 +71,17 @@ export interface StartOptions {
   now?: () => number;
   /** Keep `requests` (default true); a long-running service turns it off so memory stays flat. */
   logRequests?: boolean;
+  /** The secret /__faults requires in its header; default: random for this run. */
+  faultSecret?: string;
+  /** Quota, token lifetime, abandoned-upload age; unset members keep their defaults. */
+  settings?: Partial<DriveSettings>;
+  /** Failed sign-ins and registrations allowed per address and per account. */
+  signInLimits?: Partial<SignInLimits>;
+  /** Threads that hash passwords (default 1) and requests that may wait for them (default 32). */
+  hashThreads?: number;
+  hashQueue?: number;
+  /** Time a request's head and body may take on the API port (default 2 minutes). */
+  requestTimeoutMs?: number;
 }
 
 export interface CreatedUser {
@@ -79,7 +97,11 @@ export interface DriveServer {
   storageUrl: string;
   dataDir: string;
   faults: FaultControl;
+  /** What /__faults requires in the `x-fault-secret` header; null when fault injection is off. */
+  faultSecret: string | null;
   requests: RequestLog;
+  /** Removes uploads older than the setting that never became entries (also run by a timer). */
+  sweepAbandonedUploads(): Promise<number>;
   createUser(opts?: { email?: string; password?: string; firstName?: string; lastName?: string }): Promise<CreatedUser>;
   close(): Promise<void>;
 }
@@ -97,11 +119,24 @@ async function storageSecret(dataDir: string, given: string | undefined): Promis
   return secret;
 }
 
-function listen(server: Server, port: number, host: string): Promise<number> {
+/** A busy port, named by the setting that chooses it. */
+export class PortInUseError extends Error {
+  constructor(
+    readonly setting: 'PORT' | 'STORAGE_PORT',
+    readonly port: number,
+  ) {
+    super(`Port ${port} is already in use; set ${setting} to a free port (e.g. ${setting}=${port + 10}).`);
+    this.name = 'PortInUseError';
+  }
+}
+
+function listen(server: Server, port: number, host: string, setting: 'PORT' | 'STORAGE_PORT'): Promise<number> {
   return new Promise((resolvePort, reject) => {
-    server.once('error', reject);
+    server.once('error', (e: NodeJS.ErrnoException) => reject(e.code === 'EADDRINUSE' ? new PortInUseError(setting, port) : e));
     server.listen(port, host, () => {
-      server.off('error', reject);
+      server.removeAllListeners('error');
+      // A socket error belongs to its request; it must never reach the process.
+      server.on('error', (e) => console.error('Server error:', e));
       resolvePort((server.address() as AddressInfo).port);
     });
   });
@@ -119,13 +154,38 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-function internalError(e: unknown): Reply {
-  console.error('Request failed:', e);
-  return jsonReply(500, { message: 'Internal server error.' });
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/** Broken request heads end that connection with a plain answer: 431 for a head too large, 408 for a slow one. */
+function onClientError(e: NodeJS.ErrnoException, socket: import('node:stream').Duplex): void {
+  if (!socket.writable || e.code === 'ECONNRESET') {
+    socket.destroy();
+    return;
+  }
+  const [status, text] =
+    e.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large']
+      : e.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout']
+        : [400, 'Bad Request'];
+  const body = JSON.stringify({ message: `${text}.` });
+  socket.end(`HTTP/1.1 ${status} ${text}\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\nconnection: close\r\n\r\n${body}`);
+}
+
+function sameSecret(given: string, wanted: string): boolean {
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(wanted, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 export async function startServer(options: StartOptions = {}): Promise<DriveServer> {
   const host = options.host ?? '127.0.0.1';
+  // A fault rule can serve any script on the app's origin: never on an address others can reach.
+  if (options.faults && !isLoopback(host)) {
+    throw new Error(`Fault injection runs only on a loopback address, not on ${host}.`);
+  }
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ? resolve(options.dataDir) : await mkdtemp(join(tmpdir(), 'nimbora-server-'));
   await mkdir(dataDir, { recursive: true });
@@ -133,12 +193,21 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
   const clock = new Clock(nowMs);
   const db = openDb(join(dataDir, 'nimbora.sqlite'));
   const faults = new FaultControl(options.faults === true);
+  const faultSecret = options.faults ? (options.faultSecret ?? randomBytes(24).toString('base64url')) : null;
   const requests: RequestLog = [];
   const closing = new AbortController();
   const web = new WebApp(options.webDir ?? resolve(__dirname, '..', 'dist'));
 
-  const apiServer = createServer({ highWaterMark: 1024 * 1024 });
-  const port = await listen(apiServer, options.port ?? 0, host);
+  // Slow heads and bodies end that request only: Node answers 408 and closes its connection.
+  const requestTimeout = options.requestTimeoutMs ?? 120_000;
+  const apiServer = createServer({
+    highWaterMark: 1024 * 1024,
+    requestTimeout,
+    headersTimeout: Math.min(30_000, requestTimeout),
+    connectionsCheckingInterval: Math.min(30_000, Math.max(250, requestTimeout / 4)),
+  });
+  apiServer.on('clientError', onClientError);
+  const port = await listen(apiServer, options.port ?? 0, host, 'PORT');
   const publicUrl = (options.publicUrl ?? `http://${urlHost(host)}:${port}`).replace(/\/+$/, '');
 
   let storageServer: Server | null = null;
@@ -147,14 +216,36 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
   if (options.s3) {
     store = new S3Storage(options.s3);
   } else {
-    storageServer = createServer({ highWaterMark: 1024 * 1024, requestTimeout: 30 * 60 * 1000 });
-    const storagePort = await listen(storageServer, options.storagePort ?? 0, host);
-    const storagePublic = (options.storagePublicUrl ?? `http://${urlHost(host)}:${storagePort}`).replace(/\/+$/, '');
+    storageServer = createServer({ highWaterMark: 1024 * 1024, requestTimeout: 30 * 60 * 1000, headersTimeout: 30_000 });
+    storageServer.on('clientError', onClientError);
+    const storagePort = await listen(storageServer, options.storagePort ?? 0, host, 'STORAGE_PORT').catch(async (e: unknown) => {
+      await closeServer(apiServer);
+      throw e;
+    });
+    // The same host name as the site's own address, so both read alike (and resolve alike).
+    const storageDefault = options.publicUrl ? `${new URL(publicUrl).protocol}//${new URL(publicUrl).hostname}:${storagePort}` : `http://${urlHost(host)}:${storagePort}`;
+    const storagePublic = (options.storagePublicUrl ?? storageDefault).replace(/\/+$/, '');
     local = new LocalStorage(db, dataDir, await storageSecret(dataDir, options.storageSecret), storagePublic, nowMs);
     await local.init();
     store = local;
   }
-  const api = new DriveApi({ db, store, clock, publicUrl, dataDir });
+  const passwords = new PasswordHasher(options.hashThreads ?? 1, options.hashQueue ?? 32);
+  const limits = { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits };
+  const api = new DriveApi({
+    db,
+    store,
+    clock,
+    publicUrl,
+    dataDir,
+    passwords,
+    settings: { ...DEFAULT_SETTINGS, ...options.settings },
+    limits: {
+      address: new SlidingLimit(limits.perAddress, limits.windowMs, nowMs),
+      account: new SlidingLimit(limits.perAccount, limits.windowMs, nowMs),
+    },
+  });
+  await api.recover();
+  await api.sweepAbandonedUploads();
 
   function logEntry(server: 'api' | 'storage', req: IncomingMessage, url: URL): LoggedRequest {
     const entry: LoggedRequest = {
@@ -226,13 +317,14 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
       }
     } catch (e) {
       // A closing server, or a peer that went away mid-request (a cancelled upload): nobody to answer.
-      if (closing.signal.aborted || res.destroyed || req.socket.destroyed) {
+      if (closing.signal.aborted || res.destroyed || !req.socket || req.socket.destroyed) {
         res.destroy();
         return;
       }
-      reply = e instanceof HttpError ? errorReply(e) : internalError(e);
+      reply = failureReply(e);
     }
-    if (server === 'api' && (url.pathname.startsWith('/api/') || url.pathname === '/__faults')) {
+    // Fault control gets no CORS headers: no web page may reach it.
+    if (server === 'api' && url.pathname.startsWith('/api/')) {
       reply = { ...reply, headers: { ...apiCorsHeaders, ...reply.headers } };
     }
     try {
@@ -244,13 +336,17 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
   }
 
   async function faultControl(req: IncomingMessage, entry: LoggedRequest): Promise<Reply> {
-    if (!faults.enabled) throw new HttpError(404, 'Not found.');
-    if (req.method === 'OPTIONS') return { status: 204, headers: {} };
+    if (!faults.enabled || faultSecret === null) throw new HttpError(404, 'Not found.');
+    const given = req.headers[FAULT_SECRET_HEADER];
+    if (typeof given !== 'string' || !sameSecret(given, faultSecret)) {
+      throw new HttpError(403, `Fault control needs the run's secret in the ${FAULT_SECRET_HEADER} header.`);
+    }
     if (req.method === 'DELETE') {
       faults.clear();
       return { status: 204, headers: {} };
     }
     if (req.method !== 'POST') throw new HttpError(405, 'The method is not allowed.');
+    if (!/^application\/json\b/i.test(req.headers['content-type'] ?? '')) throw new HttpError(415, 'A fault rule is sent as application/json.');
     const raw = await readLimited(req, JSON_BODY_LIMIT);
     entry.body = raw.toString('utf8');
     entry.bodyLength = raw.length;
@@ -267,10 +363,20 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
     void p.finally(() => inFlight.delete(p));
   }
 
+  /** The guard of last resort: whatever escapes a dispatch ends that request, never the process. */
+  function guarded(run: () => Promise<void>, res: ServerResponse): void {
+    track(
+      run().catch((e: unknown) => {
+        console.error('Request failed outside its handler:', e);
+        res.destroy();
+      }),
+    );
+  }
+
   apiServer.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    track(dispatch('api', req, res, async (url, entry) => {
+    guarded(() => dispatch('api', req, res, async (url, entry) => {
       if (url.pathname === '/__faults') return faultControl(req, entry);
-      if (url.pathname.startsWith('/api/') || url.pathname.startsWith('/drive/s/')) {
+      if (DriveApi.owns(url.pathname)) {
         return api.handle({
           req,
           url,
@@ -282,20 +388,28 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
           },
         });
       }
-      if (req.method === 'GET' || req.method === 'HEAD') return web.handle(url.pathname);
+      if (req.method === 'GET' || req.method === 'HEAD') return web.handle(url.pathname, req.headers['accept-encoding']);
       throw new HttpError(404, 'Not found.');
-    }));
+    }), res);
   });
 
   storageServer?.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    track(
-      dispatch('storage', req, res, async (url, entry) =>
-        (local as LocalStorage).handle(req, url, (n) => {
-          entry.bodyLength += n;
-        }),
-      ),
+    guarded(
+      () =>
+        dispatch('storage', req, res, async (url, entry) =>
+          (local as LocalStorage).handle(req, url, (n) => {
+            entry.bodyLength += n;
+          }),
+        ),
+      res,
     );
   });
+
+  const sweeper = setInterval(
+    () => void api.sweepAbandonedUploads().catch((e: unknown) => console.error('Removing abandoned uploads failed:', e)),
+    Math.min(3600_000, Math.max(60_000, (options.settings?.abandonedUploadMs ?? DEFAULT_SETTINGS.abandonedUploadMs) / 4)),
+  );
+  sweeper.unref();
 
   if (options.demo) {
     await seedDemo({
@@ -314,7 +428,9 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
     storageUrl: store.publicUrl,
     dataDir,
     faults,
+    faultSecret,
     requests,
+    sweepAbandonedUploads: () => api.sweepAbandonedUploads(),
     async createUser(opts = {}) {
       userCount += 1;
       const email = opts.email ?? `user${userCount}-${randomBytes(3).toString('hex')}@example.test`;
@@ -326,9 +442,11 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
       if (closed) return;
       closed = true;
       closing.abort();
+      clearInterval(sweeper);
       await Promise.all([closeServer(apiServer), storageServer ? closeServer(storageServer) : Promise.resolve()]);
       await Promise.allSettled([...inFlight]);
       await store.close();
+      await passwords.close();
       db.close();
       if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
     },

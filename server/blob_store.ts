@@ -1,18 +1,44 @@
+/** Steps of a completion that the service records in its own tables, in the storage's transactions. */
+export interface CompletionSteps {
+  /** The size the client declared; an assembled object of another size is refused. */
+  expectedSize: number;
+  /** Runs in the transaction that claims the upload for completion. */
+  claim(): void;
+  /** Runs in the transaction that records the finished object. */
+  stored(size: number): void;
+}
+
+/** What a start found half done and settled, for the service to update its own records. */
+export interface RecoveredUpload {
+  key: string;
+  /** The object's size when it was finished, null when it was rolled back. */
+  size: number | null;
+}
+
 /** Where contents live: the built-in storage, or any S3-compatible endpoint. */
 export interface BlobStore {
   readonly backendId: string;
   readonly backendName: string;
   /** The storage origin that signed URLs point at. */
   readonly publicUrl: string;
-  createMultipart(key: string, mime: string, maxSize: number): Promise<string>;
+  createMultipart(key: string, mime: string, declaredSize: number): Promise<string>;
   signPartUrl(key: string, uploadId: string, partNumber: number): Promise<string>;
-  /** Refuses (HttpError 422) unknown parts and ETags that do not match what was stored. */
-  completeMultipart(key: string, uploadId: string, parts: { etag: string; partNumber: number }[]): Promise<{ size: number }>;
+  /** Refuses (HttpError 422) unknown parts, ETags that do not match what was stored, and a wrong total size. */
+  completeMultipart(key: string, uploadId: string, parts: { etag: string; partNumber: number }[], steps: CompletionSteps): Promise<{ size: number }>;
+  /** Removes the upload and every part stored for it; an unknown upload is not an error. */
   abortMultipart(key: string, uploadId: string): Promise<void>;
-  signGetUrl(key: string, mime: string | null): Promise<string>;
+  /** A GET URL; with `attachmentName` the answer saves the file under that name instead of showing it. */
+  signGetUrl(key: string, mime: string | null, opts?: { attachmentName?: string }): Promise<string>;
   /** Stores a local file whole; used for the demo's sample files. */
   putFile(key: string, filePath: string, mime: string): Promise<number>;
   delete(key: string): Promise<void>;
+  /** Keys of the stored objects (for the start's check of bytes without a record). */
+  objectKeys(): Promise<string[]>;
+  /**
+   * At start: finishes or rolls back completions a crash interrupted, and removes bytes that no
+   * record names. Gives what it settled.
+   */
+  recover(): Promise<RecoveredUpload[]>;
   close(): Promise<void>;
 }
 
@@ -29,3 +55,13 @@ export interface S3Settings {
 export const storageKeyPattern = /^u[0-9]{1,15}\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export const PRESIGN_TTL_SECONDS = 3600;
+
+/**
+ * `attachment` with the name twice: an ASCII fallback for old clients, and the exact name in
+ * UTF-8 percent-encoding (RFC 6266 / 5987), so any language survives.
+ */
+export function attachmentDisposition(name: string): string {
+  const fallback = name.normalize('NFD').replace(/\p{M}+/gu, '').replace(/[^\x20-\x7e]|["\\%]/g, '_');
+  const encoded = encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  return `attachment; filename="${fallback}"; filename*=UTF-8''${encoded}`;
+}

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-const schema = `
+const tables = `
 CREATE TABLE IF NOT EXISTS users (
   id INTEGER PRIMARY KEY,
   email TEXT NOT NULL UNIQUE COLLATE NOCASE,
@@ -10,7 +10,9 @@ CREATE TABLE IF NOT EXISTS users (
   last_name TEXT,
   password_hash TEXT NOT NULL,
   avatar TEXT,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  -- bytes of the user's files, trash included, kept as files come and go
+  used_bytes INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS tokens (
   id INTEGER PRIMARY KEY,
@@ -26,6 +28,7 @@ CREATE TABLE IF NOT EXISTS entries (
   type TEXT NOT NULL,
   mime TEXT,
   extension TEXT,
+  -- a file's bytes; for a folder, the bytes of the files below it that no trashed entry hides
   file_size INTEGER,
   parent_id INTEGER REFERENCES entries(id),
   -- ids from the root down to this entry, "/3/17/": a prefix names every descendant
@@ -34,10 +37,12 @@ CREATE TABLE IF NOT EXISTS entries (
   hash TEXT NOT NULL UNIQUE,
   created_at INTEGER NOT NULL,
   updated_at INTEGER NOT NULL,
-  deleted_at INTEGER
+  deleted_at INTEGER,
+  -- the name as listings order it (case folded)
+  sort_name TEXT NOT NULL DEFAULT '',
+  -- trashed entries on the way from the root to this one, itself included: 0 = live
+  trash_depth INTEGER NOT NULL DEFAULT 0
 );
-CREATE INDEX IF NOT EXISTS entries_parent ON entries(user_id, parent_id);
-CREATE INDEX IF NOT EXISTS entries_path ON entries(user_id, path);
 CREATE TABLE IF NOT EXISTS tags (
   entry_id INTEGER NOT NULL REFERENCES entries(id) ON DELETE CASCADE,
   name TEXT NOT NULL,
@@ -73,8 +78,12 @@ CREATE TABLE IF NOT EXISTS storage_uploads (
   upload_id TEXT PRIMARY KEY,
   key TEXT NOT NULL,
   mime TEXT,
+  -- the declared size of the whole upload
   max_part_size INTEGER NOT NULL,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  -- 'open', or 'completing' with the chosen parts: a start finds it half done and finishes it
+  state TEXT NOT NULL DEFAULT 'open',
+  completing_parts TEXT
 );
 CREATE TABLE IF NOT EXISTS storage_parts (
   upload_id TEXT NOT NULL REFERENCES storage_uploads(upload_id) ON DELETE CASCADE,
@@ -94,15 +103,133 @@ CREATE TABLE IF NOT EXISTS storage_objects (
 );
 `;
 
+// One index per listing order inside a folder, one for the modes over live entries, one for the trash.
+const indexes = `
+DROP INDEX IF EXISTS entries_parent;
+CREATE INDEX IF NOT EXISTS entries_in_folder_updated ON entries(user_id, parent_id, updated_at, id);
+CREATE INDEX IF NOT EXISTS entries_in_folder_created ON entries(user_id, parent_id, created_at, id);
+CREATE INDEX IF NOT EXISTS entries_in_folder_name ON entries(user_id, parent_id, sort_name, id);
+CREATE INDEX IF NOT EXISTS entries_in_folder_size ON entries(user_id, parent_id, file_size, id);
+CREATE INDEX IF NOT EXISTS entries_in_folder_type ON entries(user_id, parent_id, type, id);
+CREATE INDEX IF NOT EXISTS entries_live_updated ON entries(user_id, trash_depth, updated_at, id);
+CREATE INDEX IF NOT EXISTS entries_trashed ON entries(user_id, deleted_at) WHERE deleted_at IS NOT NULL;
+CREATE INDEX IF NOT EXISTS entries_path ON entries(user_id, path);
+CREATE INDEX IF NOT EXISTS entries_storage_key ON entries(storage_key) WHERE storage_key IS NOT NULL;
+CREATE INDEX IF NOT EXISTS tags_name ON tags(name, entry_id);
+CREATE INDEX IF NOT EXISTS tokens_user ON tokens(user_id);
+CREATE INDEX IF NOT EXISTS reservations_state ON reservations(state, created_at);
+-- Names for search, folded (case and accents) the same way as the query, indexed by trigrams.
+CREATE VIRTUAL TABLE IF NOT EXISTS entry_names USING fts5(name, tokenize = 'trigram');
+CREATE TRIGGER IF NOT EXISTS entry_names_insert AFTER INSERT ON entries BEGIN
+  INSERT INTO entry_names (rowid, name) VALUES (new.id, search_fold(new.name));
+END;
+CREATE TRIGGER IF NOT EXISTS entry_names_rename AFTER UPDATE OF name ON entries BEGIN
+  UPDATE entry_names SET name = search_fold(new.name) WHERE rowid = new.id;
+END;
+CREATE TRIGGER IF NOT EXISTS entry_names_delete AFTER DELETE ON entries BEGIN
+  DELETE FROM entry_names WHERE rowid = old.id;
+END;
+`;
+
+const SCHEMA_VERSION = 2;
+
+/** Columns added since the first data directories were made. */
+const addedColumns: [table: string, column: string, definition: string][] = [
+  ['users', 'used_bytes', 'INTEGER NOT NULL DEFAULT 0'],
+  ['entries', 'sort_name', "TEXT NOT NULL DEFAULT ''"],
+  ['entries', 'trash_depth', 'INTEGER NOT NULL DEFAULT 0'],
+  ['storage_uploads', 'state', "TEXT NOT NULL DEFAULT 'open'"],
+  ['storage_uploads', 'completing_parts', 'TEXT'],
+];
+
+/** Listing order of names: Unicode case folding, which SQLite's own NOCASE does only for ASCII. */
+export function sortName(name: string): string {
+  return name.normalize('NFC').toLowerCase();
+}
+
+/** Search form of a text: no case, no accents ("Guía" and "guia" meet). */
+export function searchFold(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}+/gu, '').toLowerCase().normalize('NFC');
+}
+
 export function openDb(file: string): Db {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  db.exec(schema);
-  // Case folding beyond ASCII for searches; SQLite's own LIKE folds ASCII only.
-  db.function('fold', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? v.normalize('NFC').toLowerCase() : v));
+  db.function('fold', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? sortName(v) : v));
+  db.function('search_fold', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? searchFold(v) : v));
+  db.exec(tables);
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version < SCHEMA_VERSION) {
+    db.transaction(() => {
+      for (const [table, column, definition] of addedColumns) {
+        const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+        if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+      }
+      db.exec(indexes);
+      rebuildDerived(db);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
+  }
   return db;
+}
+
+interface TreeRow {
+  id: number;
+  user_id: number;
+  name: string;
+  type: string;
+  file_size: number | null;
+  parent_id: number | null;
+  deleted_at: number | null;
+}
+
+/**
+ * Recomputes what the service keeps beside each entry (folder sizes, trash depth, order and
+ * search names, the users' used bytes) from the entries themselves: for data directories made
+ * before these were kept, and for tools that write entries in bulk.
+ */
+export function rebuildDerived(db: Db): void {
+  const rows = db.prepare('SELECT id, user_id, name, type, file_size, parent_id, deleted_at FROM entries').all() as TreeRow[];
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  const children = new Map<number | null, TreeRow[]>();
+  for (const r of rows) {
+    const list = children.get(r.parent_id) ?? [];
+    list.push(r);
+    children.set(r.parent_id, list);
+  }
+  const depth = new Map<number, number>();
+  const size = new Map<number, number>();
+  const setRow = db.prepare('UPDATE entries SET file_size = ?, trash_depth = ?, sort_name = ? WHERE id = ?');
+  // Iterative walk from the roots: a deep tree must not exhaust the stack.
+  const roots = rows.filter((r) => r.parent_id === null || !byId.has(r.parent_id));
+  const order: TreeRow[] = [];
+  const stack = [...roots];
+  while (stack.length > 0) {
+    const r = stack.pop() as TreeRow;
+    const parentDepth = r.parent_id !== null ? (depth.get(r.parent_id) ?? 0) : 0;
+    depth.set(r.id, parentDepth + (r.deleted_at !== null ? 1 : 0));
+    order.push(r);
+    for (const c of children.get(r.id) ?? []) stack.push(c);
+  }
+  for (let i = order.length - 1; i >= 0; i--) {
+    const r = order[i] as TreeRow;
+    if (r.type === 'folder') {
+      let sum = 0;
+      for (const c of children.get(r.id) ?? []) {
+        if (c.deleted_at === null) sum += c.type === 'folder' ? (size.get(c.id) ?? 0) : (c.file_size ?? 0);
+      }
+      size.set(r.id, sum);
+    }
+  }
+  for (const r of order) {
+    setRow.run(r.type === 'folder' ? (size.get(r.id) ?? 0) : r.file_size, depth.get(r.id) ?? 0, sortName(r.name), r.id);
+  }
+  db.exec(`UPDATE users SET used_bytes = (SELECT COALESCE(SUM(e.file_size), 0) FROM entries e
+    WHERE e.user_id = users.id AND e.type <> 'folder')`);
+  db.exec(`DELETE FROM entry_names; INSERT INTO entry_names (rowid, name) SELECT id, search_fold(name) FROM entries;`);
 }
 
 /** Microsecond timestamps, strictly increasing within the process so listings order stably. */

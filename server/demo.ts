@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { lookup as mimeLookup } from 'mime-types';
-import { extensionOf, typeForMime, type DriveApi } from './api';
+import { extensionOf, typeForMime, type DriveApi } from './api/index';
 import type { BlobStore } from './blob_store';
 
 /** Sample files shipped in server/samples, placed as the demo account's drive. */

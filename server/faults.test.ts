@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { get, type IncomingHttpHeaders } from 'node:http';
 import { gunzipSync } from 'node:zlib';
 import { startServer, type CreatedUser, type DriveServer } from './app';
-import { call, directUrl, signParts, startUpload, upload } from './test_support';
+import { armFaultOverHttp, call, clearFaultsOverHttp, directUrl, signParts, startUpload, upload } from './test_support';
 
 let server: DriveServer;
 let user: CreatedUser;
@@ -187,22 +187,44 @@ describe('fault control over HTTP', () => {
   const bootstrap = () => fetch(`${server.url}/api/v1/bootstrap-data`);
 
   it('arms a rule sent as JSON and clears every rule', async () => {
-    const arm = (rule: unknown) =>
-      fetch(`${server.url}/__faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(rule) });
-    const preflight = await fetch(`${server.url}/__faults`, {
-      method: 'OPTIONS',
-      headers: { origin: 'http://localhost:8787', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
-    });
-    expect(preflight.status).toBe(204);
-    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
-    expect((await arm({ path: '/api/v1/bootstrap-data', times: -1, fault: { status: 500 } })).status).toBe(204);
+    expect(await armFaultOverHttp(server, { path: '/api/v1/bootstrap-data', times: -1, fault: { status: 500 } })).toBe(204);
     expect((await bootstrap()).status).toBe(500);
     expect((await bootstrap()).status).toBe(500);
-    expect((await fetch(`${server.url}/__faults`, { method: 'DELETE' })).status).toBe(204);
+    expect(await clearFaultsOverHttp(server)).toBe(204);
     expect((await bootstrap()).status).toBe(200);
     for (const bad of [{ fault: {} }, { path: '/x', fault: { status: 'x' } }, { path: '/x', fault: { delayMs: -1 } }, []]) {
-      expect((await arm(bad)).status).toBe(422);
+      expect(await armFaultOverHttp(server, bad)).toBe(422);
     }
+  });
+
+  const rule = JSON.stringify({ path: '/', times: -1, fault: { body: { contentType: 'text/html', text: '<script>1</script>' } } });
+  it.each([
+    ['without the secret', { 'content-type': 'application/json' }, 403],
+    ['with a wrong secret', { 'content-type': 'application/json', 'x-fault-secret': 'guess' }, 403],
+    ['as a plain-text form a page could send', { 'content-type': 'text/plain', 'x-fault-secret': 'SECRET' }, 415],
+  ])('refuses a rule sent %s, and arms nothing', async (_, headers, status) => {
+    const h: Record<string, string> = { ...headers };
+    if (h['x-fault-secret'] === 'SECRET') h['x-fault-secret'] = server.faultSecret ?? '';
+    const res = await fetch(`${server.url}/__faults`, { method: 'POST', headers: h, body: rule });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    expect(await (await fetch(`${server.url}/`)).text()).not.toContain('<script>1</script>');
+    expect((await bootstrap()).status).toBe(200);
+  });
+
+  it('answers no browser preflight: other origins cannot reach it', async () => {
+    const preflight = await fetch(`${server.url}/__faults`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://evil.example', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type, x-fault-secret' },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+    expect(preflight.headers.get('access-control-allow-headers')).toBeNull();
+    const clear = await fetch(`${server.url}/__faults`, { method: 'DELETE' });
+    expect(clear.status).toBe(403);
+  });
+
+  it.each(['0.0.0.0', '::'])('refuses to start with fault injection on %s', async (host) => {
+    await expect(startServer({ port: 0, host, faults: true })).rejects.toThrow(/loopback/);
   });
 
   it('is absent when the server starts without faults', async () => {
@@ -210,6 +232,7 @@ describe('fault control over HTTP', () => {
     try {
       const res = await fetch(`${plain.url}/__faults`, { method: 'POST', body: JSON.stringify({ path: '/', fault: { status: 500 } }) });
       expect(res.status).toBe(404);
+      expect(plain.faultSecret).toBeNull();
       expect(() => plain.faults.arm({ path: '/', fault: { status: 500 } })).toThrow();
       expect((await fetch(`${plain.url}/api/v1/bootstrap-data`)).status).toBe(200);
     } finally {

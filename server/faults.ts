@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
+import { FileRangeBody } from './file_body';
 import type { Reply } from './http_util';
 
 /**
@@ -146,9 +147,17 @@ export function delay(ms: number, signal: AbortSignal): Promise<void> {
 export async function sendReply(req: IncomingMessage, res: ServerResponse, reply: Reply, fault: Fault | null): Promise<void> {
   const headers: Record<string, string> = {};
   for (const [k, v] of Object.entries(reply.headers)) headers[k.toLowerCase()] = v;
-  let body: Buffer | Readable | undefined = reply.body;
-  if (Buffer.isBuffer(body)) headers['content-length'] = String(body.length);
   const headOnly = req.method === 'HEAD' || reply.status === 204 || reply.status === 304;
+  // File ranges go out through their own reused blocks unless a fault must reshape the bytes.
+  if (reply.body instanceof FileRangeBody && !headOnly && !fault?.gzip && fault?.dropAfterBytes === undefined) {
+    if (fault?.noContentLength) delete headers['content-length'];
+    if (fault?.omitHeader) delete headers[fault.omitHeader.toLowerCase()];
+    res.writeHead(reply.status, headers);
+    await reply.body.writeTo(res);
+    return;
+  }
+  let body: Buffer | Readable | undefined = reply.body instanceof FileRangeBody ? reply.body.toReadable() : reply.body;
+  if (Buffer.isBuffer(body)) headers['content-length'] = String(body.length);
   if (fault?.gzip && body !== undefined && !headOnly) {
     const source: Readable = Buffer.isBuffer(body) ? Readable.from([body]) : body;
     const gz = createGzip();

@@ -1,12 +1,13 @@
 import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
+import type { FileRangeBody } from './file_body';
 
 /** What a handler answers; the sender applies injected faults before it reaches the wire. */
 export interface Reply {
   status: number;
   /** Lower-case names. */
   headers: Record<string, string>;
-  body?: Buffer | Readable;
+  body?: Buffer | Readable | FileRangeBody;
 }
 
 /** A refusal with a JSON {"message"} body; never carries internals. */
@@ -15,6 +16,7 @@ export class HttpError extends Error {
     readonly status: number,
     message: string,
     readonly extra: Record<string, unknown> = {},
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
     this.name = 'HttpError';
@@ -30,30 +32,78 @@ export function jsonReply(status: number, value: unknown, headers: Record<string
 }
 
 export function errorReply(e: HttpError): Reply {
-  return jsonReply(e.status, { ...e.extra, message: e.message });
+  return jsonReply(e.status, { ...e.extra, message: e.message }, e.headers);
 }
 
 /** JSON request bodies are small; anything bigger is refused before it is buffered. */
 export const JSON_BODY_LIMIT = 1024 * 1024;
 
-export async function readLimited(req: IncomingMessage, limit: number): Promise<Buffer> {
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) {
-    req.resume();
-    throw new HttpError(413, 'The request body is too large.');
+/** The peer went away before its body ended: nobody is left to answer. */
+export class BodyAborted extends Error {
+  constructor() {
+    super('The request body was cut short.');
+    this.name = 'BodyAborted';
   }
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of req) {
-    const b = chunk as Buffer;
-    total += b.length;
-    if (total > limit) {
-      req.resume();
-      throw new HttpError(413, 'The request body is too large.');
+}
+
+/** Bytes of a refused body read and dropped so the client sees the answer; past this, the connection goes. */
+const DISCARD_LIMIT = 16 * 1024 * 1024;
+
+/**
+ * Reads a body up to `limit` bytes. Past the limit the rest is read and dropped (up to a bound), so
+ * the 413 reaches a client that is still sending; the request object itself is never destroyed here.
+ */
+export function readLimited(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise<Buffer>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    let settled = false;
+    const finish = (error: Error | null) => {
+      if (settled) return;
+      settled = true;
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('close', onClose);
+      if (error) reject(error);
+      else resolve(Buffer.concat(chunks, total));
+    };
+    const tooLarge = () => {
+      finish(new HttpError(413, 'The request body is too large.'));
+      discard(req);
+    };
+    const onData = (chunk: Buffer) => {
+      total += chunk.length;
+      if (total > limit) tooLarge();
+      else chunks.push(chunk);
+    };
+    const onEnd = () => finish(null);
+    const onClose = () => finish(new BodyAborted());
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      tooLarge();
+      return;
     }
-    chunks.push(b);
-  }
-  return Buffer.concat(chunks);
+    if (req.readableEnded) {
+      finish(null);
+      return;
+    }
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('close', onClose);
+    // An error always comes with 'close'; this listener only keeps it from being thrown.
+    req.on('error', () => undefined);
+  });
+}
+
+/** Drops the rest of a body the service will not use. */
+export function discard(req: IncomingMessage): void {
+  let dropped = 0;
+  req.on('error', () => undefined);
+  req.on('data', (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > DISCARD_LIMIT) req.socket?.destroy();
+  });
+  req.resume();
 }
 
 export type JsonBody = Record<string, unknown>;

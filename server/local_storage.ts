@@ -1,19 +1,25 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, readdir, rename, rm, unlink } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import { Readable, Transform } from 'node:stream';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { PRESIGN_TTL_SECONDS, storageKeyPattern, type BlobStore } from './blob_store';
+import {
+  attachmentDisposition,
+  PRESIGN_TTL_SECONDS,
+  storageKeyPattern,
+  type BlobStore,
+  type CompletionSteps,
+  type RecoveredUpload,
+} from './blob_store';
 import type { Db } from './db';
 import { localMd5, Md5Pool } from './md5_pool';
+import { CHUNK, FileRangeBody } from './file_body';
 import { decodePathPart, HttpError, type Reply } from './http_util';
 
 const uploadIdPattern = /^[A-Za-z0-9_-]{16,64}$/;
 const MAX_PART_NUMBER = 10000;
-/** Large reads and writes keep 1 GiB transfers at disk speed. */
-const CHUNK = 1024 * 1024;
 
 export const storageCorsHeaders: Record<string, string> = {
   'access-control-allow-origin': '*',
@@ -31,6 +37,19 @@ function s3Error(status: number, code: string, message: string): Reply {
 function fileNameOf(key: string): string {
   // The key was checked against storageKeyPattern: one "/" and no dots.
   return key.replace('/', '_');
+}
+
+async function exists(path: string): Promise<boolean> {
+  return (await stat(path).catch(() => null)) !== null;
+}
+
+interface UploadRow {
+  upload_id: string;
+  key: string;
+  max_part_size: number;
+  mime: string | null;
+  state: 'open' | 'completing';
+  completing_parts: string | null;
 }
 
 interface PartRow {
@@ -66,8 +85,10 @@ export class LocalStorage implements BlobStore {
     await mkdir(this.partsDir, { recursive: true });
   }
 
-  private sign(method: string, key: string, uploadId: string, partNumber: string, expires: string): string {
-    return createHmac('sha256', this.secret).update([method, key, uploadId, partNumber, expires].join('\n')).digest('hex');
+  private sign(method: string, key: string, uploadId: string, partNumber: string, expires: string, disposition = ''): string {
+    // The disposition joins the signed text only when present, so URLs signed before it existed stay valid.
+    const fields = [method, key, uploadId, partNumber, expires, ...(disposition ? [disposition] : [])];
+    return createHmac('sha256', this.secret).update(fields.join('\n')).digest('hex');
   }
 
   private expiry(): string {
@@ -90,22 +111,36 @@ export class LocalStorage implements BlobStore {
     return `${this.publicUrl}/upload/${key}?${q.toString()}`;
   }
 
-  async signGetUrl(key: string, _mime: string | null): Promise<string> {
+  async signGetUrl(key: string, _mime: string | null, opts: { attachmentName?: string } = {}): Promise<string> {
     const expires = this.expiry();
-    const signature = this.sign('GET', key, '', '', expires);
+    const disposition = opts.attachmentName !== undefined ? attachmentDisposition(opts.attachmentName) : '';
+    const signature = this.sign('GET', key, '', '', expires, disposition);
     const q = new URLSearchParams({ 'X-Expires': expires, 'X-Signature': signature });
+    if (disposition) q.set('response-content-disposition', disposition);
     return `${this.publicUrl}/o/${key}?${q.toString()}`;
   }
 
-  private upload(key: string, uploadId: string): { max_part_size: number; mime: string | null } | undefined {
-    return this.db
-      .prepare('SELECT max_part_size, mime FROM storage_uploads WHERE upload_id = ? AND key = ?')
-      .get(uploadId, key) as { max_part_size: number; mime: string | null } | undefined;
+  private upload(key: string, uploadId: string): UploadRow | undefined {
+    return this.db.prepare('SELECT * FROM storage_uploads WHERE upload_id = ? AND key = ?').get(uploadId, key) as UploadRow | undefined;
   }
 
-  async completeMultipart(key: string, uploadId: string, parts: { etag: string; partNumber: number }[]): Promise<{ size: number }> {
+  /**
+   * Claims the upload, moves its parts directory to the object's place, and records the object:
+   * claim and record are transactions, the move is one rename. A crash between them leaves the
+   * upload "completing", which `recover` (or a retried completion) carries on from where it stopped.
+   */
+  async completeMultipart(
+    key: string,
+    uploadId: string,
+    parts: { etag: string; partNumber: number }[],
+    steps: CompletionSteps,
+  ): Promise<{ size: number }> {
     const upload = this.upload(key, uploadId);
     if (!upload) throw new HttpError(404, 'The multipart upload does not exist.');
+    if (upload.state === 'completing') {
+      this.db.transaction(() => steps.claim())();
+      return this.finish(upload, steps.stored);
+    }
     const stored = new Map<number, PartRow>();
     for (const row of this.db
       .prepare('SELECT part_number, etag, size FROM storage_parts WHERE upload_id = ?')
@@ -122,13 +157,35 @@ export class LocalStorage implements BlobStore {
       if (p.etag.replace(/^"|"$/g, '') !== row.etag) throw new HttpError(422, `The ETag of part ${p.partNumber} does not match.`);
       chosen.push(row);
     }
+    const size = chosen.reduce((n, row) => n + row.size, 0);
+    if (size !== steps.expectedSize) {
+      throw new HttpError(422, `The parts hold ${size} bytes, but the upload declared ${steps.expectedSize}.`);
+    }
+    const claimed = this.db.transaction(() => {
+      const n = this.db
+        .prepare(`UPDATE storage_uploads SET state = 'completing', completing_parts = ? WHERE upload_id = ? AND state = 'open'`)
+        .run(JSON.stringify(chosen), uploadId).changes;
+      if (n === 1) steps.claim();
+      return n === 1;
+    })();
+    if (!claimed) throw new HttpError(422, 'The multipart upload is no longer open.');
+    return this.finish({ ...upload, state: 'completing', completing_parts: JSON.stringify(chosen) }, steps.stored);
+  }
+
+  private async finish(upload: UploadRow, stored: (size: number) => void): Promise<{ size: number }> {
+    const chosen = JSON.parse(upload.completing_parts ?? '[]') as PartRow[];
     const whole = createHash('md5');
     for (const row of chosen) whole.update(Buffer.from(row.etag, 'hex'));
     const etag = `${whole.digest('hex')}-${chosen.length}`;
     const size = chosen.reduce((n, row) => n + row.size, 0);
-    const target = this.objectDir(key);
-    await rm(target, { recursive: true, force: true });
-    await rename(join(this.partsDir, uploadId), target);
+    const target = this.objectDir(upload.key);
+    const source = join(this.partsDir, upload.upload_id);
+    if (await exists(source)) {
+      await rm(target, { recursive: true, force: true });
+      await rename(source, target);
+    } else if (!(await exists(target))) {
+      throw new Error(`The parts of upload ${upload.upload_id} are gone.`);
+    }
     const listed = new Set(chosen.map((row) => String(row.part_number)));
     for (const name of await readdir(target)) {
       if (!listed.has(name)) await rm(join(target, name), { force: true });
@@ -136,16 +193,56 @@ export class LocalStorage implements BlobStore {
     this.db.transaction(() => {
       this.db
         .prepare('INSERT OR REPLACE INTO storage_objects (key, size, mime, etag, parts, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(key, size, upload.mime, etag, JSON.stringify(chosen.map((row) => [row.part_number, row.size])), this.nowMs());
-      this.db.prepare('DELETE FROM storage_uploads WHERE upload_id = ?').run(uploadId);
+        .run(upload.key, size, upload.mime, etag, JSON.stringify(chosen.map((row) => [row.part_number, row.size])), this.nowMs());
+      this.db.prepare('DELETE FROM storage_uploads WHERE upload_id = ?').run(upload.upload_id);
+      stored(size);
     })();
     return { size };
   }
 
   async abortMultipart(key: string, uploadId: string): Promise<void> {
-    if (!this.upload(key, uploadId)) return;
+    const upload = this.upload(key, uploadId);
+    if (!upload || upload.state !== 'open') return;
     this.db.prepare('DELETE FROM storage_uploads WHERE upload_id = ?').run(uploadId);
     await rm(join(this.partsDir, uploadId), { recursive: true, force: true });
+  }
+
+  async objectKeys(): Promise<string[]> {
+    return (this.db.prepare('SELECT key FROM storage_objects').all() as { key: string }[]).map((r) => r.key);
+  }
+
+  async recover(): Promise<RecoveredUpload[]> {
+    const settled: RecoveredUpload[] = [];
+    const half = this.db.prepare(`SELECT * FROM storage_uploads WHERE state = 'completing'`).all() as UploadRow[];
+    for (const upload of half) {
+      try {
+        const { size } = await this.finish(upload, () => undefined);
+        settled.push({ key: upload.key, size });
+      } catch (e) {
+        console.error(`Upload ${upload.upload_id} could not be finished; it is rolled back:`, e);
+        this.db.prepare('DELETE FROM storage_uploads WHERE upload_id = ?').run(upload.upload_id);
+        await rm(join(this.partsDir, upload.upload_id), { recursive: true, force: true });
+        settled.push({ key: upload.key, size: null });
+      }
+    }
+    // Bytes no record names: parts of uploads that are gone, unfinished part files, objects whose
+    // record was never written or already removed.
+    const uploads = new Set((this.db.prepare('SELECT upload_id FROM storage_uploads').all() as { upload_id: string }[]).map((r) => r.upload_id));
+    for (const name of await readdir(this.partsDir)) {
+      const dir = join(this.partsDir, name);
+      if (!uploads.has(name)) {
+        await rm(dir, { recursive: true, force: true });
+        continue;
+      }
+      for (const file of await readdir(dir).catch(() => [] as string[])) {
+        if (file.endsWith('.tmp')) await rm(join(dir, file), { force: true });
+      }
+    }
+    const objects = new Set((await this.objectKeys()).map(fileNameOf));
+    for (const name of await readdir(this.objectsDir)) {
+      if (!objects.has(name)) await rm(join(this.objectsDir, name), { recursive: true, force: true });
+    }
+    return settled;
   }
 
   async putFile(key: string, filePath: string, mime: string): Promise<number> {
@@ -188,13 +285,13 @@ export class LocalStorage implements BlobStore {
     return join(this.partsDir, uploadId, String(partNumber));
   }
 
-  private checkSignature(method: string, key: string, q: URLSearchParams, uploadId: string, partNumber: string): Reply | null {
+  private checkSignature(method: string, key: string, q: URLSearchParams, uploadId: string, partNumber: string, disposition = ''): Reply | null {
     const expires = q.get('X-Expires') ?? '';
     const given = q.get('X-Signature') ?? '';
     if (!/^[0-9]{1,12}$/.test(expires) || !/^[0-9a-f]{64}$/.test(given)) {
       return s3Error(403, 'AccessDenied', 'Missing or malformed signature.');
     }
-    const wanted = Buffer.from(this.sign(method, key, uploadId, partNumber, expires), 'hex');
+    const wanted = Buffer.from(this.sign(method, key, uploadId, partNumber, expires, disposition), 'hex');
     if (!timingSafeEqual(wanted, Buffer.from(given, 'hex'))) {
       return s3Error(403, 'SignatureDoesNotMatch', 'The request signature does not match.');
     }
@@ -231,10 +328,17 @@ export class LocalStorage implements BlobStore {
       return s3Error(400, 'InvalidArgument', 'Invalid upload id or part number.');
     }
     const upload = this.upload(key, uploadId);
-    if (!upload) return s3Error(404, 'NoSuchUpload', 'The specified multipart upload does not exist.');
+    if (!upload || upload.state !== 'open') return s3Error(404, 'NoSuchUpload', 'The specified multipart upload does not exist.');
+    // A part may hold only what the declared size leaves after the other parts already stored.
+    const others = (
+      this.db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM storage_parts WHERE upload_id = ? AND part_number <> ?').get(uploadId, partNumber) as {
+        n: number;
+      }
+    ).n;
+    const limit = upload.max_part_size - others;
     const declared = req.headers['content-length'];
-    if (declared !== undefined && Number(declared) > upload.max_part_size) {
-      return s3Error(413, 'EntityTooLarge', 'The part is larger than the upload.');
+    if (declared !== undefined && Number(declared) > limit) {
+      return s3Error(413, 'EntityTooLarge', 'The part goes beyond the declared size of the upload.');
     }
     const dir = join(this.partsDir, uploadId);
     await mkdir(dir, { recursive: true });
@@ -243,7 +347,6 @@ export class LocalStorage implements BlobStore {
     // Small bodies hash in place: a worker round trip would cost more than the hashing.
     const md5 = Number(declared ?? Infinity) < CHUNK ? localMd5() : this.hashers.open();
     let size = 0;
-    const limit = upload.max_part_size;
     // Socket chunks (64 KiB) are gathered into 1 MiB blocks: far fewer thread-pool writes, and one
     // transfer each to the hashing worker. At most four blocks are away at a time.
     let block = Buffer.allocUnsafeSlow(CHUNK);
@@ -267,7 +370,7 @@ export class LocalStorage implements BlobStore {
         size += chunk.length;
         onBodyBytes(chunk.length);
         if (size > limit) {
-          done(new HttpError(413, 'The part is larger than the upload.'));
+          done(new HttpError(413, 'The part goes beyond the declared size of the upload.'));
           return;
         }
         for (let at = 0; at < chunk.length; ) {
@@ -303,10 +406,12 @@ export class LocalStorage implements BlobStore {
       await unlink(tmp).catch(() => undefined);
       return s3Error(404, 'NoSuchUpload', 'The specified multipart upload does not exist.');
     };
-    if (!this.upload(key, uploadId)) {
+    const now = this.upload(key, uploadId);
+    if (!now) {
       await rm(dir, { recursive: true, force: true });
       return gone();
     }
+    if (now.state !== 'open') return gone();
     try {
       await rename(tmp, target);
     } catch {
@@ -319,7 +424,8 @@ export class LocalStorage implements BlobStore {
   }
 
   private async getObject(req: IncomingMessage, key: string, q: URLSearchParams): Promise<Reply> {
-    const refused = this.checkSignature('GET', key, q, '', '');
+    const disposition = q.get('response-content-disposition') ?? '';
+    const refused = this.checkSignature('GET', key, q, '', '', disposition);
     if (refused) return refused;
     const row = this.db.prepare('SELECT size, mime, etag, parts, created_at FROM storage_objects WHERE key = ?').get(key) as
       | { size: number; mime: string | null; etag: string; parts: string; created_at: number }
@@ -334,6 +440,7 @@ export class LocalStorage implements BlobStore {
       'accept-ranges': 'bytes',
       etag: `"${row.etag}"`,
       'last-modified': new Date(row.created_at).toUTCString(),
+      ...(disposition ? { 'content-disposition': disposition } : {}),
     };
     const range = parseRange(req.headers.range, size);
     if (range === 'unsatisfiable') {
@@ -346,29 +453,12 @@ export class LocalStorage implements BlobStore {
       return {
         status: 206,
         headers,
-        body: head ? undefined : partsStream(files, range.start, range.end),
+        body: head ? undefined : new FileRangeBody(files, range.start, range.end),
       };
     }
     headers['content-length'] = String(size);
-    return { status: 200, headers, body: head || size === 0 ? undefined : partsStream(files, 0, size - 1) };
+    return { status: 200, headers, body: head || size === 0 ? undefined : new FileRangeBody(files, 0, size - 1) };
   }
-}
-
-/** Bytes start..end (inclusive) of the concatenated part files, read in large chunks. */
-function partsStream(files: { path: string; size: number }[], start: number, end: number): Readable {
-  async function* read(): AsyncGenerator<Buffer> {
-    let offset = 0;
-    for (const f of files) {
-      const first = offset;
-      const last = offset + f.size - 1;
-      offset += f.size;
-      if (f.size === 0 || last < start || first > end) continue;
-      const from = Math.max(start, first) - first;
-      const to = Math.min(end, last) - first;
-      for await (const chunk of createReadStream(f.path, { start: from, end: to, highWaterMark: CHUNK })) yield chunk as Buffer;
-    }
-  }
-  return Readable.from(read(), { objectMode: false, highWaterMark: CHUNK });
 }
 
 /** One "bytes=" range; a header it cannot read, or several ranges, gives the whole object. */

@@ -12,7 +12,15 @@ import {
   UploadPartCommand,
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
-import { PRESIGN_TTL_SECONDS, storageKeyPattern, type BlobStore, type S3Settings } from './blob_store';
+import {
+  attachmentDisposition,
+  PRESIGN_TTL_SECONDS,
+  storageKeyPattern,
+  type BlobStore,
+  type CompletionSteps,
+  type RecoveredUpload,
+  type S3Settings,
+} from './blob_store';
 import { HttpError } from './http_util';
 
 function s3ErrorName(e: unknown): string {
@@ -45,7 +53,7 @@ export class S3Storage implements BlobStore {
     if (!storageKeyPattern.test(key)) throw new HttpError(422, 'Invalid storage key.');
   }
 
-  async createMultipart(key: string, mime: string, _maxSize: number): Promise<string> {
+  async createMultipart(key: string, mime: string): Promise<string> {
     this.checkKey(key);
     const out = await this.client.send(new CreateMultipartUploadCommand({ Bucket: this.bucket, Key: key, ContentType: mime }));
     if (!out.UploadId) throw new Error('The storage gave no upload id.');
@@ -58,8 +66,14 @@ export class S3Storage implements BlobStore {
     return getSignedUrl(this.client, cmd, { expiresIn: PRESIGN_TTL_SECONDS });
   }
 
-  async completeMultipart(key: string, uploadId: string, parts: { etag: string; partNumber: number }[]): Promise<{ size: number }> {
+  async completeMultipart(
+    key: string,
+    uploadId: string,
+    parts: { etag: string; partNumber: number }[],
+    steps: CompletionSteps,
+  ): Promise<{ size: number }> {
     this.checkKey(key);
+    steps.claim();
     try {
       await this.client.send(
         new CompleteMultipartUploadCommand({
@@ -71,14 +85,33 @@ export class S3Storage implements BlobStore {
       );
     } catch (e) {
       const name = s3ErrorName(e);
-      if (name === 'NoSuchUpload') throw new HttpError(404, 'The multipart upload does not exist.');
-      if (name === 'InvalidPart' || name === 'InvalidPartOrder' || name === 'EntityTooSmall') {
-        throw new HttpError(422, `The storage refused the parts (${name}).`);
+      // A completion retried after one the service did not see end: the object is already there.
+      const done = name === 'NoSuchUpload' ? await this.size(key) : null;
+      if (done === null) {
+        if (name === 'NoSuchUpload') throw new HttpError(404, 'The multipart upload does not exist.');
+        if (name === 'InvalidPart' || name === 'InvalidPartOrder' || name === 'EntityTooSmall') {
+          throw new HttpError(422, `The storage refused the parts (${name}).`);
+        }
+        throw e;
       }
+    }
+    const size = (await this.size(key)) ?? 0;
+    if (size !== steps.expectedSize) {
+      await this.delete(key);
+      throw new HttpError(422, `The parts hold ${size} bytes, but the upload declared ${steps.expectedSize}.`);
+    }
+    steps.stored(size);
+    return { size };
+  }
+
+  private async size(key: string): Promise<number | null> {
+    try {
+      const head = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: key }));
+      return head.ContentLength ?? 0;
+    } catch (e) {
+      if (s3ErrorName(e) === 'NotFound' || s3ErrorName(e) === 'NoSuchKey') return null;
       throw e;
     }
-    const head = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: key }));
-    return { size: head.ContentLength ?? 0 };
   }
 
   async abortMultipart(key: string, uploadId: string): Promise<void> {
@@ -88,9 +121,11 @@ export class S3Storage implements BlobStore {
     });
   }
 
-  signGetUrl(key: string, _mime: string | null): Promise<string> {
+  signGetUrl(key: string, _mime: string | null, opts: { attachmentName?: string } = {}): Promise<string> {
     this.checkKey(key);
-    return getSignedUrl(this.client, new GetObjectCommand({ Bucket: this.bucket, Key: key }), { expiresIn: PRESIGN_TTL_SECONDS });
+    const disposition = opts.attachmentName !== undefined ? attachmentDisposition(opts.attachmentName) : undefined;
+    const cmd = new GetObjectCommand({ Bucket: this.bucket, Key: key, ResponseContentDisposition: disposition });
+    return getSignedUrl(this.client, cmd, { expiresIn: PRESIGN_TTL_SECONDS });
   }
 
   async putFile(key: string, filePath: string, mime: string): Promise<number> {
@@ -105,6 +140,16 @@ export class S3Storage implements BlobStore {
   async delete(key: string): Promise<void> {
     if (!storageKeyPattern.test(key)) return;
     await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
+  }
+
+  /** The bucket is the bucket owner's: the service does not list it. */
+  async objectKeys(): Promise<string[]> {
+    return [];
+  }
+
+  /** The bucket keeps its own multipart state; nothing is held half done on the service's side. */
+  async recover(): Promise<RecoveredUpload[]> {
+    return [];
   }
 
   async close(): Promise<void> {

@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, startServer, type S3Settings } from './app';
+import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, PortInUseError, startServer, type DriveSettings, type S3Settings } from './app';
 
 const root = resolve(__dirname, '..');
 
@@ -56,25 +56,66 @@ function s3FromEnv(): S3Settings | undefined {
   };
 }
 
+function positive(name: string, unit: number): number | undefined {
+  const text = process.env[name];
+  if (text === undefined || text === '') return undefined;
+  const n = Number(text);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number, not "${text}".`);
+  return n * unit;
+}
+
+function settingsFromEnv(): Partial<DriveSettings> {
+  const settings: Partial<DriveSettings> = {};
+  const quota = positive('QUOTA_GIB', 1024 ** 3);
+  const tokens = positive('TOKEN_DAYS', 24 * 3600 * 1000);
+  const uploads = positive('UPLOAD_EXPIRY_HOURS', 3600 * 1000);
+  if (quota !== undefined) settings.quotaBytes = Math.floor(quota);
+  if (tokens !== undefined) settings.tokenLifetimeMs = tokens;
+  if (uploads !== undefined) settings.abandonedUploadMs = uploads;
+  return settings;
+}
+
+/** The lines a person needs, printed first and again last, so no other output buries them. */
+function summary(lines: string[]): void {
+  console.log(lines.map((l) => `  ${l}`).join('\n'));
+}
+
 async function main(): Promise<void> {
   const webDir = join(root, 'dist');
-  if (webBuildIsStale(webDir)) {
-    console.log('Building the web app into dist/ ...');
-    const built = spawnSync('npm', ['run', 'build:web'], { cwd: root, stdio: 'inherit' });
-    if (built.status !== 0) console.error('The web build failed; the API still starts, the web app may be missing or old.');
-  }
   const host = process.env.HOST || '127.0.0.1';
   const apiPort = port('PORT', 8787);
+  const storagePort = port('STORAGE_PORT', 8788);
   const demoEmail = process.env.DEMO_EMAIL || DEFAULT_DEMO_EMAIL;
   const demoPassword = process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
+  const shownHost = host === '127.0.0.1' || host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+  const site = process.env.PUBLIC_URL || `http://${shownHost}:${apiPort}`;
+  const planned = [
+    `Nimbora: ${site}`,
+    `Storage: ${process.env.STORAGE_PUBLIC_URL || `${new URL(site).protocol}//${new URL(site).hostname}:${storagePort}`}`,
+    `Demo account: ${demoEmail} / ${demoPassword}`,
+  ];
+  summary(['Starting the local drive service:', ...planned]);
+  if (webBuildIsStale(webDir)) {
+    console.log('Building the web app into dist/ (about a minute) ...');
+    // The export lists every asset it writes; that list is shown only when the build fails.
+    const built = spawnSync('npm', ['run', 'build:web'], { cwd: root, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+    if (built.status !== 0) {
+      process.stdout.write(built.stdout ?? '');
+      process.stderr.write(built.stderr ?? '');
+      console.error('The web build failed; the API still starts, the web app may be missing or old.');
+    }
+  }
+  const faultsOn = process.env.FAULTS === '1';
   const server = await startServer({
     host,
     port: apiPort,
-    storagePort: port('STORAGE_PORT', 8788),
+    storagePort,
     dataDir: process.env.DATA_DIR || join(root, 'data'),
     webDir,
     s3: s3FromEnv(),
-    faults: process.env.FAULTS === '1',
+    faults: faultsOn,
+    faultSecret: process.env.FAULTS_SECRET || undefined,
+    settings: settingsFromEnv(),
     logRequests: false,
     demo: true,
     demoEmail,
@@ -84,12 +125,17 @@ async function main(): Promise<void> {
     storagePublicUrl: process.env.STORAGE_PUBLIC_URL || undefined,
     storageSecret: process.env.STORAGE_SECRET || undefined,
   });
-  console.log(`Nimbora: open ${server.url}`);
-  console.log(`Storage: ${server.storageUrl}`);
-  console.log(`Demo account: ${demoEmail} / ${demoPassword}`);
   if (host !== '127.0.0.1' && host !== 'localhost' && (!process.env.PUBLIC_URL || !process.env.STORAGE_PUBLIC_URL)) {
     console.log('For a phone, set PUBLIC_URL and STORAGE_PUBLIC_URL to this machine\'s LAN address: links and signed URLs name them.');
   }
+  if (server.faultSecret !== null) console.log(`Fault injection on; /__faults needs the header x-fault-secret: ${server.faultSecret}`);
+  summary([
+    'Ready:',
+    `Nimbora: ${server.url}`,
+    `Storage: ${server.storageUrl}`,
+    `Demo account: ${demoEmail} / ${demoPassword}`,
+    'Stop with Ctrl+C.',
+  ]);
   const stop = () => {
     void server.close().then(() => process.exit(0));
   };
@@ -97,7 +143,12 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
+// Every request's failure is answered by its own guard; anything that still escapes is logged, and
+// the service goes on serving the others.
+process.on('unhandledRejection', (e: unknown) => console.error('Unhandled rejection:', e));
+
 main().catch((e: unknown) => {
-  console.error(e instanceof Error ? e.message : e);
+  if (e instanceof PortInUseError) console.error(e.message);
+  else console.error(e instanceof Error ? e.message : e);
   process.exit(1);
 });

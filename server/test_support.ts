@@ -1,6 +1,11 @@
 // Helpers for the service's own tests: JSON calls over loopback and a whole multipart upload.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import type { DriveServer } from './app';
+import { join } from 'node:path';
+import { FAULT_SECRET_HEADER, type DriveServer } from './app';
+
+/** What the helpers need of a service: where it answers (and, for fault control, its secret). */
+export type Site = Pick<DriveServer, 'url'> & Partial<Pick<DriveServer, 'faultSecret'>>;
 
 export interface Answer {
   status: number;
@@ -10,7 +15,7 @@ export interface Answer {
 }
 
 export async function call(
-  server: DriveServer,
+  server: Site,
   method: string,
   path: string,
   opts: { token?: string | null; body?: unknown; raw?: string; headers?: Record<string, string> } = {},
@@ -35,18 +40,18 @@ export async function call(
 
 export type EntryJson = Record<string, unknown> & { id: number; name: string; hash: string; type: string };
 
-export async function list(server: DriveServer, token: string, query: Record<string, string | number>): Promise<EntryJson[]> {
+export async function list(server: Site, token: string, query: Record<string, string | number>): Promise<EntryJson[]> {
   const q = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]));
   const a = await call(server, 'GET', `/drive/file-entries?${q.toString()}`, { token });
   if (a.status !== 200) throw new Error(`listing answered ${a.status}: ${a.text}`);
   return a.json.data as EntryJson[];
 }
 
-export async function names(server: DriveServer, token: string, query: Record<string, string | number>): Promise<string[]> {
+export async function names(server: Site, token: string, query: Record<string, string | number>): Promise<string[]> {
   return (await list(server, token, query)).map((e) => e.name);
 }
 
-export async function folder(server: DriveServer, token: string, name: string, parentId = 0): Promise<EntryJson> {
+export async function folder(server: Site, token: string, name: string, parentId = 0): Promise<EntryJson> {
   const a = await call(server, 'POST', '/folders', { token, body: { name, parentId } });
   if (a.status !== 200) throw new Error(`folder answered ${a.status}: ${a.text}`);
   return a.json.folder as EntryJson;
@@ -63,7 +68,7 @@ export interface Started {
   reservation: number;
 }
 
-export async function startUpload(server: DriveServer, token: string, name: string, size: number, mime = 'text/plain'): Promise<Started> {
+export async function startUpload(server: Site, token: string, name: string, size: number, mime = 'text/plain'): Promise<Started> {
   const ext = name.includes('.') ? name.slice(name.lastIndexOf('.') + 1) : '';
   const a = await call(server, 'POST', '/s3/multipart/create', {
     token,
@@ -73,13 +78,13 @@ export async function startUpload(server: DriveServer, token: string, name: stri
   return { key: a.json.key as string, uploadId: a.json.uploadId as string, backendId: a.json.backendId as string, reservation: a.json.bdriveReservationId as number };
 }
 
-export async function backendId(server: DriveServer, token: string): Promise<string> {
+export async function backendId(server: Site, token: string): Promise<string> {
   const a = await call(server, 'GET', '/bootstrap-data', { token });
   const data = JSON.parse(a.json.data as string) as { uploading_types: { bedrive: { backends: { id: string }[] } } };
   return data.uploading_types.bedrive.backends[0]?.id ?? '';
 }
 
-export async function signParts(server: DriveServer, token: string, s: Started, partNumbers: number[]): Promise<Map<number, string>> {
+export async function signParts(server: Site, token: string, s: Started, partNumbers: number[]): Promise<Map<number, string>> {
   const a = await call(server, 'POST', '/s3/multipart/batch-sign-part-urls', {
     token,
     body: { backendId: s.backendId, uploadType: 'bedrive', partNumbers, uploadId: s.uploadId, key: s.key },
@@ -90,7 +95,7 @@ export async function signParts(server: DriveServer, token: string, s: Started, 
 
 /** Create, sign, PUT every part, complete and create the entry; gives the entry and the part ETags. */
 export async function upload(
-  server: DriveServer,
+  server: Site,
   token: string,
   name: string,
   content: Uint8Array,
@@ -132,8 +137,108 @@ export async function upload(
 }
 
 /** The direct storage URL the download endpoint redirects to. */
-export async function directUrl(server: DriveServer, token: string, hash: string): Promise<string> {
+export async function directUrl(server: Site, token: string, hash: string): Promise<string> {
   const a = await call(server, 'GET', `/file-entries/download/${encodeURIComponent(hash)}`, { token });
   if (a.status !== 302) throw new Error(`download answered ${a.status}: ${a.text}`);
   return a.headers.get('location') ?? '';
+}
+
+/** The header that opens /__faults for this run of the service. */
+export function faultHeaders(server: Site): Record<string, string> {
+  if (!server.faultSecret) throw new Error('The server runs without fault injection.');
+  return { [FAULT_SECRET_HEADER]: server.faultSecret };
+}
+
+/** Arms a rule over HTTP, as a test in another process would; gives the answer's status. */
+export async function armFaultOverHttp(server: Site, rule: unknown): Promise<number> {
+  const res = await fetch(`${server.url}/__faults`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...faultHeaders(server) },
+    body: JSON.stringify(rule),
+  });
+  await res.arrayBuffer();
+  return res.status;
+}
+
+export async function clearFaultsOverHttp(server: Site): Promise<number> {
+  const res = await fetch(`${server.url}/__faults`, { method: 'DELETE', headers: faultHeaders(server) });
+  await res.arrayBuffer();
+  return res.status;
+}
+
+export interface ChildService {
+  url: string;
+  storageUrl: string;
+  faultSecret: string | null;
+  process: ChildProcess;
+  /** Whether the process is still running. */
+  alive(): boolean;
+  /** The process's usage so far: peak resident memory and CPU time. */
+  usage(): Promise<{ maxRssKiB: number; cpuUs: number }>;
+  /** kill -9, as a crash would. */
+  crash(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** The service in its own process over `options` (a DATA_DIR to keep across restarts, …). */
+export async function spawnService(options: Record<string, unknown> = {}): Promise<ChildService> {
+  const tsx = join(__dirname, '..', 'node_modules', '.bin', 'tsx');
+  const child = spawn(tsx, [join(__dirname, 'child_server.ts')], {
+    env: { ...process.env, NIMBORA_CHILD_OPTIONS: JSON.stringify({ port: 0, ...options }) },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (t: string) => {
+    stderr = (stderr + t).slice(-20000);
+  });
+  const lines: string[] = [];
+  const waiting: ((line: string) => void)[] = [];
+  let buffered = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (t: string) => {
+    buffered += t;
+    for (let at = buffered.indexOf('\n'); at >= 0; at = buffered.indexOf('\n')) {
+      const line = buffered.slice(0, at);
+      buffered = buffered.slice(at + 1);
+      const next = waiting.shift();
+      if (next) next(line);
+      else lines.push(line);
+    }
+  });
+  let exited = false;
+  const exit = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      exited = true;
+      child.stdin.destroy();
+      child.stdout.destroy();
+      child.stderr.destroy();
+      resolve();
+    }),
+  );
+  const nextLine = () =>
+    new Promise<string>((resolve, reject) => {
+      const ready = lines.shift();
+      if (ready !== undefined) return resolve(ready);
+      waiting.push(resolve);
+      void exit.then(() => reject(new Error(`The service exited: ${stderr}`)));
+    });
+  const first = JSON.parse(await nextLine()) as { url: string; storageUrl: string; faultSecret: string | null };
+  return {
+    ...first,
+    process: child,
+    alive: () => !exited,
+    async usage() {
+      child.stdin.write('usage\n');
+      return JSON.parse(await nextLine()) as { maxRssKiB: number; cpuUs: number };
+    },
+    async crash() {
+      if (!exited) child.kill('SIGKILL');
+      await exit;
+    },
+    async stop() {
+      if (!exited) child.kill('SIGTERM');
+      await exit;
+    },
+  };
 }

@@ -158,13 +158,13 @@ describe('multipart upload round trip', () => {
     expect((await createEntry(s)).status).toBe(422);
   });
 
-  it('lets only one of two racing completions through, and an abort after it changes nothing', async () => {
+  it('answers racing completions alike with one object, and an abort after it changes nothing', async () => {
     const s = await startUpload(server, user.token, 'carrera.txt', 4);
     const urls = await signParts(server, user.token, s, [1]);
     const etag = (await put(urls.get(1) ?? '', Buffer.from('abcd'))).headers.get('etag') ?? '';
     const parts = [{ ETag: etag, PartNumber: 1 }];
     const statuses = (await Promise.all([complete(s, parts), complete(s, parts), complete(s, parts)])).map((a) => a.status);
-    expect(statuses.sort()).toEqual([200, 422, 422]);
+    expect(statuses).toEqual([200, 200, 200]);
     const abort = await call(server, 'POST', '/s3/multipart/abort', {
       token: user.token,
       body: { backendId: s.backendId, uploadType: 'bedrive', key: s.key, uploadId: s.uploadId },

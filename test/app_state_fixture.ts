@@ -65,7 +65,8 @@ export function compose(
 }
 
 export async function startDrive(): Promise<DriveServer> {
-  return startServer({ port: 0, faults: true });
+  // Every case registers an account of its own from the one loopback address.
+  return startServer({ port: 0, faults: true, signInLimits: { perAddress: 1_000_000 } });
 }
 
 let accounts = 0;

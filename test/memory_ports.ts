@@ -87,6 +87,11 @@ export class MemoryPreferences implements PreferencesStore {
     this.switch.check('remove', key);
     this.values.delete(key);
   }
+
+  async keys(): Promise<string[]> {
+    this.switch.check('read', '*');
+    return [...this.values.keys()];
+  }
 }
 
 export class MemoryCredentials implements CredentialStore {

@@ -1,4 +1,5 @@
 import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -9,7 +10,7 @@ import {
   type LoggedRequest,
   type StartOptions,
 } from '../server/app';
-import { ApiClient, AppError } from '../src/core/api_client';
+import { ApiClient, AppError, type RequestTimeouts } from '../src/core/api_client';
 import type { CloudEntry } from '../src/models/entry';
 import type { FileSystem } from '../src/platform/files';
 import { createNodeFileSystem } from '../src/platform/files.node';
@@ -22,6 +23,7 @@ import type {
 import { createNodeHttpTransport } from '../src/platform/http.node';
 import { CloudService } from '../src/services/cloud_service';
 import { ManualClock } from './memory_ports';
+import { StallProxy } from './stall_proxy';
 
 /** A signed-in CloudService over the local drive service, with a temp device directory. */
 export interface TransferRig {
@@ -32,6 +34,8 @@ export interface TransferRig {
   files: FileSystem;
   clock: ManualClock;
   root: string;
+  /** The relay the storage's URLs point at, when the rig was started with one. */
+  proxy: StallProxy | null;
   /** Writes a local file of `content` (bytes, or a size for a pattern) under the temp dir. */
   localFile(name: string, content: Uint8Array | number): Promise<string>;
   /** A sparse local file of `size` zero bytes: large files without writing them. */
@@ -55,10 +59,33 @@ export function pattern(size: number, seed = 7): Uint8Array {
   return out;
 }
 
-export async function startTransferRig(
-  options: StartOptions & { http?: HttpTransportFactory } = {},
-): Promise<TransferRig> {
-  const { http = createNodeHttpTransport, ...serverOptions } = options;
+/** A port that was free a moment ago, for a server that must be told its port up front. */
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const port = (probe.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+export interface TransferRigOptions extends StartOptions {
+  http?: HttpTransportFactory;
+  /** The API client's limits, which the transfers to storage follow too. */
+  timeouts?: RequestTimeouts;
+  /** The storage's URLs point at a StallProxy in front of it. */
+  stallProxy?: boolean;
+}
+
+export async function startTransferRig(options: TransferRigOptions = {}): Promise<TransferRig> {
+  const { http = createNodeHttpTransport, timeouts, stallProxy, ...serverOptions } = options;
+  let proxy: StallProxy | null = null;
+  if (stallProxy === true) {
+    proxy = await new StallProxy().start();
+    const storagePort = await freePort();
+    serverOptions.storagePort = storagePort;
+    serverOptions.storagePublicUrl = proxy.url;
+    proxy.forwardTo(`http://127.0.0.1:${String(storagePort)}`);
+  }
   const server = await startServer({ port: 0, faults: true, ...serverOptions });
   const root = await mkdtemp(join(tmpdir(), 'nimbora-transfers-'));
   const files = createNodeFileSystem({
@@ -67,7 +94,7 @@ export async function startTransferRig(
   });
   await files.mkdirp(files.tempDir());
   const clock = new ManualClock();
-  const api = new ApiClient({ siteUrl: server.url, http });
+  const api = new ApiClient({ siteUrl: server.url, http, timeouts });
   const user = await server.createUser();
   api.setToken(user.token);
   const svc = new CloudService(api, { files, http, now: clock.now });
@@ -87,6 +114,7 @@ export async function startTransferRig(
     files,
     clock,
     root,
+    proxy,
     localFile,
     async sparseFile(name, size) {
       const path = join(files.tempDir(), name);
@@ -110,6 +138,7 @@ export async function startTransferRig(
       return server.requests.slice(marked);
     },
     async close() {
+      await proxy?.close();
       await server.close();
       await rm(root, { recursive: true, force: true });
     },
@@ -131,7 +160,13 @@ export class SpyHttp {
   readonly opened: OpenedTransport[] = [];
   active = 0;
   maxActive = 0;
-  answer: ((req: HttpRequest) => Promise<HttpResponse> | null) | null = null;
+  /** Answers in the storage's place, or passes the request on (and may alter the answer). */
+  answer:
+    | ((
+        req: HttpRequest,
+        pass: (req: HttpRequest) => Promise<HttpResponse>,
+      ) => Promise<HttpResponse> | null)
+    | null = null;
 
   constructor(private readonly base: HttpTransportFactory = createNodeHttpTransport) {}
 
@@ -145,7 +180,7 @@ export class SpyHttp {
         this.active += 1;
         this.maxActive = Math.max(this.maxActive, this.active);
         try {
-          return await (this.answer?.(req) ?? inner.request(req));
+          return await (this.answer?.(req, (r) => inner.request(r)) ?? inner.request(req));
         } finally {
           this.active -= 1;
         }
@@ -165,7 +200,7 @@ export async function drainedAnswer(
   headers: Record<string, string>,
 ): Promise<HttpResponse> {
   if (req.body && !(req.body instanceof Uint8Array)) {
-    for await (const _chunk of req.body) {
+    for await (const _ of req.body) {
       // consumed as the network would
     }
   }

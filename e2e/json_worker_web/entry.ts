@@ -1,4 +1,6 @@
-import { JsonFloat, parseJson, type JsonValue } from '../../src/core/json';
+import { JsonFloat, parseJson, type JsonValue } from '../../src/json/json';
+import type { ContractCase } from '../../src/platform/contract/check';
+import { jsonParserContract } from '../../src/platform/contract/json_parser_contract';
 import { createWebJsonWorker, parseJsonOffLoop } from '../../src/platform/json_worker.web';
 
 /** A JSON-safe picture of a value that keeps what matters: floats, bigints, prototypes. */
@@ -47,4 +49,21 @@ async function run(texts: string[]): Promise<WorkerCase[]> {
   return out;
 }
 
-(globalThis as { runJsonWorkerCases?: typeof run }).runJsonWorkerCases = run;
+/** The off-loop parser contract on a worker of its own, with the failure of each case. */
+async function runContract(): Promise<{ name: string; failure: string | null }[]> {
+  const worker = createWebJsonWorker();
+  const cases: ContractCase[] = jsonParserContract((text) => worker.parse(text));
+  const out: { name: string; failure: string | null }[] = [];
+  for (const c of cases) {
+    try {
+      await c.run();
+      out.push({ name: c.name, failure: null });
+    } catch (e) {
+      out.push({ name: c.name, failure: e instanceof Error ? e.message : String(e) });
+    }
+  }
+  worker.stop();
+  return out;
+}
+
+Object.assign(globalThis, { runJsonWorkerCases: run, runJsonParserContract: runContract });

@@ -1,6 +1,6 @@
 import { startServer, type CreatedUser, type DriveServer, type Fault } from '../../server/app';
 import { ApiClient, RequestError, mapData, type RequestTimeouts } from './api_client';
-import { parseJson } from './json';
+import { parseJson } from '../json/json';
 import { createNodeHttpTransport } from '../platform/http.node';
 import { parseJsonOffLoop } from '../platform/json_worker.node';
 

@@ -18,7 +18,7 @@ import {
   type ApiClientOptions,
   type ApiResponse,
 } from './api_client';
-import { JsonFloat, parseJson, type JsonValue } from './json';
+import { JsonFloat, parseJson, type JsonValue } from '../json/json';
 import { createNodeHttpTransport } from '../platform/http.node';
 import { TransportError, type HttpHeaders, type HttpTransportFactory } from '../platform/http';
 

@@ -1,4 +1,10 @@
-import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json';
+import {
+  isJsonObject,
+  parseJson,
+  stringifyJson,
+  type JsonObject,
+  type JsonValue,
+} from '../json/json';
 import { requestUrl, type QueryValue } from './query';
 import {
   badResponseError,
@@ -130,7 +136,7 @@ export async function decodeBody(
   }
 }
 
-function isApiResponse(value: unknown): value is ApiResponse {
+export function isApiResponse(value: unknown): value is ApiResponse {
   // JSON values never hold functions, so a headers object with get() marks a response.
   if (value === null || typeof value !== 'object' || !('headers' in value)) return false;
   const headers = (value as { headers: unknown }).headers;
@@ -167,7 +173,8 @@ export class ApiClient {
   readonly http: HttpTransport;
   token: string | null = null;
   private readonly baseUrl: string;
-  private readonly timeouts: RequestTimeouts;
+  /** Also the limits of the transfers to storage, which run beside this client. */
+  readonly timeouts: RequestTimeouts;
   private readonly parseJsonOffLoop: JsonOffLoopParser | undefined;
 
   constructor(options: ApiClientOptions) {
@@ -182,6 +189,24 @@ export class ApiClient {
 
   setToken(token: string | null): void {
     this.token = token;
+  }
+
+  private readonly rejectionListeners = new Set<() => void>();
+
+  /** Called when the service answers 401 to a request that carried the token. */
+  onSessionRejected(listener: () => void): () => void {
+    this.rejectionListeners.add(listener);
+    return () => this.rejectionListeners.delete(listener);
+  }
+
+  /**
+   * The service refused `token` (expired or revoked); also told by other callers of its own
+   * origin. A refusal of a token that is no longer the current one (an answer that arrived
+   * after a sign-out or another sign-in) is nobody's concern.
+   */
+  sessionRejected(token: string): void {
+    if (token !== this.token) return;
+    for (const listener of [...this.rejectionListeners]) listener();
   }
 
   get(path: string, query?: Record<string, QueryValue>): Promise<ApiResponse> {
@@ -248,7 +273,11 @@ export class ApiClient {
     } catch (e) {
       throw requestErrorFromTransport(e, this.timeouts);
     }
-    if (response.status < 200 || response.status > 299) throw badResponseError(response);
+    if (response.status < 200 || response.status > 299) {
+      const sent = headers.authorization;
+      if (response.status === 401 && sent !== undefined) this.sessionRejected(sent.slice(7));
+      throw badResponseError(response);
+    }
     return response;
   }
 }

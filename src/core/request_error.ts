@@ -1,4 +1,4 @@
-import type { JsonValue } from './json';
+import type { JsonValue } from '../json/json';
 import type { HttpHeaders } from '../platform/http';
 import { TransportError } from '../platform/http';
 

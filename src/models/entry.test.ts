@@ -1,4 +1,4 @@
-import { JsonFloat, parseJson, stringifyJson, type JsonObject } from '../core/json';
+import { JsonFloat, parseJson, stringifyJson, type JsonObject } from '../json/json';
 import { CloudEntry, OfflineEntry } from './entry';
 import { FormatError } from './json_read';
 

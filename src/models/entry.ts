@@ -1,4 +1,4 @@
-import { isJsonObject, JsonFloat, textForm, type JsonObject, type JsonValue } from '../core/json';
+import { isJsonObject, JsonFloat, textForm, type JsonObject, type JsonValue } from '../json/json';
 import { DateTime } from './date_time';
 import { FormatError, member, readInteger, readOptionalText, readText } from './json_read';
 

@@ -4,7 +4,7 @@ import {
   textForm,
   type JsonObject,
   type JsonValue,
-} from '../core/json';
+} from '../json/json';
 
 /** The failure of reading a record whose required member is unusable. */
 export class FormatError extends Error {

@@ -1,4 +1,4 @@
-import { parseJson, stringifyJson, type JsonObject } from '../core/json';
+import { parseJson, stringifyJson, type JsonObject } from '../json/json';
 import { UserModel } from './user';
 
 const read = (json: string) => UserModel.fromJson(parseJson(json) as JsonObject);

@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from '../core/json';
+import type { JsonObject, JsonValue } from '../json/json';
 import { member, readInteger, readOptionalText, readText } from './json_read';
 
 export interface UserModelFields {

@@ -1,7 +1,7 @@
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
 import type { FileSystem, FileWriter } from './files';
-import { checkRange, shortRead } from './files_common';
+import { checkPosition, checkRange, shortRead } from './files_common';
 
 /** Directory URIs come with a trailing slash; paths here never end in one. */
 function trimSlash(uri: string): string {
@@ -41,13 +41,24 @@ async function openWriter(path: string): Promise<FileWriter> {
   file.create({ overwrite: true });
   const handle = file.open(FileMode.WriteOnly);
   let closed = false;
+  // The handle has one offset, which writeAt moves: `write` keeps its own place.
+  let appendAt = 0;
+  const writeAt = async (position: number, chunks: readonly Uint8Array[]): Promise<void> => {
+    if (closed) throw new Error(`writer of ${path} is closed`);
+    checkPosition(position);
+    // Seek and write run with no await between them, so concurrent calls cannot interleave.
+    handle.offset = position;
+    for (const chunk of chunks) if (chunk.byteLength > 0) handle.writeBytes(chunk);
+    // writeBytes blocks the JS thread for the batch; give the loop a turn after it.
+    await Promise.resolve();
+  };
   return {
     async write(chunk: Uint8Array): Promise<void> {
-      if (closed) throw new Error(`writer of ${path} is closed`);
-      // writeBytes blocks the JS thread for the chunk; give the loop a turn between chunks.
-      handle.writeBytes(chunk);
-      await Promise.resolve();
+      const at = appendAt;
+      appendAt += chunk.byteLength;
+      await writeAt(at, [chunk]);
     },
+    writeAt,
     async close(): Promise<void> {
       if (closed) return;
       closed = true;

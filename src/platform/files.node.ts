@@ -3,7 +3,7 @@ import { copyFile, mkdir, open, readFile, rename, rm, stat, unlink } from 'node:
 import { basename, dirname, join } from 'node:path';
 
 import type { FileSystem, FileWriter } from './files';
-import { checkRange, shortRead } from './files_common';
+import { checkPosition, checkRange, shortRead } from './files_common';
 
 async function* readRange(
   path: string,
@@ -31,16 +31,35 @@ async function openWriter(path: string): Promise<FileWriter> {
   await mkdir(dirname(path), { recursive: true });
   const handle = await open(path, 'w');
   let closed = false;
+  // Every write is positional (pwrite), so `write`'s place is ours and writeAt never moves it.
+  let appendAt = 0;
+  const writeAt = async (position: number, chunks: readonly Uint8Array[]): Promise<void> => {
+    if (closed) throw new Error(`writer of ${path} is closed`);
+    checkPosition(position);
+    let at = position;
+    let rest: Uint8Array[] = chunks.filter((c) => c.byteLength > 0);
+    // One writev per batch; a short write goes on from where it stopped.
+    while (rest.length > 0) {
+      const { bytesWritten } = await handle.writev(rest, at);
+      at += bytesWritten;
+      let skip = bytesWritten;
+      let first = 0;
+      while (first < rest.length && skip >= (rest[first] as Uint8Array).byteLength) {
+        skip -= (rest[first] as Uint8Array).byteLength;
+        first++;
+      }
+      rest = rest.slice(first);
+      if (skip > 0) rest[0] = (rest[0] as Uint8Array).subarray(skip);
+    }
+  };
   return {
     async write(chunk: Uint8Array): Promise<void> {
-      if (closed) throw new Error(`writer of ${path} is closed`);
       // Awaiting each write is the back-pressure: the caller reads no more until it is down.
-      let at = 0;
-      while (at < chunk.byteLength) {
-        const { bytesWritten } = await handle.write(chunk, at, chunk.byteLength - at);
-        at += bytesWritten;
-      }
+      const at = appendAt;
+      appendAt += chunk.byteLength;
+      await writeAt(at, [chunk]);
     },
+    writeAt,
     async close(): Promise<void> {
       if (closed) return;
       closed = true;

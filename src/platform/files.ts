@@ -3,8 +3,18 @@
  * `tempDir()` (or given by the picker); callers never build them by hand.
  */
 export interface FileWriter {
-  /** Resolves once the chunk is written; the caller awaits it before the next one. */
+  /**
+   * Appends after the bytes this writer wrote with `write`; resolves once the chunk is
+   * written, and the caller awaits it before the next one.
+   */
   write(chunk: Uint8Array): Promise<void>;
+  /**
+   * Writes the chunks one after another from byte `position` (a gap before it reads as
+   * zeros), in as few system writes as the platform allows; `write`'s place is not moved.
+   * Several may be under way at once on ranges that do not overlap. The chunks must stay
+   * unchanged until it resolves.
+   */
+  writeAt(position: number, chunks: readonly Uint8Array[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -27,7 +37,12 @@ export interface FileSystem {
    * Reads bytes [start, end) as a stream of chunks of at most chunkSize bytes,
    * never the whole range at once.
    */
-  readRange(path: string, start: number, end: number, chunkSize?: number): AsyncIterable<Uint8Array>;
+  readRange(
+    path: string,
+    start: number,
+    end: number,
+    chunkSize?: number,
+  ): AsyncIterable<Uint8Array>;
   /** Creates (or truncates) the file, creating missing parent directories. */
   openWriter(path: string): Promise<FileWriter>;
   /** Whole-file read for small files (documents, tests). */

@@ -1,5 +1,5 @@
 import type { FileSystem, FileWriter } from './files';
-import { basenamePosix, checkRange, joinPosix, shortRead } from './files_common';
+import { basenamePosix, checkPosition, checkRange, joinPosix, shortRead } from './files_common';
 
 // Not yet in TypeScript's DOM library; Chromium has it for the private file system.
 interface MovableFileHandle extends FileSystemFileHandle {
@@ -80,11 +80,31 @@ export function createWebFileSystem(
     // The stream writes to a swap file; the content replaces the file at close.
     const stream = await handle.createWritable({ keepExistingData: false });
     let closed = false;
+    // The stream has one cursor, which a positioned write moves: `write` keeps its own place
+    // and names it on every write, so writeAt never shifts it.
+    let appendAt = 0;
+    const writeAt = async (position: number, chunks: readonly Uint8Array[]): Promise<void> => {
+      if (closed) throw new Error(`writer of ${path} is closed`);
+      checkPosition(position);
+      let at = position;
+      // The stream queues its writes in order, so the chunks go in one after another.
+      const writes: Promise<void>[] = [];
+      for (const chunk of chunks) {
+        if (chunk.byteLength === 0) continue;
+        writes.push(
+          stream.write({ type: 'write', position: at, data: chunk as Uint8Array<ArrayBuffer> }),
+        );
+        at += chunk.byteLength;
+      }
+      await Promise.all(writes);
+    };
     return {
       async write(chunk: Uint8Array): Promise<void> {
-        if (closed) throw new Error(`writer of ${path} is closed`);
-        await stream.write(chunk as Uint8Array<ArrayBuffer>);
+        const at = appendAt;
+        appendAt += chunk.byteLength;
+        await writeAt(at, [chunk]);
       },
+      writeAt,
       async close(): Promise<void> {
         if (closed) return;
         closed = true;

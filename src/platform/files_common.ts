@@ -44,3 +44,10 @@ export function basenamePosix(path: string): string {
   const at = trimmed.lastIndexOf('/');
   return at < 0 ? trimmed : trimmed.slice(at + 1);
 }
+
+/** Checks the position of a positional write. */
+export function checkPosition(position: number): void {
+  if (!Number.isSafeInteger(position) || position < 0) {
+    throw new RangeError(`bad file position ${String(position)}`);
+  }
+}

@@ -354,21 +354,23 @@ class NodeHttpTransport implements HttpTransport {
       this.active.add(fail);
       signal?.addEventListener('abort', onAbort, { once: true });
 
+      // The send time-out counts from the connection, and again from each piece of a streamed
+      // body the socket took: a long upload that keeps moving never reaches it, a stalled one does.
+      const armSend = (): void => {
+        if (sendMs === undefined || connecting || requestSent || failure !== null) return;
+        clearTimeout(sendTimer);
+        sendTimer = setTimeout(
+          () =>
+            fail(
+              new TransportError('send-timeout', `No request data could be sent for ${sendMs} ms.`),
+            ),
+          sendMs,
+        );
+      };
       const startSending = (): void => {
         connecting = false;
         clearTimeout(connectTimer);
-        if (sendMs !== undefined && !requestSent) {
-          sendTimer = setTimeout(
-            () =>
-              fail(
-                new TransportError(
-                  'send-timeout',
-                  `Sending the request took longer than ${sendMs} ms.`,
-                ),
-              ),
-            sendMs,
-          );
-        }
+        armSend();
       };
       creq.on('socket', (socket: Socket) => {
         if (!socket.connecting) {
@@ -434,6 +436,7 @@ class NodeHttpTransport implements HttpTransport {
               sent += chunk.byteLength;
               onUploadProgress?.(sent);
               if (!ok && creq.writableLength >= sendBufferBytes) await drained(creq);
+              armSend();
             }
             if (failure === null && !creq.destroyed) creq.end();
           } catch (e) {

@@ -3,6 +3,8 @@
  * `ApiClient` and the transfer code build their own behaviour on top of it.
  */
 
+import { concatBytes } from '../shared/bytes';
+
 /** Why a transport request failed, as the layer above needs to tell the cases apart. */
 export type TransportFailure =
   | 'connect-timeout' // no connection within connectTimeoutMs
@@ -84,18 +86,6 @@ export interface HttpTransportOptions {
 
 /** Creates a transport with its own connection pool. */
 export type HttpTransportFactory = (options?: HttpTransportOptions) => HttpTransport;
-
-export function concatBytes(chunks: Uint8Array[]): Uint8Array {
-  let length = 0;
-  for (const c of chunks) length += c.byteLength;
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.byteLength;
-  }
-  return out;
-}
 
 export async function readAllBytes(body: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];

@@ -109,7 +109,7 @@ describe('the manual-redirect fetch transport', () => {
       signal: abort.signal,
     });
     const reading = (async () => {
-      for await (const _chunk of res.body) abort.abort('enough');
+      for await (const _ of res.body) abort.abort('enough');
     })();
     expect((await failureOf(reading)).failure).toBe('aborted');
     await t.close(true);

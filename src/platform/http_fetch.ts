@@ -5,7 +5,6 @@
  */
 import {
   TransportError,
-  concatBytes,
   type HttpBody,
   type HttpHeaders,
   type HttpRequest,
@@ -13,6 +12,8 @@ import {
   type HttpTransport,
   type HttpTransportOptions,
 } from './http';
+import { concatBytes } from '../shared/bytes';
+import { messageOf } from '../shared/errors';
 
 /** A fetch answer as both fetch implementations give it. */
 export interface FetchAnswer {
@@ -86,10 +87,6 @@ export async function collectBody(body: HttpBody, limit: number | null): Promise
     );
   }
   return concatBytes(chunks);
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** One request's abort controller, its time-out and the caller's signal, tied together. */
@@ -225,7 +222,7 @@ export function toHttpResponse(
     body: { [Symbol.asyncIterator]: body },
     discard: async () => {
       if (taken) return;
-      for await (const _chunk of body()) {
+      for await (const _ of body()) {
         // read to the end so the connection can be reused
       }
     },

@@ -1,12 +1,10 @@
-import { parseJson, type JsonValue } from '../core/json';
-import { fromTagged, jsonWorkerSource } from './json_worker_common';
+import { parseJson, type JsonValue } from '../json/json';
+import { answerJsonRequest, fromWire, readJsonForTransfer } from '../json/json_wire';
+import { jsonParserContract } from './contract/json_parser_contract';
 import { createNodeJsonWorker, parseJsonOffLoop } from './json_worker.node';
 
-// The worker's reader run in place, so each case is checked without a thread hop.
-const parseTagged = new Function(`${jsonWorkerSource}\nreturn parseTagged;`)() as (
-  text: string,
-) => unknown;
-const inPlace = (text: string): JsonValue => fromTagged(parseTagged(text));
+// The worker's reader run in place, with the structured clone a thread hop makes.
+const inPlace = (text: string): JsonValue => fromWire(structuredClone(readJsonForTransfer(text)));
 
 const valid = [
   '{"id":7,"size":1024.0,"ratio":-1.5E-2,"e":1e3,"zero":0,"neg":-0}',
@@ -56,7 +54,8 @@ describe('the worker JSON reader', () => {
 
   it.each(invalid)('refuses %j with a SyntaxError, as parseJson does', (text) => {
     expect(() => parseJson(text)).toThrow(SyntaxError);
-    expect(() => parseTagged(text)).toThrow(SyntaxError);
+    expect(() => readJsonForTransfer(text)).toThrow(SyntaxError);
+    expect(answerJsonRequest({ id: 3, text }).error?.name).toBe('SyntaxError');
   });
 });
 
@@ -82,5 +81,12 @@ describe('parsing on a worker thread', () => {
     await expect(held).rejects.toThrow('stopped');
     await expect(client.parse('{"a":1.5}')).resolves.toStrictEqual(parseJson('{"a":1.5}'));
     client.stop();
+  });
+});
+
+describe('the Node worker thread: the off-loop parser contract', () => {
+  const cases = jsonParserContract((text) => parseJsonOffLoop!(text));
+  it.each(cases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    await c.run();
   });
 });

@@ -1,25 +1,30 @@
+import { extname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import type { JsonValue } from '../core/json';
-import {
-  JsonWorkerClient,
-  jsonWorkerReply,
-  jsonWorkerSource,
-  type JsonWorkerAnswer,
-} from './json_worker_common';
+import type { JsonValue } from '../json/json';
+import type { JsonWorkerAnswer } from '../json/json_wire';
+import { JsonWorkerClient } from './json_worker_common';
 
-const workerCode = `${jsonWorkerSource}
-${jsonWorkerReply}
-const { parentPort } = require('node:worker_threads');
-parentPort.on('message', (message) => parentPort.postMessage(replyTo(message)));
-`;
+/**
+ * The thread's program is the module built beside this one: compiled JavaScript next to
+ * compiled JavaScript, or, when this file runs from its TypeScript source (tsx, Jest's Babel),
+ * the TypeScript source, which the thread loads through tsx's require hook. Neither tsx's
+ * loader nor Jest's transform reaches a worker thread by itself.
+ */
+function threadProgram(): { file: string; execArgv: string[] | undefined } {
+  const extension = extname(__filename);
+  const file = join(__dirname, `json_worker_thread.node${extension}`);
+  if (extension === '.js' || extension === '.cjs') return { file, execArgv: undefined };
+  return { file, execArgv: ['--require', require.resolve('tsx/cjs')] };
+}
 
 /** A parser on a worker thread of its own, started on first use. */
 export function createNodeJsonWorker(): JsonWorkerClient {
   let worker: Worker | null = null;
   return new JsonWorkerClient(
     ({ answer, died }) => {
-      const w = new Worker(workerCode, { eval: true });
+      const program = threadProgram();
+      const w = new Worker(program.file, { execArgv: program.execArgv });
       worker = w;
       // Idle, the worker must not keep a process (or a test run) alive.
       w.unref();

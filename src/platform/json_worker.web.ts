@@ -1,36 +1,21 @@
-import { parseJson, type JsonValue } from '../core/json';
-import {
-  JsonWorkerClient,
-  jsonWorkerReply,
-  jsonWorkerSource,
-  type JsonWorkerAnswer,
-} from './json_worker_common';
+import { parseJson, type JsonValue } from '../json/json';
+import type { JsonWorkerAnswer } from '../json/json_wire';
+import { JsonWorkerClient, JsonWorkerFailure } from './json_worker_common';
 
-const workerCode = `${jsonWorkerSource}
-${jsonWorkerReply}
-self.onmessage = (event) => self.postMessage(replyTo(event.data));
-`;
-
-/** A parser in a dedicated Worker made from a Blob URL, started on first use. */
+/**
+ * A parser in a dedicated Worker, started on first use. Its program is a bundle of its own that
+ * the bundler emits from json_worker_thread.web.ts: Metro turns this `new Worker(new URL(…))`
+ * into the address of the worker bundle in the export; a bundle built otherwise (esbuild) finds
+ * it beside the page under that name.
+ */
 export function createWebJsonWorker(): JsonWorkerClient {
   return new JsonWorkerClient(({ answer, died }) => {
-    // The URL lives as long as the worker: revoking it early can fail the script's load.
-    const url = URL.createObjectURL(new Blob([workerCode], { type: 'text/javascript' }));
-    let w: Worker;
-    try {
-      w = new Worker(url);
-    } catch (e) {
-      URL.revokeObjectURL(url);
-      throw e;
-    }
+    const w = new Worker(new URL('./json_worker_thread.web', window.location.href));
     w.onmessage = (event: MessageEvent<JsonWorkerAnswer>) => answer(event.data);
     w.onerror = (event) => died(new Error(event.message || 'The JSON worker failed.'));
     return {
       post: (message) => w.postMessage(message),
-      stop: () => {
-        w.terminate();
-        URL.revokeObjectURL(url);
-      },
+      stop: () => w.terminate(),
     };
   });
 }
@@ -38,7 +23,7 @@ export function createWebJsonWorker(): JsonWorkerClient {
 let shared: JsonWorkerClient | null = null;
 let workersBlocked = typeof Worker === 'undefined';
 
-/** Parses in a worker; where a page forbids workers (no Worker, a CSP without blob:) it parses in place. */
+/** Parses in a worker; where a page forbids workers (no Worker, a CSP without worker-src) it parses in place. */
 export const parseJsonOffLoop: ((text: string) => Promise<JsonValue>) | undefined = async (
   text,
 ) => {
@@ -47,7 +32,7 @@ export const parseJsonOffLoop: ((text: string) => Promise<JsonValue>) | undefine
     try {
       return await shared.parse(text);
     } catch (e) {
-      if (e instanceof SyntaxError) throw e;
+      if (!(e instanceof JsonWorkerFailure)) throw e;
       workersBlocked = true;
       shared = null;
     }

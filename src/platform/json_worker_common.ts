@@ -1,57 +1,34 @@
-import { JsonFloat, type JsonObject, type JsonValue } from '../core/json';
-import { readJson } from '../core/json_reader';
+import type { JsonValue } from '../json/json';
+import {
+  answerError,
+  fromWire,
+  type JsonWorkerAnswer,
+  type JsonWorkerRequest,
+} from '../json/json_wire';
 
-/**
- * Source of the worker's JSON reader: the app's own `readJson`, whose body refers to nothing
- * outside itself, so its text runs in a worker that cannot import. `parseTagged(text)` gives
- * a structured-clone-safe value: objects without prototype, integers as numbers (or bigints
- * beyond 2^53), floats as String wrapper objects holding their literal text.
- */
-export const jsonWorkerSource =
-  'var readJson = ' +
-  readJson.toString() +
-  ';\nfunction parseTagged(text) {\n' +
-  '  return readJson(text, function (literal) { return new String(literal); });\n}\n';
+/** A started parsing thread: requests go in, answers come back through the `answer` handler. */
+export interface JsonThread {
+  post(request: JsonWorkerRequest): void;
+  stop(): void;
+}
 
-/** The worker's message handler, for a worker whose global offers postMessage/onmessage-style `port`. */
-export const jsonWorkerReply = String.raw`
-function replyTo(message) {
-  try {
-    return { id: message.id, value: parseTagged(message.text) };
-  } catch (e) {
-    return { id: message.id, error: String(e && e.message !== undefined ? e.message : e) };
+/** The parsing thread itself failed (could not start, died, was stopped): not a fault of the text. */
+export class JsonWorkerFailure extends Error {
+  override name = 'JsonWorkerFailure';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
   }
 }
-`;
 
-export interface JsonWorkerAnswer {
-  id: number;
-  value?: unknown;
-  error?: string;
+function asFailure(e: unknown): JsonWorkerFailure {
+  if (e instanceof JsonWorkerFailure) return e;
+  const message = e instanceof Error ? e.message : String(e);
+  return new JsonWorkerFailure(`The JSON worker failed: ${message}`, { cause: e });
 }
 
-function isStringWrapper(v: object): boolean {
-  // Realm-independent: the clone may be made in another realm than this module's.
-  return Object.prototype.toString.call(v) === '[object String]';
-}
-
-/** Turns the worker's cloned form back into JsonValue (floats as JsonFloat, objects without prototype). */
-export function fromTagged(v: unknown): JsonValue {
-  if (v === null || typeof v !== 'object') return v as JsonValue;
-  if (Array.isArray(v)) {
-    const out: JsonValue[] = new Array<JsonValue>(v.length);
-    for (let k = 0; k < v.length; k++) out[k] = fromTagged(v[k]);
-    return out;
-  }
-  if (isStringWrapper(v)) return new JsonFloat(String(v));
-  const out = Object.create(null) as JsonObject;
-  for (const key of Object.keys(v)) out[key] = fromTagged((v as Record<string, unknown>)[key]);
-  return out;
-}
-
-/** One worker at a time, answers matched to requests by id; a worker that dies fails what it held. */
+/** One thread at a time, answers matched to requests by id; a thread that dies fails what it held. */
 export class JsonWorkerClient {
-  private worker: { post(message: { id: number; text: string }): void; stop(): void } | null = null;
+  private thread: JsonThread | null = null;
   private readonly pending = new Map<
     number,
     { resolve: (v: JsonValue) => void; reject: (e: unknown) => void }
@@ -62,7 +39,7 @@ export class JsonWorkerClient {
     private readonly start: (handlers: {
       answer: (a: JsonWorkerAnswer) => void;
       died: (e: unknown) => void;
-    }) => { post(message: { id: number; text: string }): void; stop(): void },
+    }) => JsonThread,
     private readonly busy: (busy: boolean) => void = () => undefined,
   ) {}
 
@@ -75,37 +52,43 @@ export class JsonWorkerClient {
         this.ensure().post({ id, text });
       } catch (e) {
         this.settle(id);
-        reject(e);
+        reject(asFailure(e));
       }
     });
   }
 
   stop(): void {
-    this.worker?.stop();
-    this.worker = null;
-    this.failAll(new Error('The JSON worker was stopped.'));
+    this.thread?.stop();
+    this.thread = null;
+    this.failAll(new JsonWorkerFailure('The JSON worker was stopped.'));
   }
 
-  private ensure(): { post(message: { id: number; text: string }): void; stop(): void } {
-    if (this.worker === null) {
-      // A stopped worker reports its exit later; only the current one may fail the waiters.
-      let self: { post(message: { id: number; text: string }): void; stop(): void } | null = null;
+  private ensure(): JsonThread {
+    if (this.thread === null) {
+      // A stopped thread reports its exit later; only the current one may fail the waiters.
+      let self: JsonThread | null = null;
       self = this.start({
         answer: (a) => {
           const waiter = this.settle(a.id);
           if (waiter === undefined) return;
-          if (a.error !== undefined) waiter.reject(new SyntaxError(a.error));
-          else waiter.resolve(fromTagged(a.value));
+          if (a.error !== undefined) waiter.reject(answerError(a.error));
+          else {
+            try {
+              waiter.resolve(fromWire(a.value));
+            } catch (e) {
+              waiter.reject(e);
+            }
+          }
         },
         died: (e) => {
-          if (self === null || this.worker !== self) return;
-          this.worker = null;
-          this.failAll(e);
+          if (self === null || this.thread !== self) return;
+          this.thread = null;
+          this.failAll(asFailure(e));
         },
       });
-      this.worker = self;
+      this.thread = self;
     }
-    return this.worker;
+    return this.thread;
   }
 
   private settle(

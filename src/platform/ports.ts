@@ -1,4 +1,4 @@
-import type { JsonValue } from '../core/json';
+import type { JsonValue } from '../json/json';
 import type { CredentialStore } from './credentials';
 import type { FileSystem } from './files';
 import type { HttpTransportFactory } from './http';

@@ -76,5 +76,8 @@ export function createNodePreferences(file: string) {
         return t.delete(key);
       });
     },
+    async keys(): Promise<string[]> {
+      return [...(await load()).keys()];
+    },
   } satisfies PreferencesStore;
 }

@@ -15,4 +15,6 @@ export interface PreferencesStore {
   /** Throws a RangeError when value is not a safe integer. */
   setInt(key: string, value: number): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Every key that holds a value, in no particular order. */
+  keys(): Promise<string[]>;
 }

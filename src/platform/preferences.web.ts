@@ -1,35 +1,23 @@
-import type { PreferencesStore, PreferenceValue } from './preferences';
-import {
-  asInt,
-  asString,
-  checkSafeInteger,
-  decodePreference,
-  encodePreference,
-} from './preferences_codec';
+import { createTextPreferences, type TextBackend } from './preferences_text';
 
-/**
- * Preferences in the page's localStorage, one item per key, the kind kept by a
- * prefix. localStorage is synchronous, so writes land in call order by themselves.
- */
-export function createWebPreferences(storage: () => Storage = () => globalThis.localStorage) {
-  // Looked up at each call: where the page may not use storage (a sandboxed frame,
-  // blocked site data) each operation fails on its own instead of the app's start.
-  async function get(key: string): Promise<PreferenceValue | null> {
-    return decodePreference(storage().getItem(key));
-  }
+/** The page's localStorage as a text store; it is synchronous, so writes land in call order. */
+function localTexts(storage: Storage): TextBackend {
   return {
-    get,
-    getString: async (key: string) => asString(await get(key)),
-    getInt: async (key: string) => asInt(await get(key)),
-    async setString(key: string, value: string): Promise<void> {
-      storage().setItem(key, encodePreference(value));
+    getItem: (key) => storage.getItem(key),
+    setItem: (key, text) => storage.setItem(key, text),
+    removeItem: (key) => storage.removeItem(key),
+    getAllKeys() {
+      const found: string[] = [];
+      for (let i = 0; i < storage.length; i++) {
+        const key = storage.key(i);
+        if (key !== null) found.push(key);
+      }
+      return found;
     },
-    async setInt(key: string, value: number): Promise<void> {
-      checkSafeInteger(value);
-      storage().setItem(key, encodePreference(value));
-    },
-    async remove(key: string): Promise<void> {
-      storage().removeItem(key);
-    },
-  } satisfies PreferencesStore;
+  };
+}
+
+/** Preferences in the page's localStorage. */
+export function createWebPreferences(storage: () => Storage = () => globalThis.localStorage) {
+  return createTextPreferences(() => localTexts(storage()));
 }

@@ -6,7 +6,8 @@ import { createNativeShareSheet } from './share.native';
 import { createNativeSystemUi } from './system_ui.native';
 import type { ViewPorts } from './view_ports';
 
-export function createViewPorts(_files: FileSystem): ViewPorts {
+// The phone's adapters reach files by their paths, so the file system itself is not needed.
+export function createViewPorts(_: FileSystem): ViewPorts {
   return {
     picker: createNativeFilePicker(),
     openWith: createNativeOpenWith(),

@@ -13,8 +13,8 @@ import {
   type Reply,
   type SeenRequest,
   type TestDevice,
-} from '../../test/screen_fixture';
-import { stringifyJson, type JsonValue } from '../core/json';
+} from '../../test/view_harness';
+import { stringifyJson, type JsonValue } from '../json/json';
 import { UserModel } from '../models/user';
 import type { AppState } from '../services/app_state';
 import { AppStateProvider } from '../ui/app_state_context';
@@ -141,8 +141,16 @@ beforeEach(() => {
 });
 
 const tab = (key: string) => screen.getByTestId(`tab-${key}`);
-const drawerItem = (label: string) =>
-  within(screen.getByTestId('drawer')).getByRole('button', { name: label });
+// A closed drawer is hidden from assistive technology, so its items are found by their text.
+function drawerItem(label: string) {
+  const drawer = screen.getByTestId('drawer', { includeHiddenElements: true });
+  let item: ReturnType<typeof screen.getByText> | null = within(drawer).getByText(label, {
+    includeHiddenElements: true,
+  });
+  while (item && item.props.accessibilityRole !== 'button') item = item.parent;
+  if (!item) throw new Error(`no drawer item "${label}"`);
+  return item;
+}
 const selected = (el: ReturnType<typeof tab>) => el.props.accessibilityState?.selected === true;
 
 function drawerSelection(): string[] {
@@ -213,7 +221,7 @@ describe('home frame', () => {
     await bootHome();
     fireEvent.press(await screen.findByText('Documentos'));
     await screen.findByText('playa.png');
-    state.search = 'old';
+    state.listing.search = 'old';
     fireEvent.press(screen.getByLabelText('Buscar'));
     const field = await screen.findByTestId('text-dialog-field');
     expect(field.props.value).toBe('');
@@ -351,15 +359,17 @@ describe('entries list', () => {
       service.route = driveRoute({ 'folder:0': [docs], deletedOnly: [docs] });
       await bootHome(prefs);
       fireEvent.press(await screen.findByLabelText('Opciones de Documentos'));
-      const titles = (await screen.findAllByTestId('menu-item-title')).map((t) => t.props.children);
-      expect(titles).toEqual([
-        'Renombrar',
-        'Destacar',
-        'Descargar',
-        'Sin conexión',
-        'Compartir',
-        last,
-      ]);
+      // Read in one go: the menu may be drawn again while it opens.
+      await waitFor(() =>
+        expect(screen.getAllByTestId('menu-item-title').map((t) => t.props.children)).toEqual([
+          'Renombrar',
+          'Destacar',
+          'Descargar',
+          'Sin conexión',
+          'Compartir',
+          last,
+        ]),
+      );
       fireEvent.press(await screen.findByText(last));
       await waitFor(() => expect(service.paths()).toContain('POST /file-entries/delete'));
       const sent = service.requests.find((r) => r.path === '/file-entries/delete');

@@ -1,65 +1,31 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Drawer as DrawerLayout } from 'react-native-drawer-layout';
-import {
-  ActivityIndicator,
-  Appbar,
-  Avatar,
-  BottomNavigation,
-  Drawer,
-  List,
-  Modal,
-  Portal,
-  Switch,
-  Text,
-  useTheme,
-} from 'react-native-paper';
+import { Drawer as DrawerLayout } from '../ui/drawer';
+import { ActivityIndicator, Appbar, BottomNavigation, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { errorText } from '../core/api_client';
 import type { CloudEntry } from '../models/entry';
-import type { UserModel } from '../models/user';
-import type { AppState } from '../services/app_state';
-import type { Mode } from '../services/cloud_service';
-import { useAppState } from '../ui/app_state_context';
+import { useAppState, useAppStateRef } from '../ui/app_state_context';
 import { useBackLayer } from '../ui/back_layers_context';
-import { firstGrapheme } from '../ui/format';
+import { TABS, type ModeView } from '../ui/modes';
 import { PullRefreshControl } from '../ui/refresh_control';
+import { useMountedRef } from '../ui/use_mounted';
+import { DrawerMenu } from './home/drawer_menu';
 import { EntriesList } from './home/entries_list';
 import { useEntryActions, type EntryAction } from './home/entry_actions';
 import { NewItemButton } from './home/new_item';
 import { OfflineList } from './home/offline_list';
+import { SettingsSheet } from './home/settings_sheet';
 import { SnackLift, SnackProvider, useSnack } from './home/snackbar';
 import { TextDialogProvider, useTextDialog } from './home/text_dialog';
 import { TransferCards } from './home/transfer_cards';
-import { useMountedRef } from './home/use_mounted';
 import type { RootScreenProps } from './navigation';
+
+export { accountHeader } from './home/drawer_menu';
 
 /** Height of Paper's Material 3 bottom navigation bar, above which snack bars sit. */
 const BOTTOM_BAR_HEIGHT = 80;
-
-/** The account header's three texts. */
-export function accountHeader(user: UserModel | null): {
-  name: string;
-  email: string;
-  letter: string;
-} {
-  if (!user) return { name: '', email: '', letter: 'N' };
-  const first = firstGrapheme(user.displayName);
-  return {
-    name: user.displayName === '' ? 'Nimbora' : user.displayName,
-    email: user.email ?? '',
-    letter: first === '' ? 'N' : first.toUpperCase(),
-  };
-}
-
-/** The bottom bar's destinations, in order, with the mode each one lists. */
-const TABS: { key: string; title: string; icon: string; mode: Mode | null }[] = [
-  { key: 'files', title: 'Archivos', icon: 'folder', mode: null },
-  { key: 'recent', title: 'Recientes', icon: 'history', mode: 'recent' },
-  { key: 'starred', title: 'Destacados', icon: 'star', mode: 'starred' },
-];
 
 export function HomeScreen(props: RootScreenProps<'Home'>) {
   const insets = useSafeAreaInsets();
@@ -85,9 +51,17 @@ function usePull(run: () => Promise<void>): { refreshing: boolean; onRefresh: ()
   return { refreshing, onRefresh };
 }
 
-function ListArea({ state }: { state: AppState }) {
+function ListArea() {
+  const state = useAppStateRef();
+  const view = useAppState((s) => ({
+    mode: s.activeMode,
+    loading: s.loading,
+    failed: s.error !== null,
+    entries: s.entries,
+  }));
   const actions = useEntryActions();
-  const refresh = useCallback(() => state.refresh(), [state]);
+  // The user asked for it: the service's answer, not its short cache.
+  const refresh = useCallback(() => state.refresh(true, { fresh: true }), [state]);
   const pull = usePull(refresh);
   const openFolder = useCallback((entry: CloudEntry) => void state.openFolder(entry), [state]);
   const runAction = useCallback(
@@ -95,15 +69,15 @@ function ListArea({ state }: { state: AppState }) {
     [actions],
   );
 
-  if (state.activeMode === 'offline') return <OfflineList />;
-  if (state.loading && state.entries.length === 0) {
+  if (view.mode === 'offline') return <OfflineList />;
+  if (view.loading && view.entries.length === 0) {
     return (
       <View style={styles.busy}>
         <ActivityIndicator accessibilityLabel="Cargando" />
       </View>
     );
   }
-  if (state.error !== null && state.entries.length === 0) {
+  if (view.failed && view.entries.length === 0) {
     return (
       <ScrollView
         alwaysBounceVertical
@@ -120,8 +94,8 @@ function ListArea({ state }: { state: AppState }) {
   // With an error and entries, the listing stays as it was and no failure is shown.
   return (
     <EntriesList
-      entries={state.entries}
-      activeMode={state.activeMode}
+      entries={view.entries}
+      activeMode={view.mode}
       refreshing={pull.refreshing}
       onRefresh={pull.onRefresh}
       onOpenFolder={openFolder}
@@ -132,7 +106,9 @@ function ListArea({ state }: { state: AppState }) {
 }
 
 function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
-  const state = useAppState();
+  const state = useAppStateRef();
+  const folderName = useAppState((s) => s.folderName);
+  const expired = useAppState((s) => s.sessionNotice !== null && s.auth.user === null);
   const theme = useTheme();
   const snack = useSnack();
   const textDialog = useTextDialog();
@@ -145,6 +121,12 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
   useBackLayer(drawerOpen, () => setDrawerOpen(false));
   useBackLayer(settingsOpen, () => setSettingsOpen(false));
 
+  // The service refused the session: the sign-in screen takes the place of every page, as
+  // after "Cerrar sesión", and says why.
+  useEffect(() => {
+    if (expired) navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
+  }, [expired, navigation]);
+
   const chooseTab = (index: number) => {
     setSelectedTab(index);
     void state.setMode(TABS[index]?.mode ?? null);
@@ -153,17 +135,7 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
   const _searchDialog = async () => {
     const text = await textDialog({ title: 'Buscar', initial: '' });
     if (text === null) return;
-    state.search = text;
-    state.activeMode = null;
-    await state.refresh();
-  };
-
-  const _settings = () => setSettingsOpen(true);
-
-  const setDarkMode = (on: boolean) => {
-    state.darkMode = on;
-    state.notify();
-    setSettingsOpen(false);
+    await state.setSearch(text);
   };
 
   const signOut = async () => {
@@ -178,75 +150,28 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
 
   const refreshAction = () => {
     // In the offline mode the list shown is the offline one, so that is what is reloaded.
-    void (state.activeMode === 'offline' ? state.refreshOffline() : state.refresh());
+    void (state.activeMode === 'offline'
+      ? state.refreshOffline()
+      : state.refresh(true, { fresh: true }));
   };
 
-  const _nav = (label: string, icon: string, mode: Mode | null) => (
-    <Drawer.Item
-      key={label}
-      label={label}
-      icon={icon}
-      active={state.activeMode === mode && selectedTab === 0}
-      onPress={() => {
-        setDrawerOpen(false);
-        setSelectedTab(0);
-        void state.setMode(mode);
-      }}
-    />
-  );
-
-  const header = accountHeader(state.auth.user);
-  const insets = useSafeAreaInsets();
+  const chooseMode = (view: ModeView) => {
+    setDrawerOpen(false);
+    // "Sin conexión" leaves the bottom bar's choice as it is.
+    if (view.selectable) setSelectedTab(0);
+    void state.setMode(view.mode);
+  };
 
   const drawerContent = () => (
-    <ScrollView style={{ backgroundColor: theme.colors.surface }} testID="drawer">
-      <View
-        style={[
-          styles.header,
-          { paddingTop: 24 + insets.top, backgroundColor: theme.colors.primaryContainer },
-        ]}
-      >
-        <Avatar.Text
-          size={56}
-          label={header.letter}
-          style={{ backgroundColor: theme.colors.primary }}
-          color={theme.colors.onPrimary}
-        />
-        <Text
-          variant="titleMedium"
-          style={[styles.headerName, { color: theme.colors.onPrimaryContainer }]}
-        >
-          {header.name}
-        </Text>
-        <Text variant="bodyMedium" style={{ color: theme.colors.onPrimaryContainer }}>
-          {header.email}
-        </Text>
-      </View>
-      {_nav('Mis archivos', 'folder-outline', null)}
-      {_nav('Recientes', 'history', 'recent')}
-      {_nav('Destacados', 'star-outline', 'starred')}
-      {_nav('Compartido', 'account-multiple', 'shared')}
-      {_nav('Papelera', 'delete', 'trash')}
-      <Drawer.Item
-        label="Sin conexión"
-        icon={({ size, color }) => (
-          <MaterialIcons name="download-for-offline" size={size} color={color} />
-        )}
-        onPress={() => {
-          setDrawerOpen(false);
-          void state.setMode('offline');
-        }}
-      />
-      <Drawer.Item
-        label="Configuración"
-        icon="cog"
-        onPress={() => {
-          setDrawerOpen(false);
-          _settings();
-        }}
-      />
-      <Drawer.Item label="Cerrar sesión" icon="logout" onPress={() => void signOut()} />
-    </ScrollView>
+    <DrawerMenu
+      selectedTab={selectedTab}
+      onMode={chooseMode}
+      onSettings={() => {
+        setDrawerOpen(false);
+        setSettingsOpen(true);
+      }}
+      onSignOut={() => void signOut()}
+    />
   );
 
   return (
@@ -265,7 +190,7 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
             accessibilityLabel="Abrir menú"
             onPress={() => setDrawerOpen(true)}
           />
-          <Appbar.Content title={state.folderName} />
+          <Appbar.Content title={folderName} />
           <Appbar.Action icon="refresh" accessibilityLabel="Actualizar" onPress={refreshAction} />
           <Appbar.Action
             icon="magnify"
@@ -275,7 +200,7 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
         </Appbar.Header>
         <TransferCards />
         <View style={styles.area}>
-          <ListArea state={state} />
+          <ListArea />
           <SnackLift>
             <NewItemButton visible={selectedTab === 0} />
           </SnackLift>
@@ -294,28 +219,7 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
           onTabPress={({ route }) => chooseTab(TABS.findIndex((t) => t.key === route.key))}
         />
       </View>
-      <Portal>
-        <Modal
-          visible={settingsOpen}
-          overlayAccessibilityLabel="Cerrar"
-          onDismiss={() => setSettingsOpen(false)}
-          style={styles.sheetPlace}
-          contentContainerStyle={[styles.sheet, { backgroundColor: theme.colors.elevation.level1 }]}
-        >
-          <List.Item
-            title="Modo oscuro"
-            // The whole row moves the switch, as a settings row does.
-            onPress={() => setDarkMode(!state.darkMode)}
-            right={() => (
-              <Switch
-                value={state.darkMode}
-                accessibilityLabel="Modo oscuro"
-                onValueChange={setDarkMode}
-              />
-            )}
-          />
-        </Modal>
-      </Portal>
+      <SettingsSheet visible={settingsOpen} onDismiss={() => setSettingsOpen(false)} />
     </DrawerLayout>
   );
 }
@@ -326,8 +230,4 @@ const styles = StyleSheet.create({
   busy: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   failureSpace: { height: 240 },
   failure: { margin: 20, textAlign: 'center' },
-  header: { paddingHorizontal: 16, paddingBottom: 16, marginBottom: 8 },
-  headerName: { marginTop: 12 },
-  sheetPlace: { justifyContent: 'flex-end', margin: 0 },
-  sheet: { borderTopLeftRadius: 28, borderTopRightRadius: 28, paddingTop: 12, paddingBottom: 24 },
 });

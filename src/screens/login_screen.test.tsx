@@ -10,7 +10,7 @@ import {
   heldRoute,
   makeTestDevice,
   type TestDevice,
-} from '../../test/screen_fixture';
+} from '../../test/view_harness';
 import { NimboraApp } from './nimbora_app';
 
 let device: TestDevice;

@@ -5,9 +5,9 @@ import { Button, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { errorText } from '../core/api_client';
-import { useAppStateRef } from '../ui/app_state_context';
+import { useAppState, useAppStateRef } from '../ui/app_state_context';
 import { BusyButton, EmailField, ErrorLine, PasswordField } from './account_fields';
-import { useMountedRef } from './home/use_mounted';
+import { useMountedRef } from '../ui/use_mounted';
 import type { RootScreenProps } from './navigation';
 
 import ICON from '../../assets/logos/nimbora-icon.png';
@@ -22,6 +22,8 @@ interface _LoginScreenState {
 
 export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
   const app = useAppStateRef();
+  // Why the last session ended, shown in the error line until the next attempt.
+  const notice = useAppState((a) => a.sessionNotice);
   const theme = useTheme();
   const mounted = useMountedRef();
   const [s, setS] = useState<_LoginScreenState>({
@@ -34,8 +36,11 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
 
   const signIn = async () => {
     set({ busy: true, error: null });
+    app.clearSessionNotice();
     try {
       await app.auth.login(s.email.trim(), s.password);
+      // Another account's copies and listings go before the home screen can show them.
+      await app.prepareSession();
       if (mounted.current) {
         // No source: the top page goes (the registration page when it was opened meanwhile).
         navigation.dispatch({ ...StackActions.replace('Home'), source: undefined });
@@ -69,7 +74,7 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
             onChange={(password) => set({ password })}
             autoComplete="password"
           />
-          <ErrorLine error={s.error} testID="login-error" />
+          <ErrorLine error={s.error ?? notice} testID="login-error" />
           <BusyButton
             busy={s.busy}
             label="Iniciar sesión"

@@ -11,7 +11,7 @@ import {
   makeTestDevice,
   storedSession,
   type TestDevice,
-} from '../../test/screen_fixture';
+} from '../../test/view_harness';
 import { UserModel } from '../models/user';
 import type { AppState } from '../services/app_state';
 import { AppStateProvider } from '../ui/app_state_context';
@@ -81,7 +81,7 @@ describe('root rule', () => {
     // home page of its own. Neither is touched by later evaluations.
     const { route, held } = heldRoute();
     service.route = route;
-    fireEvent.press(screen.getAllByRole('button', { name: 'Cerrar sesión' })[0]!);
+    fireEvent.press(screen.getAllByText('Cerrar sesión', { includeHiddenElements: true })[0]!);
     expect(await screen.findByText('Tu nube personal')).toBeTruthy();
     state.auth.user = new UserModel({ displayName: 'Ana' });
     act(() => state.notify());

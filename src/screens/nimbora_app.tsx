@@ -10,12 +10,11 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { ActivityIndicator, PaperProvider, type MD3Theme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AppState } from '../services/app_state';
-import { useAppState } from '../ui/app_state_context';
+import { useAppState, useAppStateRef } from '../ui/app_state_context';
 import { BackLayersProvider } from '../ui/back_layers_context';
 import { createThemes, lerpTheme, THEME_ANIMATION_MS } from '../ui/theme';
 import { HomeScreen } from './home_screen';
@@ -31,8 +30,13 @@ import SPLASH_LOGO from '../../assets/logos/nimbora-splash.png';
 const SPLASH_LOGO_ASPECT = 1200 / 800;
 
 /** The page the root rule puts first, once the boot has ended. */
-export function rootRoute(state: AppState): RootRouteName {
+export function rootRoute(state: Pick<AppState, 'auth'>): RootRouteName {
   return state.auth.user === null ? 'Login' : 'Home';
+}
+
+/** What the root view draws from: nothing else of the state redraws it. */
+function selectRoot(s: AppState) {
+  return { booting: s.booting, darkMode: s.darkMode, user: s.auth.user };
 }
 
 /**
@@ -79,26 +83,22 @@ function navigationTheme(theme: MD3Theme): NavigationTheme {
 
 /** The root view: splash while booting, then the navigation whose first page the rule picks. */
 export function NimboraApp() {
-  const state = useAppState();
-  const themes = useMemo(createThemes, []);
-  const theme = useAnimatedTheme(state.darkMode ? themes.dark : themes.light, THEME_ANIMATION_MS);
-  // The drawer's swipe needs the gesture root above it on the phone.
+  const state = useAppStateRef();
+  const root = useAppState(selectRoot);
+  const themes = useMemo(() => createThemes(), []);
+  const theme = useAnimatedTheme(root.darkMode ? themes.dark : themes.light, THEME_ANIMATION_MS);
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <View style={styles.root}>
       <BackLayersProvider>
         <SafeAreaProvider>
           <PaperProvider theme={theme}>
             {/* Light icons over the splash's dark gradient and the dark theme. */}
-            <StatusBar style={state.booting || state.darkMode ? 'light' : 'dark'} />
-            {state.booting ? (
-              <NimboraSplashScreen />
-            ) : (
-              <RootNavigator state={state} theme={theme} />
-            )}
+            <StatusBar style={root.booting || root.darkMode ? 'light' : 'dark'} />
+            {root.booting ? <NimboraSplashScreen /> : <RootNavigator state={state} theme={theme} />}
           </PaperProvider>
         </SafeAreaProvider>
       </BackLayersProvider>
-    </GestureHandlerRootView>
+    </View>
   );
 }
 

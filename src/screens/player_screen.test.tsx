@@ -9,7 +9,7 @@ import {
   PlayerScreen,
   type PlayerDeps,
 } from './player_screen';
-import { entry, fakeNavigation, fakePorts, Harness, makeTestState } from './view_test_support';
+import { entry, fakeNavigation, fakePorts, Harness, makeTestState } from '../../test/view_harness';
 
 type Listener = (payload: Record<string, unknown>) => void;
 

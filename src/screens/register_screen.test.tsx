@@ -8,7 +8,7 @@ import {
   heldRoute,
   makeTestDevice,
   type TestDevice,
-} from '../../test/screen_fixture';
+} from '../../test/view_harness';
 import type { AppState } from '../services/app_state';
 import { AppStateProvider } from '../ui/app_state_context';
 import { NimboraApp } from './nimbora_app';

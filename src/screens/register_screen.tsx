@@ -5,7 +5,7 @@ import { Appbar, TextInput, useTheme } from 'react-native-paper';
 import { errorText } from '../core/api_client';
 import { useAppStateRef } from '../ui/app_state_context';
 import { BusyButton, EmailField, ErrorLine, PasswordField, fieldStyle } from './account_fields';
-import { useMountedRef } from './home/use_mounted';
+import { useMountedRef } from '../ui/use_mounted';
 import type { RootScreenProps } from './navigation';
 
 /** `_RegisterScreenState`: what the registration page keeps while it exists. */
@@ -42,6 +42,8 @@ export function RegisterScreen({ navigation }: RootScreenProps<'Register'>) {
         email: s.email.trim(),
         password: s.password,
       });
+      // Another account's copies and listings go before the home screen can show them.
+      await app.prepareSession();
       if (mounted.current) navigation.reset({ index: 0, routes: [{ name: 'Home' }] });
       void app.startSession();
     } catch (e) {

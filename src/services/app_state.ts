@@ -1,10 +1,27 @@
-import { AppError, errorText } from '../core/api_client';
-import { isJsonObject, parseJson, stringifyJson } from '../core/json';
-import { CloudEntry, OfflineEntry } from '../models/entry';
+import { AppError } from '../core/api_client';
+import type { CloudEntry, OfflineEntry } from '../models/entry';
 import type { FileSystem } from '../platform/files';
 import type { PreferencesStore } from '../platform/preferences';
+import type { UserModel } from '../models/user';
 import type { AuthService } from './auth_service';
 import type { CloudService, Mode } from './cloud_service';
+import { ListingState, type RefreshOptions } from './listing_state';
+import { modeLabel } from './modes';
+import { OfflineCopies } from './offline_copies';
+import { TransferSlot, type TransferRecord } from './transfers';
+
+export { isMode } from './modes';
+
+/** Whose data this device holds: the account whose copies and listings are stored here. */
+export const OWNER_KEY = 'nimbora_account_id';
+
+/** The text that names an account on this device, or null when the service gave no id. */
+function accountOf(user: UserModel | null): string | null {
+  return user?.id === null || user?.id === undefined ? null : String(user.id);
+}
+
+/** What the sign-in screen says after the service stopped accepting the session. */
+export const SESSION_EXPIRED = 'Tu sesión ha caducado. Inicia sesión de nuevo.';
 
 export interface AppStatePorts {
   preferences: PreferencesStore;
@@ -12,89 +29,60 @@ export interface AppStatePorts {
   now: () => number;
 }
 
-const MODES: readonly Mode[] = ['recent', 'starred', 'shared', 'trash', 'offline'];
-const ROOT_NAME = 'Mis archivos';
-const OFFLINE_KEY = 'nimbora_offline_entries_v2';
-const KEY_FOLDER_ID = 'nimbora_folder_id';
-const KEY_FOLDER_NAME = 'nimbora_folder_name';
-const KEY_ACTIVE_MODE = 'nimbora_active_mode';
-const KEY_SEARCH = 'nimbora_search';
-const PREFETCH_COUNT = 3;
 /**
- * Offline downloads land here first: a plain file name in the offline directory itself
- * could be another entry's "<id>_<name>" copy, and a half-written file must never sit
- * where a record may point.
+ * The one observable state. Its parts keep the navigation and listings, the offline
+ * copies and the transfers; views read it through selectors and change it only through
+ * its operations.
  */
-const OFFLINE_STAGING = '.incoming';
-
-export function isMode(value: string): value is Mode {
-  return (MODES as readonly string[]).includes(value);
-}
-
-/** The file name `CloudService.download` writes: the text after the last "/". */
-function entryFileName(entry: CloudEntry): string {
-  return entry.name.slice(entry.name.lastIndexOf('/') + 1);
-}
-
-function encodeEntries(list: readonly CloudEntry[]): string {
-  return stringifyJson(list.map((e) => e.toJson()));
-}
-
-/** The one observable state: navigation, listings and their caches, offline copies, transfers. */
 export class AppState {
   readonly auth: AuthService;
   readonly cloud: CloudService;
-  private readonly preferences: PreferencesStore;
-  private readonly files: FileSystem;
   readonly now: () => number;
+  private readonly files: FileSystem;
+  private readonly preferences: PreferencesStore;
 
   private readonly listeners = new Set<() => void>();
-  /** Incremented at each notification; views subscribe to it. */
+  /** Incremented at each notification. */
   version = 0;
 
   booting = true;
-  darkMode = false;
+  private dark = false;
+  private notice: string | null = null;
+  /** The account whose listings and copies memory holds; undefined before any is known. */
+  private memoryAccount: string | null | undefined = undefined;
 
-  loading = false;
-  error: string | null = null;
-  folderId = 0;
-  folderName = ROOT_NAME;
-  entries: CloudEntry[] = [];
-  activeMode: Mode | null = null;
-  search = '';
-  readonly memoryCache = new Map<string, CloudEntry[]>();
-  refreshGeneration = 0;
-  private sessionStartedInRun = false;
-
-  offlineEntries: OfflineEntry[] = [];
-  uploading = false;
-  uploadName: string | null = null;
-  uploadSent = 0;
-  uploadTotal = 0;
-  downloading = false;
-  downloadName: string | null = null;
-  downloadReceived = 0;
-  downloadTotal = 0;
-  savingOffline = false;
-  offlineSaveName: string | null = null;
-  offlineSaveReceived = 0;
-  offlineSaveTotal = 0;
-
-  /** Counts listings put into `entries`, so a late cache restore never hides a fresher one. */
-  private listingsShown = 0;
-  /** Counts changes of `offlineEntries`, so a reload never brings back a list older than memory. */
-  private offlineChanges = 0;
-  // Claimed before the first wait, so two calls cannot both pass the check.
-  private offlineSaveClaimed = false;
-  private downloadClaimed = false;
-  private uploadClaimed = false;
+  readonly listing: ListingState;
+  readonly offline: OfflineCopies;
+  /** One slot per kind of transfer, each with its record and its own cancellation. */
+  readonly transfers: {
+    readonly upload: TransferSlot;
+    readonly download: TransferSlot;
+    readonly offlineSave: TransferSlot;
+    readonly opening: TransferSlot;
+  };
 
   constructor(auth: AuthService, cloud: CloudService, ports: AppStatePorts) {
     this.auth = auth;
     this.cloud = cloud;
-    this.preferences = ports.preferences;
     this.files = ports.files;
+    this.preferences = ports.preferences;
     this.now = ports.now;
+    const notify = () => this.notify();
+    this.listing = new ListingState(cloud, ports.preferences, notify);
+    this.transfers = {
+      upload: new TransferSlot(notify),
+      download: new TransferSlot(notify),
+      offlineSave: new TransferSlot(notify),
+      opening: new TransferSlot(notify),
+    };
+    auth.api.onSessionRejected(() => void this.endRejectedSession());
+    this.offline = new OfflineCopies(
+      cloud,
+      ports.files,
+      ports.preferences,
+      this.transfers.offlineSave,
+      notify,
+    );
   }
 
   // ---- listeners
@@ -113,7 +101,7 @@ export class AppState {
     for (const listener of [...this.listeners]) listener();
   }
 
-  // ---- start-up
+  // ---- start-up and theme
 
   async boot(): Promise<void> {
     try {
@@ -121,8 +109,13 @@ export class AppState {
     } catch {
       // A credential store that cannot be read at all leaves the user signed out.
     }
-    await this.refreshOffline();
     const signedIn = this.auth.user !== null;
+    // A run cut short between a sign-in and its clean-up still finds the other account's data.
+    if (signedIn) {
+      this.memoryAccount = accountOf(this.auth.user);
+      await this.claimDevice();
+    }
+    await this.refreshOffline();
     if (signedIn) {
       await this._restoreNavigation();
       await this._restoreCachedEntries();
@@ -132,456 +125,353 @@ export class AppState {
     if (signedIn) await this.refresh();
   }
 
-  // ---- navigation
+  get darkMode(): boolean {
+    return this.dark;
+  }
+
+  /** The settings sheet's switch; lasts for this run only. */
+  setDarkMode(on: boolean): void {
+    if (this.dark === on) return;
+    this.dark = on;
+    this.notify();
+  }
+
+  toggleDarkMode(): void {
+    this.setDarkMode(!this.dark);
+  }
+
+  /** A message for the sign-in screen about how the last session ended, or null. */
+  get sessionNotice(): string | null {
+    return this.notice;
+  }
+
+  /** The sign-in screen has shown the notice and a new attempt begins. */
+  clearSessionNotice(): void {
+    if (this.notice === null) return;
+    this.notice = null;
+    this.notify();
+  }
+
+  /**
+   * The service no longer accepts the token: signed out as "Cerrar sesión" does, keeping the
+   * device's data for the same user, and the views told so they show the sign-in screen.
+   */
+  private async endRejectedSession(): Promise<void> {
+    if (this.auth.user === null) return;
+    this.notice = SESSION_EXPIRED;
+    try {
+      await this.auth.logout();
+    } catch {
+      // A credential that cannot be removed still leaves nobody signed in for this run.
+    }
+    this.notify();
+  }
+
+  /**
+   * After a sign-in or a registration, before the home screen shows: when the device holds
+   * another account's data (or whose is unknown), its offline copies, stored listings,
+   * stored position and every listing in memory go. The same account keeps them.
+   */
+  async prepareSession(): Promise<void> {
+    this.forgetOtherAccountInMemory();
+    await this.claimDevice(true);
+  }
+
+  /**
+   * After a sign-in or a registration: the root at once, with nothing of another account
+   * in memory; the device cleared for this account if needed; then the root's listing.
+   */
+  async startSession(): Promise<void> {
+    this.forgetOtherAccountInMemory();
+    this.listing.enterRoot();
+    await this.claimDevice(true);
+    await this.listing.fetchRoot();
+  }
+
+  /** What memory holds belongs to the account signed in when it was fetched. */
+  private forgetOtherAccountInMemory(): void {
+    const account = accountOf(this.auth.user);
+    if (account !== null && account === this.memoryAccount) return;
+    this.memoryAccount = account;
+    this.forgetMemory();
+  }
+
+  private forgetMemory(): void {
+    this.transfers.offlineSave.cancel('Descarga cancelada por el usuario.');
+    this.cloud.clearListCache();
+    this.listing.forgetMemory();
+    this.offline.forgetMemory();
+  }
+
+  /**
+   * Makes the signed-in account the owner of the device's data, removing what another
+   * account left. The owner is stored only after the removal, so a removal cut short is
+   * done again at the next start or sign-in. At a start, data of an unknown owner is an
+   * earlier installation's, and its signed-in user keeps it.
+   */
+  private async claimDevice(signingIn = false): Promise<void> {
+    const account = accountOf(this.auth.user);
+    let owner: string | null = null;
+    try {
+      owner = await this.preferences.getString(OWNER_KEY);
+    } catch {
+      // Unreadable: treated as another account's, which costs only a fetch again.
+    }
+    const keep = account !== null && (owner === account || (owner === null && !signingIn));
+    if (!keep) await this.forgetAccountData();
+    if (account === owner) return;
+    try {
+      if (account === null) await this.preferences.remove(OWNER_KEY);
+      else await this.preferences.setString(OWNER_KEY, account);
+    } catch {
+      // The next sign-in removes the data again, which is safe.
+    }
+  }
+
+  /**
+   * No notification of its own: during a sign-in one would have the root view put the home
+   * page in place of the sign-in page before that screen navigates itself.
+   */
+  private async forgetAccountData(): Promise<void> {
+    this.forgetMemory();
+    await this.listing.forgetStored();
+    await this.offline.forgetStored();
+  }
+
+  // ---- navigation and listing
+
+  get loading(): boolean {
+    return this.listing.loading;
+  }
+  get error(): string | null {
+    return this.listing.error;
+  }
+  get folderId(): number {
+    return this.listing.folderId;
+  }
+  get folderName(): string {
+    return this.listing.folderName;
+  }
+  get entries(): readonly CloudEntry[] {
+    return this.listing.entries;
+  }
+  get activeMode(): Mode | null {
+    return this.listing.activeMode;
+  }
+  get search(): string {
+    return this.listing.search;
+  }
+  get memoryCache(): Map<string, CloudEntry[]> {
+    return this.listing.memoryCache;
+  }
+  get refreshGeneration(): number {
+    return this.listing.refreshGeneration;
+  }
 
   modeLabel(mode: string | null): string {
-    switch (mode) {
-      case 'recent':
-        return 'Recientes';
-      case 'starred':
-        return 'Destacados';
-      case 'shared':
-        return 'Compartido';
-      case 'trash':
-        return 'Papelera';
-      case 'offline':
-        return 'Sin conexión';
-      default:
-        return ROOT_NAME;
-    }
+    return modeLabel(mode);
+  }
+
+  openFolder(entry: CloudEntry): Promise<void> {
+    return this.listing.openFolder(entry);
+  }
+
+  setMode(mode: Mode | null): Promise<void> {
+    return this.listing.setMode(mode);
+  }
+
+  setSearch(text: string): Promise<void> {
+    return this.listing.setSearch(text);
+  }
+
+  refresh(showBusy = true, options?: RefreshOptions): Promise<void> {
+    return this.listing.refresh(showBusy, options);
   }
 
   _cacheKey(): string {
-    return `nimbora_entries_${this.folderId}_${this.activeMode ?? 'files'}_${this.search}`;
+    return this.listing._cacheKey();
   }
-
   _memoryCachedEntries(): CloudEntry[] | null {
-    const cached = this.memoryCache.get(this._cacheKey());
-    return cached ? [...cached] : null;
+    return this.listing._memoryCachedEntries();
   }
-
   _storeMemoryCache(list: readonly CloudEntry[]): void {
-    this.memoryCache.set(this._cacheKey(), [...list]);
+    this.listing._storeMemoryCache(list);
   }
-
-  async openFolder(entry: CloudEntry): Promise<void> {
-    if (!entry.isFolder) return;
-    this.folderId = entry.id;
-    this.folderName = entry.name;
-    this.activeMode = null;
-    this.search = '';
-    this.showCachedOrNothing(false);
-    this.notify();
-    const showBusy = this.entries.length === 0;
-    void this._saveNavigation();
-    void this._restoreCachedEntries();
-    void this.refresh(showBusy);
+  _saveCachedEntries(): Promise<void> {
+    return this.listing._saveCachedEntries();
   }
-
-  async setMode(mode: Mode | null): Promise<void> {
-    this.activeMode = mode;
-    if (mode !== null) this.search = '';
-    this.folderId = 0;
-    this.folderName = mode === null ? ROOT_NAME : this.modeLabel(mode);
-    this.showCachedOrNothing(mode === 'offline');
-    this.notify();
-    void this._saveNavigation();
-    if (mode === 'offline') return;
-    const showBusy = this.entries.length === 0;
-    void this._restoreCachedEntries();
-    void this.refresh(showBusy);
+  _restoreCachedEntries(): Promise<void> {
+    return this.listing._restoreCachedEntries();
   }
-
-  /**
-   * After a sign-in or a registration: the root, with nothing of an earlier session left on
-   * screen or in memory, fetched at once. Without it the home page stays empty until a
-   * refresh, or shows the listing of whoever was signed in before in this run.
-   */
-  async startSession(): Promise<void> {
-    this.sessionStartedInRun = true;
-    this.memoryCache.clear();
-    this.folderId = 0;
-    this.folderName = ROOT_NAME;
-    this.activeMode = null;
-    this.search = '';
-    this.entries = [];
-    this.listingsShown++;
-    this.loading = true;
-    this.error = null;
-    this.notify();
-    void this._saveNavigation();
-    // The views every account has: their stored listings must not greet the next launch.
-    void this.forgetStoredListings(['files', ...MODES.filter((m) => m !== 'offline')]);
-    await this.refresh(true);
+  _saveNavigation(): Promise<void> {
+    return this.listing._saveNavigation();
   }
-
-  private async forgetStoredListings(views: readonly string[]): Promise<void> {
-    for (const view of views) {
-      try {
-        await this.preferences.remove(`nimbora_entries_0_${view}_`);
-      } catch {
-        // A store that fails keeps them; this run reads none of them anyway.
-      }
-    }
-  }
-
-  private showCachedOrNothing(neverBusy: boolean): void {
-    this.entries = this._memoryCachedEntries() ?? [];
-    this.listingsShown++;
-    this.loading = !neverBusy && this.entries.length === 0;
-    this.error = null;
-  }
-
-  /**
-   * Only the newest call may publish. A call with showBusy false (a cached listing is on
-   * screen) still notifies once when it publishes a listing or an error.
-   */
-  async refresh(showBusy = true): Promise<void> {
-    const generation = ++this.refreshGeneration;
-    const key = this._cacheKey();
-    const folderId = this.folderId;
-    const mode = this.activeMode;
-    const search = this.search;
-    if (showBusy) {
-      this.loading = true;
-      this.error = null;
-      this.notify();
-    }
-    // A view switched without a listing of its own (the offline mode) makes this one stale too.
-    const current = (): boolean =>
-      generation === this.refreshGeneration && key === this._cacheKey();
-    let list: CloudEntry[];
-    try {
-      list = await this.cloud.list(folderId, mode, search === '' ? null : search);
-    } catch (e) {
-      if (!current()) return;
-      this.error = errorText(e);
-      if (showBusy) this.loading = false;
-      this.notify();
-      return;
-    }
-    if (!current()) return;
-    this.entries = list;
-    this.listingsShown++;
-    if (!showBusy) this.notify();
-    await this._saveCachedEntries();
-    if (mode === null && search === '') {
-      for (const folder of list.filter((e) => e.isFolder).slice(0, PREFETCH_COUNT)) {
-        void this.prefetch(folder);
-      }
-    }
-    if (showBusy && generation === this.refreshGeneration) {
-      this.loading = false;
-      this.notify();
-    }
-  }
-
-  private async prefetch(folder: CloudEntry): Promise<void> {
-    try {
-      const list = await this.cloud.list(folder.id, null, null);
-      const key = `nimbora_entries_${folder.id}_files_`;
-      this.memoryCache.set(key, [...list]);
-      await this.preferences.setString(key, encodeEntries(list));
-    } catch {
-      // A prefetch only warms caches; its failure changes nothing.
-    }
-  }
-
-  async _saveCachedEntries(): Promise<void> {
-    const key = this._cacheKey();
-    const list = this.entries;
-    this._storeMemoryCache(list);
-    try {
-      await this.preferences.setString(key, encodeEntries(list));
-    } catch {
-      // The memory cache already holds the listing.
-    }
-  }
-
-  async _restoreCachedEntries(): Promise<void> {
-    const cached = this._memoryCachedEntries();
-    if (cached) {
-      this.entries = cached;
-      this.listingsShown++;
-      this.notify();
-      return;
-    }
-    // Listings stored before a sign-in in this run may be another account's.
-    if (this.sessionStartedInRun) return;
-    const key = this._cacheKey();
-    const shownBefore = this.listingsShown;
-    try {
-      const text = await this.preferences.get(key);
-      if (typeof text !== 'string' || text === '') return;
-      const value = parseJson(text);
-      if (!Array.isArray(value)) return;
-      const list = value.filter(isJsonObject).map((o) => CloudEntry.fromJson(o));
-      // The stored listing is older than anything shown meanwhile, and belongs to its own view.
-      if (this.listingsShown !== shownBefore || key !== this._cacheKey()) return;
-      this.entries = list;
-      this.listingsShown++;
-      this._storeMemoryCache(list);
-      this.notify();
-    } catch {
-      // Damaged or unreadable stored listing: keep what is shown.
-    }
-  }
-
-  async _saveNavigation(): Promise<void> {
-    try {
-      await this.preferences.setInt(KEY_FOLDER_ID, this.folderId);
-      await this.preferences.setString(KEY_FOLDER_NAME, this.folderName);
-      await this.preferences.setString(KEY_ACTIVE_MODE, this.activeMode ?? '');
-      await this.preferences.setString(KEY_SEARCH, this.search);
-    } catch {
-      // What was stored before the failure stays; the next switch stores again.
-    }
-  }
-
-  /** A value of the wrong kind ends the restore; the fields read before it keep their values. */
-  async _restoreNavigation(): Promise<void> {
-    try {
-      const id = await this.preferences.get(KEY_FOLDER_ID);
-      if (id !== null && typeof id !== 'number') return;
-      this.folderId = id ?? 0;
-      const name = await this.preferences.get(KEY_FOLDER_NAME);
-      if (name !== null && typeof name !== 'string') return;
-      this.folderName = name ?? ROOT_NAME;
-      const mode = await this.preferences.get(KEY_ACTIVE_MODE);
-      if (mode !== null && typeof mode !== 'string') return;
-      // A text that names no mode was never written by this app: treated as damaged.
-      if (mode !== null && mode !== '' && !isMode(mode)) return;
-      this.activeMode = mode === null || mode === '' ? null : mode;
-      const search = await this.preferences.get(KEY_SEARCH);
-      if (search !== null && typeof search !== 'string') return;
-      this.search = search ?? '';
-      if (this.activeMode !== null) {
-        this.folderId = 0;
-        this.folderName = this.modeLabel(this.activeMode);
-      }
-    } catch {
-      // The store failed: keep the position reached so far.
-    }
+  _restoreNavigation(): Promise<void> {
+    return this.listing._restoreNavigation();
   }
 
   // ---- offline copies
 
-  async offlineDir(): Promise<string> {
-    const dir = this.files.join(this.files.documentsDir(), 'offline');
-    await this.files.mkdirp(dir);
-    return dir;
+  get offlineEntries(): readonly OfflineEntry[] {
+    return this.offline.offlineEntries;
   }
 
-  /**
-   * Fetches into a staging directory, moves the result to "<copy>.part", verifies it and
-   * only then renames it to the copy and stores the list: a process killed at any point
-   * leaves the old or the new list, and no record pointing at a partial file.
-   */
-  async saveOffline(entry: CloudEntry): Promise<void> {
-    if (entry.isFolder || this.savingOffline || this.offlineSaveClaimed) return;
-    this.offlineSaveClaimed = true;
-    let announced = false;
-    try {
-      const dir = await this.offlineDir();
-      const target = this.files.join(dir, `${entry.id}_${entryFileName(entry)}`);
-      const expected = entry.fileSize ?? 0;
-      this.savingOffline = true;
-      this.offlineSaveName = entry.name;
-      this.offlineSaveReceived = 0;
-      this.offlineSaveTotal = expected;
-      announced = true;
-      this.notify();
-
-      const reuse =
-        (await this.files.exists(target)) &&
-        (expected <= 0 || (await this.files.size(target)) === expected);
-      let length: number;
-      if (reuse) {
-        length = await this.files.size(target);
-      } else {
-        const part = target + '.part';
-        if (await this.files.exists(part)) await this.files.delete(part);
-        const staging = this.files.join(dir, OFFLINE_STAGING);
-        await this.files.delete(staging);
-        const downloaded = await this.cloud.download(entry, staging, (received, total) => {
-          this.offlineSaveReceived = received;
-          this.offlineSaveTotal = total > 0 ? total : expected;
-          this.notify();
-        });
-        if (await this.files.exists(downloaded)) await this.files.rename(downloaded, part);
-        if (!(await this.files.exists(part))) {
-          throw new AppError('No se encontró la copia local después de descargar.');
-        }
-        length = await this.files.size(part);
-        if (expected > 0 && length !== expected) {
-          throw new AppError(
-            `La descarga sin conexión quedó incompleta (${length} de ${expected} bytes).`,
-          );
-        }
-        await this.files.rename(part, target);
-      }
-
-      this.offlineSaveReceived = length;
-      this.offlineSaveTotal = expected > 0 ? expected : length;
-      this.offlineEntries = [
-        new OfflineEntry(entry, target),
-        ...this.offlineEntries.filter((r) => r.entry.id !== entry.id),
-      ];
-      this.offlineChanges++;
-      await this._saveOfflineEntries();
-      this.notify();
-    } finally {
-      this.offlineSaveClaimed = false;
-      this.savingOffline = false;
-      this.offlineSaveName = null;
-      if (announced) this.notify();
-    }
+  offlineDir(): Promise<string> {
+    return this.offline.offlineDir();
+  }
+  saveOffline(entry: CloudEntry): Promise<void> {
+    return this.offline.saveOffline(entry);
+  }
+  removeOffline(record: OfflineEntry): Promise<void> {
+    return this.offline.removeOffline(record);
+  }
+  refreshOffline(): Promise<void> {
+    return this.offline.refreshOffline();
+  }
+  _saveOfflineEntries(): Promise<void> {
+    return this.offline._saveOfflineEntries();
   }
 
-  async removeOffline(record: OfflineEntry): Promise<void> {
-    try {
-      // An empty path would name the working directory, never a copy.
-      if (record.path !== '' && (await this.files.exists(record.path)))
-        await this.files.delete(record.path);
-    } catch {
-      // The record goes even when its file cannot be deleted.
-    }
-    this.offlineEntries = this.offlineEntries.filter((r) => r.entry.id !== record.entry.id);
-    this.offlineChanges++;
-    await this._saveOfflineEntries();
-    this.notify();
+  // ---- transfers: one record per kind, each cancelled by its own handle
+
+  get upload(): TransferRecord {
+    return this.transfers.upload.record;
+  }
+  get download(): TransferRecord {
+    return this.transfers.download.record;
+  }
+  get offlineSave(): TransferRecord {
+    return this.transfers.offlineSave.record;
+  }
+  /** A document fetched to be handed to another app; it has no card. */
+  get opening(): TransferRecord {
+    return this.transfers.opening.record;
   }
 
-  /** Notifies when it replaced the list, so a reloaded list is drawn with its own length. */
-  async refreshOffline(): Promise<void> {
-    const changesBefore = this.offlineChanges;
-    let kept: OfflineEntry[];
-    try {
-      const text = await this.preferences.get(OFFLINE_KEY);
-      if (typeof text !== 'string' || text === '') return;
-      const value = parseJson(text);
-      if (!Array.isArray(value)) return;
-      kept = [];
-      for (const element of value) {
-        if (!isJsonObject(element)) continue;
-        let record: OfflineEntry;
-        try {
-          record = OfflineEntry.fromJson(element);
-        } catch {
-          continue;
-        }
-        if (record.path !== '' && (await this.fileExists(record.path))) kept.push(record);
-      }
-    } catch {
-      return;
-    }
-    // A save or removal that ended meanwhile stored a newer list than the one read here.
-    if (this.offlineChanges !== changesBefore) return;
-    this.offlineEntries = kept;
-    this.offlineChanges++;
-    this.notify();
-    await this._saveOfflineEntries();
+  get uploading(): boolean {
+    return this.upload.running;
+  }
+  get uploadName(): string | null {
+    return this.upload.name;
+  }
+  get uploadSent(): number {
+    return this.upload.done;
+  }
+  get uploadTotal(): number {
+    return this.upload.total;
+  }
+  get downloading(): boolean {
+    return this.download.running;
+  }
+  get downloadName(): string | null {
+    return this.download.name;
+  }
+  get downloadReceived(): number {
+    return this.download.done;
+  }
+  get downloadTotal(): number {
+    return this.download.total;
+  }
+  get savingOffline(): boolean {
+    return this.offlineSave.running;
+  }
+  get offlineSaveName(): string | null {
+    return this.offlineSave.name;
+  }
+  get offlineSaveReceived(): number {
+    return this.offlineSave.done;
+  }
+  get offlineSaveTotal(): number {
+    return this.offlineSave.total;
   }
 
-  private async fileExists(path: string): Promise<boolean> {
-    try {
-      return await this.files.exists(path);
-    } catch {
-      return false;
-    }
-  }
-
-  async _saveOfflineEntries(): Promise<void> {
-    try {
-      await this.preferences.setString(
-        OFFLINE_KEY,
-        stringifyJson(this.offlineEntries.map((r) => r.toJson())),
-      );
-    } catch {
-      // The list in memory stays as changed; the next store catches up.
-    }
-  }
-
-  // ---- transfers
-
-  /** One download to the device at a time: a second one is refused, as two would share the progress fields. */
+  /** One download to the device at a time: a second one is refused, as two would share one card. */
   async downloadFile(entry: CloudEntry): Promise<string> {
     if (entry.isFolder) throw new AppError('No se puede descargar una carpeta.');
-    if (this.downloading || this.downloadClaimed)
-      throw new AppError('Ya hay una descarga en curso.');
-    this.downloadClaimed = true;
-    let live = false;
+    const slot = this.transfers.download;
+    if (!slot.claim()) throw new AppError('Ya hay una descarga en curso.');
     try {
       const dir = this.files.join(this.files.documentsDir(), 'downloads');
       await this.files.mkdirp(dir);
-      this.downloading = true;
-      this.downloadName = entry.name;
-      this.downloadReceived = 0;
-      this.downloadTotal = entry.fileSize ?? 0;
-      live = true;
-      this.notify();
-      return await this.cloud.download(entry, dir, (received, total) => {
-        if (!live) return;
-        this.downloadReceived = received;
-        if (total > 0) this.downloadTotal = total;
-        this.notify();
-      });
+      const expected = entry.fileSize ?? 0;
+      const signal = slot.start(entry.name, expected);
+      return await this.cloud.download(
+        entry,
+        dir,
+        (received, total) => slot.progress(received, total > 0 ? total : slot.record.total),
+        signal,
+      );
     } finally {
-      this.downloadClaimed = false;
-      if (live) {
-        live = false;
-        this.downloading = false;
-        this.notify();
-      }
+      slot.finish();
+    }
+  }
+
+  /**
+   * A document of the list, fetched to the temporary directory to be handed to another
+   * app. One at a time, like downloads: a second tap while one is fetched is refused.
+   */
+  async openDocument(entry: CloudEntry): Promise<string> {
+    const slot = this.transfers.opening;
+    if (!slot.claim()) throw new AppError('Ya se está abriendo un archivo.');
+    try {
+      const signal = slot.start(entry.name, entry.fileSize ?? 0);
+      return await this.cloud.download(
+        entry,
+        this.files.tempDir(),
+        (received, total) => slot.progress(received, total > 0 ? total : slot.record.total),
+        signal,
+      );
+    } finally {
+      slot.finish();
     }
   }
 
   cancelDownload(): void {
-    if (this.downloading) this.cloud.cancelDownload();
+    this.transfers.download.cancel('Descarga cancelada por el usuario.');
   }
 
   cancelOfflineSave(): void {
-    if (this.savingOffline) this.cloud.cancelDownload();
+    this.transfers.offlineSave.cancel('Descarga cancelada por el usuario.');
+  }
+
+  cancelUpload(): void {
+    this.transfers.upload.cancel('Subida cancelada por el usuario.');
+  }
+
+  cancelOpening(): void {
+    this.transfers.opening.cancel('Descarga cancelada por el usuario.');
   }
 
   /** One upload at a time, refused like a second download. */
   async uploadFile(file: string): Promise<void> {
-    if (this.uploading || this.uploadClaimed) throw new AppError('Ya hay una subida en curso.');
-    this.uploadClaimed = true;
+    const slot = this.transfers.upload;
+    if (!slot.claim()) throw new AppError('Ya hay una subida en curso.');
     let length: number;
     try {
       length = await this.files.size(file);
     } catch (e) {
-      this.uploadClaimed = false;
+      slot.release();
       throw e;
     }
-    this.uploading = true;
-    this.uploadName = this.files.basename(file);
-    this.uploadSent = 0;
-    this.uploadTotal = length;
-    this.notify();
-    let live = true;
+    const signal = slot.start(this.files.basename(file), length);
     let failure: { error: unknown } | null = null;
     try {
-      await this.cloud.upload(file, this.folderId, (sent, total) => {
-        if (!live) return;
-        this.uploadSent = sent;
-        this.uploadTotal = total;
-        this.notify();
-      });
+      await this.cloud.upload(
+        file,
+        this.folderId,
+        (sent, total) => slot.progress(sent, total),
+        signal,
+      );
     } catch (e) {
       failure = { error: e };
     }
-    live = false;
-    this.uploading = false;
-    this.uploadClaimed = false;
-    this.notify();
-    await this.refresh();
+    slot.finish();
+    await this.refresh(true, { fresh: true });
     if (failure) throw failure.error;
   }
 
   async createFolder(name: string): Promise<void> {
     await this.cloud.createFolder(name, this.folderId);
-    await this.refresh();
+    await this.refresh(true, { fresh: true });
   }
 }

@@ -12,7 +12,7 @@ import {
 } from '../../test/app_state_fixture';
 import { until } from '../../test/deferred';
 import { MemoryCredentials, MemoryPreferences } from '../../test/memory_ports';
-import { stringifyJson } from '../core/json';
+import { stringifyJson } from '../json/json';
 import { CloudEntry } from '../models/entry';
 import type { PreferenceValue } from '../platform/preferences';
 

@@ -176,7 +176,7 @@ describe('openFolder and its caches', () => {
     expect(seen.every((s) => !s.loading)).toBe(true);
     expect(listingRequests().slice(before)).toContain(String(docs!.id));
     // the cached copy is not the shown list
-    state.entries.pop();
+    state.listing.entries.pop();
     expect(state.memoryCache.get(`nimbora_entries_${docs!.id}_files_`)).toHaveLength(2);
   });
 
@@ -291,13 +291,7 @@ describe('prefetch of subfolders', () => {
 
   it.each([
     ['a mode', (s: AppState) => s.setMode('recent')],
-    [
-      'a search',
-      (s: AppState) => {
-        s.search = 'F';
-        return s.refresh();
-      },
-    ],
+    ['a search', (s: AppState) => s.setSearch('F')],
   ])('prefetches nothing after a listing in %s', async (_label, go) => {
     await makeFolders(0, 'F1', 'F2');
     const before = listingRequests().length;
@@ -310,7 +304,7 @@ describe('prefetch of subfolders', () => {
 
 describe('setMode', () => {
   it('enters the offline mode without fetching anything', async () => {
-    state.search = 'acta';
+    state.listing.search = 'acta';
     const before = server.requests.length;
     const seen = watch(state);
     await state.setMode('offline');
@@ -328,7 +322,7 @@ describe('setMode', () => {
   });
 
   it('keeps the search when leaving a mode for none, titled "Mis archivos"', async () => {
-    state.search = 'acta';
+    state.listing.search = 'acta';
     await state.setMode(null);
     await until(() => !state.loading);
     expect(state.folderName).toBe('Mis archivos');
@@ -360,12 +354,12 @@ describe('setMode', () => {
   });
 
   it('keys a search with its blanks', () => {
-    state.folderId = 12;
-    state.search = 'acta ';
+    state.listing.folderId = 12;
+    state.listing.search = 'acta ';
     expect(state._cacheKey()).toBe('nimbora_entries_12_files_acta ');
-    state.search = '';
-    state.activeMode = 'trash';
-    state.folderId = 0;
+    state.listing.search = '';
+    state.listing.activeMode = 'trash';
+    state.listing.folderId = 0;
     expect(state._cacheKey()).toBe('nimbora_entries_0_trash_');
   });
 });

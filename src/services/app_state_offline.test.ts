@@ -12,7 +12,7 @@ import {
 } from '../../test/app_state_fixture';
 import { deferred, until } from '../../test/deferred';
 import { MemoryPreferences } from '../../test/memory_ports';
-import { parseJson, stringifyJson } from '../core/json';
+import { parseJson, stringifyJson } from '../json/json';
 import { CloudEntry, OfflineEntry } from '../models/entry';
 import type { FileSystem } from '../platform/files';
 import type { PreferencesStore } from '../platform/preferences';
@@ -236,7 +236,7 @@ describe('saveOffline', () => {
     const entry = await driveFile('e.bin', bytes(300_000));
     server.faults.arm({ method: 'GET', path: '/o/', times: 5, fault: { delayMs: 50 } });
     const saving = state.saveOffline(entry);
-    await until(() => cloud.downloadCancel !== null);
+    await until(() => downloadRequests() > 0);
     state.cancelOfflineSave();
     await expect(saving).rejects.toThrow('Descarga cancelada.');
     expect(state.offlineEntries).toEqual([]);
@@ -265,6 +265,7 @@ function killable(files: FileSystem, preferences: PreferencesStore, killAt: numb
       const w = await files.openWriter(p);
       return {
         write: async (c) => (await gate(), w.write(c)),
+        writeAt: async (at, cs) => (await gate(), w.writeAt(at, cs)),
         close: async () => (await gate(), w.close()),
       };
     },
@@ -302,7 +303,7 @@ describe('a process killed in the middle of an offline save', () => {
         files: k.files,
         now: device.clock.now,
       });
-      s.offlineEntries = [...state.offlineEntries];
+      s.offline.offlineEntries = [...state.offlineEntries];
       return { s, cloud: c.cloud, steps: k.steps };
     };
 
@@ -386,7 +387,7 @@ describe('refreshOffline', () => {
     ['not an array', '{"entry":{}}'],
   ])('leaves the list in memory when the stored one is %s', async (_label, stored) => {
     const record = new OfflineEntry(new CloudEntry({ id: 9, name: 'n' }), '/x/9_n');
-    state.offlineEntries = [record];
+    state.offline.offlineEntries = [record];
     if (stored !== null) await device.preferences.setString('nimbora_offline_entries_v2', stored);
     const version = state.version;
     await state.refreshOffline();
@@ -411,7 +412,7 @@ describe('removeOffline', () => {
       files: { ...device.files, delete: async () => Promise.reject(new Error('EPERM')) },
       now: device.clock.now,
     });
-    stubborn.offlineEntries = [...state.offlineEntries];
+    stubborn.offline.offlineEntries = [...state.offlineEntries];
     await stubborn.removeOffline(stubborn.offlineEntries[0]!);
     expect(stubborn.offlineEntries).toEqual([]);
     expect(await storedOffline()).toEqual([]);
@@ -471,7 +472,7 @@ describe('downloadFile', () => {
     const entry = await driveFile('cancelada.bin', bytes(100_000));
     server.faults.arm({ method: 'GET', path: '/o/', times: 5, fault: { delayMs: 50 } });
     const running = state.downloadFile(entry);
-    await until(() => cloud.downloadCancel !== null);
+    await until(() => downloadRequests() > 0);
     state.cancelDownload();
     await expect(running).rejects.toThrow('Descarga cancelada.');
     expect(state.downloading).toBe(false);

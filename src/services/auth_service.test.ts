@@ -1,5 +1,5 @@
 import { ApiClient, AppError, errorText, RequestError } from '../core/api_client';
-import { parseJson } from '../core/json';
+import { parseJson } from '../json/json';
 import { FormatError } from '../models/json_read';
 import { createNodeHttpTransport } from '../platform/http.node';
 import { MemoryCredentials, MemoryPreferences } from '../../test/memory_ports';

@@ -1,15 +1,10 @@
 import { AppError, type ApiClient, type ApiResponse } from '../core/api_client';
-import {
-  isJsonObject,
-  parseJson,
-  stringifyJson,
-  type JsonObject,
-  type JsonValue,
-} from '../core/json';
+import { isJsonObject, parseJson, stringifyJson, type JsonObject } from '../json/json';
 import { FormatError, member } from '../models/json_read';
 import { UserModel } from '../models/user';
 import type { CredentialStore } from '../platform/credentials';
 import type { PreferencesStore } from '../platform/preferences';
+import { presentOr } from '../shared/values';
 
 const USER_KEY = 'nimbora_user';
 const TOKEN_KEY = 'nimbora_token';
@@ -19,10 +14,6 @@ export interface AuthStores {
   credentials: CredentialStore;
   /** Only read to move the session of earlier installations into `credentials`. */
   preferences: PreferencesStore;
-}
-
-function presentOr(value: JsonValue | undefined, fallback: JsonValue): JsonValue {
-  return value === undefined || value === null ? fallback : value;
 }
 
 /** The user object of a sign-in or registration answer: body, then "data", then "user". */
@@ -101,6 +92,11 @@ export class AuthService {
   }
 
   async logout(): Promise<void> {
+    // The service is told once so the token stops working there too; the sign-out does not wait
+    // for it, and a failure (offline, already expired) changes nothing on the device.
+    if (this.api.token !== null && this.api.token !== '') {
+      this.api.post('/auth/logout', {}).catch(() => undefined);
+    }
     this.user = null;
     this.api.setToken(null);
     // Both removals are tried, so one failing key does not keep the other on the device.

@@ -6,14 +6,18 @@ import {
   type ApiClient,
   type ApiResponse,
 } from '../core/api_client';
-import { isJsonObject, textForm, type JsonObject, type JsonValue } from '../core/json';
+import { isJsonObject, textForm, type JsonObject, type JsonValue } from '../json/json';
 import { CloudEntry } from '../models/entry';
 import { member } from '../models/json_read';
 import type { FileSystem } from '../platform/files';
 import type { HttpTransportFactory } from '../platform/http';
-import { download, cancelDownload } from './download';
+import { presentOr } from '../shared/values';
+import { download, type CancelSource } from './download';
 import { getDownloadEndpoint, resolveDirectS3Url } from './media_urls';
+import type { _CachedUrl, TransferDeps } from './transfer_deps';
 import { upload } from './upload';
+
+export type { _CachedUrl } from './transfer_deps';
 
 export type Mode = 'recent' | 'starred' | 'shared' | 'trash' | 'offline';
 
@@ -39,10 +43,9 @@ export class _ListCache {
   }
 }
 
-/** One resolved storage URL; `expiry` in milliseconds of the device clock. */
-export interface _CachedUrl {
-  readonly url: string;
-  readonly expiry: number;
+export interface ListOptions {
+  /** Ask the service even when a listing of the same key is still cached. */
+  fresh?: boolean;
 }
 
 export interface CloudPorts {
@@ -50,13 +53,6 @@ export interface CloudPorts {
   http: HttpTransportFactory;
   /** Device clock in milliseconds. */
   now: () => number;
-}
-
-function presentOr(
-  value: JsonValue | undefined,
-  fallback: JsonValue | undefined,
-): JsonValue | undefined {
-  return value === undefined || value === null ? fallback : value;
 }
 
 /** The "hash" of the "link" (else "data") object of a share-link answer, if any. */
@@ -80,23 +76,38 @@ export class CloudService {
   /** Entries are only added or replaced: an expired one stays until its key is stored again. */
   readonly listCache = new Map<string, _ListCache>();
   readonly urlCache = new Map<number, _CachedUrl>();
-  /** The cancellation handle of the last download started. */
+  /** The cancellation handle of the last download started without a signal of its own. */
   downloadCancel: AbortController | null = null;
+  /** What the transfer modules get of this service. */
+  readonly transfers: TransferDeps;
 
   constructor(api: ApiClient, ports: CloudPorts) {
     this.api = api;
     this.files = ports.files;
     this.http = ports.http;
     this.now = ports.now;
+    this.transfers = {
+      api,
+      http: ports.http,
+      files: ports.files,
+      now: ports.now,
+      urlCache: this.urlCache,
+    };
   }
 
   _mapData(value: ApiResponse | JsonValue | string | undefined): JsonObject {
     return mapData(value);
   }
 
-  async list(folderId: number, mode?: Mode | null, search?: string | null): Promise<CloudEntry[]> {
+  /** `fresh` skips the cache lookup; the answer is stored all the same. */
+  async list(
+    folderId: number,
+    mode?: Mode | null,
+    search?: string | null,
+    options?: ListOptions,
+  ): Promise<CloudEntry[]> {
     const key = `${folderId}|${mode ?? ''}|${search ?? ''}`;
-    const cached = this.listCache.get(key);
+    const cached = options?.fresh === true ? undefined : this.listCache.get(key);
     if (cached !== undefined && this.now() < cached.expiry) return [...cached.items];
 
     const query: Record<string, string | number | null> = {
@@ -117,6 +128,11 @@ export class CloudService {
       .map((o) => CloudEntry.fromJson(o));
     this.listCache.set(key, new _ListCache(items, this.now() + LIST_CACHE_LIFETIME_MS));
     return items;
+  }
+
+  /** Forgets every listing held: they may belong to an account that is no longer here. */
+  clearListCache(): void {
+    this.listCache.clear();
   }
 
   /** The "data" array of a listing answer; anything else reads as no items. */
@@ -177,30 +193,51 @@ export class CloudService {
   }
 
   _getDownloadEndpoint(entry: CloudEntry): Promise<string> {
-    return getDownloadEndpoint(this, entry);
+    return getDownloadEndpoint(this.transfers, entry);
   }
 
   resolveDirectS3Url(entry: CloudEntry): Promise<string> {
-    return resolveDirectS3Url(this, entry);
+    return resolveDirectS3Url(this.transfers, entry);
   }
 
+  /**
+   * With `signal`, that signal alone cancels this download; without one, the download takes
+   * `downloadCancel` once its URL is known, so `cancelDownload` reaches the latest of them.
+   */
   download(
     entry: CloudEntry,
     directory: string,
     onProgress?: (received: number, total: number) => void,
+    signal?: AbortSignal,
   ): Promise<string> {
-    return download(this, entry, directory, onProgress);
+    const cancel: CancelSource =
+      signal !== undefined
+        ? { signal }
+        : {
+            claim: () => {
+              const handle = new AbortController();
+              this.downloadCancel = handle;
+              return {
+                signal: handle.signal,
+                release: () => {
+                  if (this.downloadCancel === handle) this.downloadCancel = null;
+                },
+              };
+            },
+          };
+    return download(this.transfers, entry, directory, onProgress, cancel);
   }
 
   cancelDownload(): void {
-    cancelDownload(this);
+    this.downloadCancel?.abort('Descarga cancelada por el usuario.');
   }
 
   upload(
     filePath: string,
     parentId: number,
     onProgress: (sent: number, total: number) => void,
+    signal?: AbortSignal,
   ): Promise<CloudEntry | null> {
-    return upload(this, filePath, parentId, onProgress);
+    return upload(this.transfers, filePath, parentId, onProgress, signal);
   }
 }

@@ -1,16 +1,28 @@
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { RequestError } from '../core/api_client';
+import { receiveTimeoutMessage } from '../core/request_error';
 import { CloudEntry } from '../models/entry';
+import { TransportError, type HttpResponse } from '../platform/http';
 import {
+  SpyHttp,
   appError,
   pattern,
   sameBytes,
   startTransferRig,
   type TransferRig,
 } from '../../test/transfers_fixture';
-import { downloadFileName, expectedTotal } from './download';
+import {
+  MAX_STREAMS,
+  PARALLEL_MIN_BYTES,
+  downloadFileName,
+  expectedTotal,
+  rangeStarts,
+  temporaryName,
+} from './download';
 import { MapHeaders } from '../platform/http_fetch';
 
 const STORAGE_OBJECTS = '/o/';
@@ -22,6 +34,45 @@ function renamed(entry: CloudEntry, name: string): CloudEntry {
 /** Resolves once `ready()` holds, checking at every turn of the event loop. */
 async function until(ready: () => boolean): Promise<void> {
   while (!ready()) await new Promise((resolve) => setImmediate(resolve));
+}
+
+const MIB = 1024 * 1024;
+
+/** Progress that only grows, never passes the total and ends at it. */
+function expectSteadyProgress(progress: [number, number][], total: number): void {
+  expect(progress.length).toBeGreaterThan(1);
+  expect(progress.every(([, t]) => t === total)).toBe(true);
+  expect(
+    progress.every(([r], i) => r <= total && (i === 0 || r > (progress[i - 1]?.[0] ?? 0))),
+  ).toBe(true);
+  expect(progress.at(-1)).toEqual([total, total]);
+}
+
+/** An answer whose body gives `limit` bytes of the real one and then fails as a broken connection. */
+function breaksAfter(response: HttpResponse, limit: number): HttpResponse {
+  const body = response.body;
+  return {
+    ...response,
+    body: {
+      async *[Symbol.asyncIterator]() {
+        let passed = 0;
+        for await (const chunk of body) {
+          if (passed + chunk.byteLength >= limit) {
+            yield chunk.subarray(0, limit - passed);
+            throw new TransportError('connection', 'socket hang up');
+          }
+          passed += chunk.byteLength;
+          yield chunk;
+        }
+      },
+    },
+  };
+}
+
+function headersWith(values: Record<string, string>): MapHeaders {
+  const headers = new MapHeaders();
+  for (const [k, v] of Object.entries(values)) headers.add(k, v);
+  return headers;
 }
 
 describe('download from the drive service', () => {
@@ -116,7 +167,7 @@ describe('download from the drive service', () => {
     expect(rig.svc.downloadCancel).toBeNull();
   });
 
-  it('removes even an earlier file when cancelled before the answer', async () => {
+  it('keeps an earlier file when cancelled before the answer', async () => {
     await rig.svc.resolveDirectS3Url(entry);
     await rig.files.mkdirp(dir);
     await writeFile(join(dir, 'informe.pdf'), 'old copy');
@@ -127,7 +178,8 @@ describe('download from the drive service', () => {
     rig.svc.cancelDownload();
 
     await expect(run).rejects.toMatchObject(appError('Descarga cancelada.'));
-    expect(await readdir(dir)).toEqual([]);
+    expect(await readdir(dir)).toEqual(['informe.pdf']);
+    expect(await readFile(join(dir, 'informe.pdf'), 'utf8')).toBe('old copy');
   });
 
   it('leaves no file when the connection drops halfway, failing with the request error', async () => {
@@ -187,6 +239,328 @@ describe('download from the drive service', () => {
   it('does nothing on cancel when no download runs', () => {
     expect(() => rig.svc.cancelDownload()).not.toThrow();
   });
+
+  it('replaces an earlier file only once the whole body is written, leaving nothing beside it', async () => {
+    await rig.files.mkdirp(dir);
+    await writeFile(join(dir, 'informe.pdf'), 'old copy');
+    let atLastByte: string | null = null;
+    const path = await rig.svc.download(entry, dir, (received) => {
+      // The last bytes are in: the target still holds the old copy.
+      if (received === SIZE) atLastByte = readFileSync(join(dir, 'informe.pdf'), 'utf8');
+    });
+
+    expect(atLastByte).toBe('old copy');
+    expect(sameBytes(await readFile(path), pattern(SIZE))).toBe(true);
+    expect(await readdir(dir)).toEqual(['informe.pdf']);
+  });
+
+  it('reports progress per received chunk, also for a body under one mebibyte', async () => {
+    const small = await rig.remoteFile('nota.bin', 300_000);
+    rig.mark();
+    const progress: [number, number][] = [];
+
+    await rig.svc.download(small, dir, (received, total) => progress.push([received, total]));
+
+    expect(progress.some(([r]) => r > 0 && r < 300_000)).toBe(true);
+    expectSteadyProgress(progress, 300_000);
+  });
+
+  it.each([
+    ['a cancel halfway', 'cancelDownload', null],
+    ['its own signal aborted halfway', 'signal', null],
+    ['a connection dropped halfway', null, { dropAfterBytes: 100_000 }],
+    ['a refused status', null, { status: 500 }],
+  ] as const)('keeps an earlier copy whole after %s', async (_label, cancel, fault) => {
+    await rig.svc.resolveDirectS3Url(entry);
+    await rig.files.mkdirp(dir);
+    const earlier = pattern(5000, 3);
+    await writeFile(join(dir, 'informe.pdf'), earlier);
+    if (fault !== null) rig.server.faults.arm({ method: 'GET', path: STORAGE_OBJECTS, fault });
+    const abort = new AbortController();
+    let cancelledAt = -1;
+    const onProgress = (received: number): void => {
+      if (cancel === null || cancelledAt >= 0) return;
+      cancelledAt = received;
+      if (cancel === 'signal') abort.abort();
+      else rig.svc.cancelDownload();
+    };
+
+    const failure = await rig.svc
+      .download(entry, dir, onProgress, cancel === 'signal' ? abort.signal : undefined)
+      .catch((e: unknown) => e);
+
+    if (cancel !== null) {
+      expect(failure).toMatchObject(appError('Descarga cancelada.'));
+      expect(cancelledAt).toBeGreaterThan(0);
+      expect(cancelledAt).toBeLessThan(SIZE);
+    } else {
+      expect(failure).toBeInstanceOf(RequestError);
+    }
+    expect(await readdir(dir)).toEqual(['informe.pdf']);
+    expect(sameBytes(await readFile(join(dir, 'informe.pdf')), earlier)).toBe(true);
+  });
+
+  it('with a signal of its own is cancelled by that signal alone', async () => {
+    await rig.svc.resolveDirectS3Url(entry);
+    rig.server.faults.arm({ method: 'GET', path: STORAGE_OBJECTS, fault: { delayMs: 100 } });
+    const abort = new AbortController();
+
+    const own = rig.svc.download(entry, join(dir, 'own'), undefined, abort.signal);
+    const plain = rig.svc.download(entry, join(dir, 'plain'));
+    await until(() => rig.svc.downloadCancel !== null);
+    abort.abort();
+
+    await expect(own).rejects.toMatchObject(appError('Descarga cancelada.'));
+    expect(sameBytes(await readFile(await plain), pattern(SIZE))).toBe(true);
+    expect(rig.svc.downloadCancel).toBeNull();
+  });
+
+  it('stops at once when its signal fires while the URL is resolved, sending nothing to storage', async () => {
+    rig.svc.urlCache.clear();
+    rig.server.faults.arm({ method: 'GET', path: /\/model$/, fault: { delayMs: 300 } });
+    const abort = new AbortController();
+
+    const run = rig.svc.download(entry, dir, undefined, abort.signal);
+    await until(() => rig.since().some((r) => r.path.endsWith('/model')));
+    abort.abort();
+
+    await expect(run).rejects.toMatchObject(appError('Descarga cancelada.'));
+    expect(rig.since().filter((r) => r.server === 'storage' && !r.headers.range)).toEqual([]);
+    expect(await readdir(dir).catch(() => [])).toEqual([]);
+  });
+});
+
+describe('download of a large body as parallel ranges', () => {
+  let rig: TransferRig;
+  let spy: SpyHttp;
+  const entries = new Map<number, CloudEntry>();
+  let dirCount = 0;
+  let dir: string;
+  const sizes = [PARALLEL_MIN_BYTES - 1, 40 * MIB + 5, 64 * MIB + 3];
+
+  beforeAll(async () => {
+    spy = new SpyHttp();
+    rig = await startTransferRig({ http: spy.factory });
+    for (const size of sizes) entries.set(size, await rig.remoteFile(`big-${size}.bin`, size));
+  });
+  afterAll(() => rig.close());
+  beforeEach(async () => {
+    rig.server.faults.clear();
+    spy.answer = null;
+    dir = join(rig.root, 'big', String(++dirCount));
+    for (const e of entries.values()) await rig.svc.resolveDirectS3Url(e);
+    rig.mark();
+  });
+
+  const entryOf = (size: number): CloudEntry => entries.get(size) as CloudEntry;
+  const storageGets = () => rig.since().filter((r) => r.server === 'storage' && r.method === 'GET');
+
+  it.each([
+    [sizes[0] as number, 1],
+    [sizes[1] as number, 2],
+    [sizes[2] as number, MAX_STREAMS],
+  ])(
+    'fetches %i bytes in %i request(s): the plain one first, then ranges to the end',
+    async (size, count) => {
+      const progress: [number, number][] = [];
+
+      const path = await rig.svc.download(entryOf(size), dir, (r, t) => progress.push([r, t]));
+
+      expect(sameBytes(await readFile(path), pattern(size))).toBe(true);
+      expectSteadyProgress(progress, size);
+      const gets = storageGets();
+      expect(gets).toHaveLength(count);
+      expect(gets[0]?.headers.range).toBeUndefined();
+      const ranges = gets.slice(1).map((r) => {
+        const m = /^bytes=(\d+)-(\d+)$/.exec(String(r.headers.range));
+        return [Number(m?.[1]), Number(m?.[2])];
+      });
+      // Contiguous, each past the one before, and the last reaching the final byte.
+      ranges.forEach(([start, end], i) => {
+        expect(start).toBeLessThan(end as number);
+        if (i > 0) expect(start).toBe((ranges[i - 1]?.[1] ?? 0) + 1);
+      });
+      if (count > 1) expect(ranges.at(-1)?.[1]).toBe(size - 1);
+      expect(await readdir(dir)).toEqual([path.slice(dir.length + 1)]);
+    },
+  );
+
+  it.each([
+    ['ranges ignored (a whole body with 200)', { status: 200 }],
+    ['a range of the wrong bytes', { range: 'shift' }],
+    ['a range of another object', { etag: '"other"' }],
+  ])(
+    'falls back to the plain body alone on %s, counting each byte once',
+    async (_label, change) => {
+      const size = sizes[2] as number;
+      spy.answer = (req, pass) => {
+        if (req.headers?.['range'] === undefined) return null;
+        return pass(req).then((res) => {
+          const headers = new MapHeaders();
+          for (const [k, v] of res.headers.entries()) headers.add(k, v);
+          const altered = new MapHeaders();
+          for (const [k, v] of headers.entries()) {
+            if (k === 'content-range' && 'range' in change) {
+              altered.add(
+                k,
+                v.replace(/^bytes (\d+)/, (_m, a: string) => `bytes ${Number(a) + 1}`),
+              );
+            } else if (k === 'etag' && 'etag' in change) {
+              altered.add(k, change.etag);
+            } else {
+              altered.add(k, v);
+            }
+          }
+          return {
+            ...res,
+            status: 'status' in change ? change.status : res.status,
+            headers: altered,
+          };
+        });
+      };
+      const progress: [number, number][] = [];
+
+      const path = await rig.svc.download(entryOf(size), dir, (r, t) => progress.push([r, t]));
+
+      expect(sameBytes(await readFile(path), pattern(size))).toBe(true);
+      expectSteadyProgress(progress, size);
+    },
+  );
+
+  it('fails as a whole when one range breaks, keeping an earlier copy and leaving no other file', async () => {
+    const size = sizes[2] as number;
+    const entry = entryOf(size);
+    await rig.files.mkdirp(dir);
+    await writeFile(join(dir, entry.name), 'old copy');
+    let broken = 0;
+    spy.answer = (req, pass) => {
+      if (req.headers?.['range'] === undefined || broken++ > 0) return null;
+      return pass(req).then((res) => breaksAfter(res, 3 * MIB));
+    };
+
+    const failure = await rig.svc.download(entry, dir).catch((e: unknown) => e);
+
+    expect(failure).toBeInstanceOf(RequestError);
+    expect((failure as RequestError).kind).toBe('connection error');
+    expect(await readdir(dir)).toEqual([entry.name]);
+    expect(await readFile(join(dir, entry.name), 'utf8')).toBe('old copy');
+  });
+
+  it('cancelled while its ranges run, ends every request and leaves no file', async () => {
+    const size = sizes[2] as number;
+    let cancelled = false;
+    const run = rig.svc.download(entryOf(size), dir, (received) => {
+      if (!cancelled && received > 8 * MIB) {
+        cancelled = true;
+        rig.svc.cancelDownload();
+      }
+    });
+
+    await expect(run).rejects.toMatchObject(appError('Descarga cancelada.'));
+    expect(spy.active).toBe(0);
+    expect(await readdir(dir)).toEqual([]);
+  });
+});
+
+describe('download when the storage stalls or a process dies', () => {
+  const LIMIT_MS = 500;
+  let rig: TransferRig;
+  let entry: CloudEntry;
+  let dir: string;
+  let dirCount = 0;
+  const SIZE = 2 * MIB;
+
+  beforeAll(async () => {
+    rig = await startTransferRig({
+      stallProxy: true,
+      timeouts: { connectMs: 25_000, sendMs: 60_000, receiveMs: LIMIT_MS },
+    });
+    entry = await rig.remoteFile('informe.pdf', SIZE);
+  });
+  afterAll(() => rig.close());
+  beforeEach(async () => {
+    rig.proxy?.clear();
+    dir = join(rig.root, 'stall', String(++dirCount));
+    await rig.files.mkdirp(dir);
+    await writeFile(join(dir, 'informe.pdf'), 'old copy');
+  });
+
+  it('fails with the receive time-out when the body stops arriving, keeping the earlier copy', async () => {
+    await rig.svc.resolveDirectS3Url(entry);
+    rig.proxy?.stallAfter('down', 200_000);
+    let received = 0;
+
+    const failure = await rig.svc
+      .download(entry, dir, (n) => (received = n))
+      .catch((e: unknown) => e);
+
+    expect(failure).toBeInstanceOf(RequestError);
+    expect(failure).toMatchObject({
+      kind: 'receive timeout',
+      requestMessage: receiveTimeoutMessage(LIMIT_MS),
+    });
+    expect(received).toBeGreaterThan(0);
+    expect(received).toBeLessThan(SIZE);
+    expect(await readdir(dir)).toEqual(['informe.pdf']);
+    expect(await readFile(join(dir, 'informe.pdf'), 'utf8')).toBe('old copy');
+  });
+
+  it('keeps the earlier copy when the service dies mid-download', async () => {
+    const other = await startTransferRig();
+    try {
+      const big = await other.remoteFile('informe.pdf', 8 * MIB);
+      await other.svc.resolveDirectS3Url(big);
+      let closing: Promise<void> | null = null;
+
+      const failure = await other.svc
+        .download(big, dir, () => {
+          closing ??= other.server.close();
+        })
+        .catch((e: unknown) => e);
+      await closing;
+
+      expect(failure).toBeInstanceOf(RequestError);
+      expect(await readdir(dir)).toEqual(['informe.pdf']);
+      expect(await readFile(join(dir, 'informe.pdf'), 'utf8')).toBe('old copy');
+    } finally {
+      await other.close().catch(() => undefined);
+    }
+  });
+
+  it('keeps the earlier copy when the client process is killed mid-download', async () => {
+    const tsx = join(__dirname, '..', '..', 'node_modules', '.bin', 'tsx');
+    const child = spawn(
+      tsx,
+      [
+        join(__dirname, '..', '..', 'test', 'download_child.ts'),
+        rig.server.url,
+        rig.user.token,
+        JSON.stringify(entry.toJson()),
+        dir,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const exited = new Promise<NodeJS.Signals | null>((resolve) =>
+      child.on('exit', (_code, signal) => resolve(signal)),
+    );
+    let out = '';
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (d: Buffer) => {
+        out += d.toString('utf8');
+        if (out.includes('\n')) resolve();
+      });
+      child.on('exit', () => reject(new Error(`the child ended first: ${out}`)));
+    });
+    expect(out).toMatch(/^received \d+/);
+
+    child.kill('SIGKILL');
+
+    expect(await exited).toBe('SIGKILL');
+    expect(await readFile(join(dir, 'informe.pdf'), 'utf8')).toBe('old copy');
+    // What the killed process left is its own hidden temporary file, nothing under the name.
+    const left = (await readdir(dir)).filter((n) => n !== 'informe.pdf');
+    expect(left.every((n) => /^\.informe\.pdf\.[0-9a-z]+\.part$/.test(n))).toBe(true);
+  }, 30_000);
 });
 
 describe('download helpers', () => {
@@ -203,6 +577,49 @@ describe('download helpers', () => {
     if (encoding !== null) headers.add('content-encoding', encoding);
     if (length !== null) headers.add('content-length', length);
     expect(expectedTotal(headers)).toBe(total);
+  });
+
+  it.each([
+    ['a short name', 'informe.pdf', '.informe.pdf.k3x.part'],
+    ['a long name, cut to 48 characters', 'n'.repeat(300), '.' + 'n'.repeat(48) + '.k3x.part'],
+    [
+      'a name of astral characters, never cut inside one',
+      '😀'.repeat(60),
+      '.' + '😀'.repeat(48) + '.k3x.part',
+    ],
+  ])('the temporary name of %s', (_label, name, temp) => {
+    expect(temporaryName(name, 'k3x')).toBe(temp);
+  });
+
+  it.each([
+    [
+      'a large whole body',
+      200,
+      { 'accept-ranges': 'bytes' },
+      64 * MIB,
+      [0, 16, 32, 48].map((m) => m * MIB),
+    ],
+    ['a body just long enough for two', 200, { 'accept-ranges': 'bytes' }, 32 * MIB, [0, 16 * MIB]],
+    ['a body under the limit', 200, { 'accept-ranges': 'bytes' }, 32 * MIB - 1, null],
+    ['a storage that answers no ranges', 200, {}, 64 * MIB, null],
+    ['a storage that refuses ranges', 200, { 'accept-ranges': 'none' }, 64 * MIB, null],
+    ['a partial answer', 206, { 'accept-ranges': 'bytes' }, 64 * MIB, null],
+    [
+      'a compressed body',
+      200,
+      { 'accept-ranges': 'bytes', 'content-encoding': 'br' },
+      64 * MIB,
+      null,
+    ],
+    ['an unknown length', 200, { 'accept-ranges': 'bytes' }, -1, null],
+  ])('range starts for %s', (_label, status, headers, total, starts) => {
+    expect(rangeStarts(status, headersWith(headers), total)).toEqual(starts);
+  });
+
+  it('range starts fall on 64 KiB steps', () => {
+    const starts = rangeStarts(200, headersWith({ 'accept-ranges': 'bytes' }), 100 * MIB + 7);
+    expect(starts).toHaveLength(MAX_STREAMS);
+    for (const s of starts ?? []) expect(s % 65536).toBe(0);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import {
   badResponseError,
   decodeBody,
   requestErrorFromTransport,
+  type RequestTimeouts,
 } from '../core/api_client';
 import type { CloudEntry } from '../models/entry';
 import type { FileSystem, FileWriter } from '../platform/files';
@@ -12,23 +13,51 @@ import {
   readAllBytes,
   type HttpHeaders,
   type HttpResponse,
+  type HttpTransport,
 } from '../platform/http';
-import type { CloudService } from './cloud_service';
+import { lastPathComponent } from '../shared/text';
 import { resolveDirectS3Url } from './media_urls';
+import type { TransferDeps } from './transfer_deps';
 
+const MIB = 1024 * 1024;
+/** Bodies at least this long are fetched as parallel ranges where the storage answers them. */
+export const PARALLEL_MIN_BYTES = 32 * MIB;
+/** Each range is at least this long, and there are at most MAX_STREAMS of them. */
+const RANGE_MIN_BYTES = 16 * MIB;
+export const MAX_STREAMS = 4;
+/** Range starts fall on these steps, so file writes stay aligned to pages. */
+const RANGE_ALIGN = 64 * 1024;
 /**
- * Network chunks (often 64 KiB) are gathered into blocks of about this size before each
- * write: one file write per network chunk costs more than the transfer itself.
+ * Received bytes a stream holds while its write is under way before it stops reading: the
+ * next write gathers them (one system write for many network chunks), and memory stays at
+ * a few of these per stream.
  */
-const WRITE_BLOCK_BYTES = 1024 * 1024;
+const PENDING_LIMIT = 2 * MIB;
+
+/** Where a download takes its cancellation from. */
+export interface CancelSource {
+  /** The caller's own signal, heeded from the start, also while the URL is resolved. */
+  readonly signal?: AbortSignal;
+  /** Otherwise a handle taken once the URL is known, released when the download ends. */
+  readonly claim?: () => { signal: AbortSignal; release: () => void };
+}
 
 /** The entry's name reduced to the text after its last "/": never a path out of `directory`. */
 export function downloadFileName(name: string): string {
-  const last = name.slice(name.lastIndexOf('/') + 1);
+  const last = lastPathComponent(name);
   if (last === '' || last === '.' || last === '..') {
     throw new Error(`Cannot create a file named "${last}" from the entry name "${name}".`);
   }
   return last;
+}
+
+/**
+ * The hidden name beside the target that the body is written under until all of it is
+ * there. Unique per download, so two downloads of one name never share it; the name part
+ * is cut so the whole stays within the usual 255-byte limit of a file name.
+ */
+export function temporaryName(fileName: string, unique: string): string {
+  return '.' + Array.from(fileName).slice(0, 48).join('') + '.' + unique + '.part';
 }
 
 /** -1 when the body's length on the wire says nothing about the bytes written. */
@@ -41,11 +70,51 @@ export function expectedTotal(headers: HttpHeaders): number {
   return Number.isSafeInteger(n) ? n : -1;
 }
 
+/**
+ * The starts of the ranges a body is fetched in, the first (0) being the plain request's own
+ * body; null for one stream. Ranges need a whole, uncompressed body whose storage says it
+ * answers byte ranges.
+ */
+export function rangeStarts(status: number, headers: HttpHeaders, total: number): number[] | null {
+  if (status !== 200 || total < PARALLEL_MIN_BYTES) return null;
+  if (!/(^|[\s,])bytes([\s,]|$)/i.test(headers.get('accept-ranges') ?? '')) return null;
+  if ((headers.get('content-encoding') ?? 'identity').trim().toLowerCase() !== 'identity')
+    return null;
+  const streams = Math.min(MAX_STREAMS, Math.floor(total / RANGE_MIN_BYTES));
+  if (streams < 2) return null;
+  const starts = [0];
+  for (let i = 1; i < streams; i++) {
+    starts.push(Math.floor((total * i) / streams / RANGE_ALIGN) * RANGE_ALIGN);
+  }
+  return starts;
+}
+
+/** A ranged answer holds exactly [start, end) of the same object the plain answer began. */
+function isRangeOf(
+  response: HttpResponse,
+  start: number,
+  end: number,
+  total: number,
+  etag: string | null,
+): boolean {
+  if (response.status !== 206) return false;
+  const range = /^\s*bytes\s+(\d+)-(\d+)\/(\d+)\s*$/i.exec(
+    response.headers.get('content-range') ?? '',
+  );
+  if (range === null) return false;
+  if (Number(range[1]) !== start || Number(range[2]) !== end - 1 || Number(range[3]) !== total)
+    return false;
+  if ((response.headers.get('content-encoding') ?? 'identity').trim().toLowerCase() !== 'identity')
+    return false;
+  const rangeTag = response.headers.get('etag');
+  return etag === null || rangeTag === null || rangeTag === etag;
+}
+
 /** The download's failure as a request error; file-system errors pass unchanged. */
-function transferFailure(e: unknown, signal: AbortSignal): unknown {
+function transferFailure(e: unknown, signal: AbortSignal, timeouts: RequestTimeouts): unknown {
   if (signal.aborted)
     return requestErrorFromTransport(new TransportError('aborted', 'cancelled', signal.reason));
-  return e instanceof TransportError ? requestErrorFromTransport(e) : e;
+  return e instanceof TransportError ? requestErrorFromTransport(e, timeouts) : e;
 }
 
 async function badResponse(response: HttpResponse): Promise<RequestError> {
@@ -70,95 +139,368 @@ async function deleteQuietly(files: FileSystem, path: string): Promise<void> {
   }
 }
 
-export async function download(
-  svc: CloudService,
-  entry: CloudEntry,
-  directory: string,
-  onProgress?: (received: number, total: number) => void,
-): Promise<string> {
-  const files = svc.files;
-  await files.mkdirp(directory);
-  const target = files.join(directory, downloadFileName(entry.name));
-  const url = await resolveDirectS3Url(svc, entry);
+/** `work`, or a rejection as soon as `signal` fires; the work itself runs on. */
+function unlessAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void =>
+      reject(new TransportError('aborted', 'The download was cancelled.', signal.reason));
+    if (signal.aborted) onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
 
-  const cancel = new AbortController();
-  svc.downloadCancel = cancel;
-  const transport = svc.http();
+/** Bytes received, counted per range so a range fetched twice is not counted twice. */
+class Progress {
+  private readonly reached: number[];
+  private received = 0;
+
+  constructor(
+    private readonly starts: readonly number[],
+    private readonly total: number,
+    private readonly report: ((received: number, total: number) => void) | undefined,
+  ) {
+    this.reached = starts.map(() => 0);
+  }
+
+  /** The bytes of [from, to) of the file have arrived. */
+  arrived(from: number, to: number): void {
+    const starts = this.starts;
+    let grew = false;
+    for (let i = 0; i < starts.length; i++) {
+      const start = starts[i] as number;
+      const end = i + 1 < starts.length ? (starts[i + 1] as number) : Infinity;
+      if (to <= start || from >= end) continue;
+      const reach = Math.min(to, end) - start;
+      const before = this.reached[i] as number;
+      // A stream fills its range from its start, so the reach only grows.
+      if (reach > before && from <= start + before) {
+        this.received += reach - before;
+        this.reached[i] = reach;
+        grew = true;
+      }
+    }
+    if (grew) this.report?.(this.received, this.total);
+  }
+}
+
+/**
+ * One response body written to the file from a position: received chunks are gathered
+ * while a write is under way and go in the next one, so the receive never waits on the
+ * disk unless PENDING_LIMIT bytes are waiting already. No chunk is copied.
+ */
+class BodyToFile {
+  private readonly it: AsyncIterator<Uint8Array>;
+  private leftover: Uint8Array | null = null;
+  private pending: Uint8Array[] = [];
+  private pendingBytes = 0;
+  private writeAt: number;
+  private inFlight: Promise<void> | null = null;
+  private writeError: { error: unknown } | null = null;
+  private ended = false;
+  /** File position of the next byte received. */
+  position: number;
+
+  constructor(
+    body: AsyncIterable<Uint8Array>,
+    private readonly writer: FileWriter,
+    start: number,
+    private readonly progress: Progress,
+  ) {
+    this.it = body[Symbol.asyncIterator]();
+    this.position = start;
+    this.writeAt = start;
+  }
+
+  /** Receives until the file position reaches `end` or the body ends; true when it ended. */
+  async until(end: number): Promise<boolean> {
+    while (this.position < end) {
+      this.throwIfWriteFailed();
+      let chunk: Uint8Array;
+      if (this.leftover !== null) {
+        chunk = this.leftover;
+        this.leftover = null;
+      } else {
+        const step = await this.it.next();
+        if (step.done === true) {
+          this.ended = true;
+          return true;
+        }
+        chunk = step.value;
+      }
+      if (chunk.byteLength === 0) continue;
+      if (this.position + chunk.byteLength > end) {
+        this.leftover = chunk.subarray(end - this.position);
+        chunk = chunk.subarray(0, end - this.position);
+      }
+      const from = this.position;
+      this.position += chunk.byteLength;
+      this.pending.push(chunk);
+      this.pendingBytes += chunk.byteLength;
+      this.progress.arrived(from, this.position);
+      if (this.inFlight === null) this.flush();
+      while (this.pendingBytes >= PENDING_LIMIT && this.inFlight !== null) await this.inFlight;
+    }
+    return false;
+  }
+
+  /** Waits until everything received is written; throws the first write failure. */
+  async written(): Promise<void> {
+    for (;;) {
+      this.throwIfWriteFailed();
+      if (this.inFlight !== null) await this.inFlight;
+      else if (this.pendingBytes > 0) this.flush();
+      else return;
+    }
+  }
+
+  /** Stops receiving (the rest of the body is dropped) and waits for writes under way. */
+  async stop(): Promise<void> {
+    if (!this.ended) {
+      this.ended = true;
+      await this.it.return?.();
+    }
+    while (this.inFlight !== null) await this.inFlight;
+  }
+
+  private throwIfWriteFailed(): void {
+    if (this.writeError !== null) throw this.writeError.error;
+  }
+
+  private flush(): void {
+    const batch = this.pending;
+    const at = this.writeAt;
+    this.writeAt += this.pendingBytes;
+    this.pending = [];
+    this.pendingBytes = 0;
+    this.inFlight = this.writer.writeAt(at, batch).then(
+      () => {
+        this.inFlight = null;
+        if (this.pendingBytes > 0 && this.writeError === null) this.flush();
+      },
+      (e: unknown) => {
+        this.inFlight = null;
+        this.writeError ??= { error: e };
+      },
+    );
+  }
+}
+
+interface Fetch {
+  transport: HttpTransport;
+  url: string;
+  /** Ends every request of the download: the caller's cancel, or the first failure. */
+  signal: AbortSignal;
+  receiveMs: number;
+}
+
+function get(f: Fetch, range: string | null): Promise<HttpResponse> {
+  const headers: Record<string, string> = { accept: '*/*' };
+  if (range !== null) headers['range'] = range;
+  return f.transport.request({
+    method: 'GET',
+    url: f.url,
+    headers,
+    redirect: 'follow',
+    maxRedirects: 5,
+    signal: f.signal,
+    receiveTimeoutMs: f.receiveMs,
+  });
+}
+
+/**
+ * The body of the plain answer fills the file, helped, for a large body, by ranged requests
+ * for its later parts: the plain body is read up to the first of them and then dropped. A
+ * ranged answer that is not exactly its range of the same object drops the ranges instead,
+ * and the plain body fills the whole file.
+ */
+async function receiveAll(
+  f: Fetch,
+  first: HttpResponse,
+  writer: FileWriter,
+  total: number,
+  onProgress: ((received: number, total: number) => void) | undefined,
+): Promise<void> {
+  const starts = rangeStarts(first.status, first.headers, total) ?? [0];
+  const progress = new Progress(starts, total, onProgress);
+  const head = new BodyToFile(first.body, writer, 0, progress);
+  if (starts.length === 1) {
+    try {
+      await head.until(Infinity);
+      await head.written();
+    } finally {
+      await head.stop();
+    }
+    return;
+  }
+
+  const etag = first.headers.get('etag');
+  const ranged = { ...f, url: first.url !== '' ? first.url : f.url };
+  const rangeStop = new AbortController();
+  const onStop = (): void => rangeStop.abort(f.signal.reason);
+  f.signal.addEventListener('abort', onStop, { once: true });
+  const ranges = starts.slice(1).map((start, i) => {
+    const end = starts[i + 2] ?? total;
+    const answer = get(
+      { ...ranged, signal: rangeStop.signal },
+      `bytes=${String(start)}-${String(end - 1)}`,
+    );
+    const usable = answer.then(
+      (r) => isRangeOf(r, start, end, total, etag),
+      () => false,
+    );
+    const done = (async () => {
+      const response = await answer;
+      const body = new BodyToFile(response.body, writer, start, progress);
+      try {
+        if (!(await usable)) return;
+        const ended = await body.until(end);
+        if (ended && body.position < end) {
+          throw new TransportError(
+            'connection',
+            `The range from byte ${String(start)} ended after ${String(body.position - start)} of ${String(end - start)} bytes.`,
+          );
+        }
+        await body.written();
+      } finally {
+        await body.stop();
+      }
+    })();
+    return { usable, done };
+  });
+  // A failed range fails the download; its failure is taken from `done` below.
+  const settled = Promise.allSettled(ranges.map((r) => r.done));
+  try {
+    const firstEnd = starts[1] as number;
+    const ended = await head.until(firstEnd);
+    const allUsable = !ended && (await Promise.all(ranges.map((r) => r.usable))).every(Boolean);
+    if (allUsable) {
+      await head.written();
+      await head.stop();
+      for (const r of ranges) await r.done;
+    } else {
+      rangeStop.abort('not ranges of this object');
+      await settled;
+      await head.until(Infinity);
+      await head.written();
+      if (head.position !== total) {
+        throw new TransportError(
+          'connection',
+          `The body ended after ${String(head.position)} of ${String(total)} bytes.`,
+        );
+      }
+    }
+  } catch (e) {
+    rangeStop.abort(e);
+    await settled;
+    throw e;
+  } finally {
+    f.signal.removeEventListener('abort', onStop);
+    await head.stop();
+  }
+}
+
+/** Fetches `url` into the file at `path`; the file is made only once the answer is accepted. */
+async function fetchInto(
+  deps: TransferDeps,
+  url: string,
+  path: string,
+  signal: AbortSignal,
+  onProgress: ((received: number, total: number) => void) | undefined,
+): Promise<void> {
+  const timeouts = deps.api.timeouts;
+  const transport = deps.http();
+  const stop = new AbortController();
+  const onAbort = (): void => stop.abort(signal.reason);
+  if (signal.aborted) onAbort();
+  signal.addEventListener('abort', onAbort, { once: true });
+  const f: Fetch = { transport, url, signal: stop.signal, receiveMs: timeouts.receiveMs };
   let writer: FileWriter | null = null;
   try {
-    let response: HttpResponse;
+    let first: HttpResponse;
     try {
-      if (cancel.signal.aborted) throw cancel.signal.reason;
-      response = await transport.request({
-        method: 'GET',
-        url,
-        headers: { accept: '*/*' },
-        redirect: 'follow',
-        maxRedirects: 5,
-        signal: cancel.signal,
-      });
+      first = await get(f, null);
     } catch (e) {
-      throw transferFailure(e, cancel.signal);
+      throw transferFailure(e, signal, timeouts);
     }
-    if (response.status < 200 || response.status > 399) {
-      throw await badResponse(response).catch((e: unknown) => transferFailure(e, cancel.signal));
+    if (first.status < 200 || first.status > 399) {
+      throw await badResponse(first).catch((e: unknown) => transferFailure(e, signal, timeouts));
     }
-
-    const total = expectedTotal(response.headers);
-    writer = await files.openWriter(target);
-    let received = 0;
-    // One staging block, reused: a write resolves once its bytes are taken, and reading
-    // waits for it, so neither the file nor many blocks are ever held.
-    const block = new Uint8Array(WRITE_BLOCK_BYTES);
-    let filled = 0;
-    const put = async (open: FileWriter, bytes: Uint8Array): Promise<void> => {
-      await open.write(bytes);
-      received += bytes.byteLength;
-      onProgress?.(received, total);
-    };
+    const total = expectedTotal(first.headers);
     try {
-      for await (const chunk of response.body) {
-        if (filled + chunk.byteLength > block.byteLength && filled > 0) {
-          await put(writer, block.subarray(0, filled));
-          filled = 0;
-        }
-        if (chunk.byteLength >= block.byteLength) {
-          await put(writer, chunk);
-        } else {
-          block.set(chunk, filled);
-          filled += chunk.byteLength;
-        }
-        if (cancel.signal.aborted) throw cancel.signal.reason;
-      }
-      if (filled > 0) await put(writer, block.subarray(0, filled));
+      writer = await deps.files.openWriter(path);
     } catch (e) {
-      throw transferFailure(e, cancel.signal);
+      await first.discard().catch(() => undefined);
+      throw e;
     }
-    await writer.close();
+    try {
+      await receiveAll(f, first, writer, total, onProgress);
+    } catch (e) {
+      throw transferFailure(e, signal, timeouts);
+    }
+    const open = writer;
     writer = null;
-    return target;
-  } catch (e) {
+    await open.close();
+  } finally {
+    signal.removeEventListener('abort', onAbort);
+    stop.abort('the download has ended');
     if (writer !== null) {
-      const open = writer;
-      writer = null;
       try {
-        await open.close();
+        await writer.close();
       } catch {
         // The file goes anyway; the transfer's failure is the one to report.
       }
-      await deleteQuietly(files, target);
     }
-    if (isCancel(e)) {
-      await deleteQuietly(files, target);
-      throw new AppError('Descarga cancelada.');
-    }
-    throw e;
-  } finally {
-    if (svc.downloadCancel === cancel) svc.downloadCancel = null;
     await transport.close(true);
   }
 }
 
-export function cancelDownload(svc: CloudService): void {
-  svc.downloadCancel?.abort('Descarga cancelada por el usuario.');
+/**
+ * Saves the entry's content as `directory`/its name. The body goes to a temporary file
+ * beside the target, which replaces the target only once all of it is written: a failed,
+ * cancelled or killed download leaves an earlier file of that name as it was.
+ */
+export async function download(
+  deps: TransferDeps,
+  entry: CloudEntry,
+  directory: string,
+  onProgress: ((received: number, total: number) => void) | undefined,
+  cancel: CancelSource,
+): Promise<string> {
+  const files = deps.files;
+  await files.mkdirp(directory);
+  const name = downloadFileName(entry.name);
+  const target = files.join(directory, name);
+  const given = cancel.signal;
+
+  let url: string;
+  try {
+    url =
+      given === undefined
+        ? await resolveDirectS3Url(deps, entry)
+        : await unlessAborted(resolveDirectS3Url(deps, entry), given);
+  } catch (e) {
+    if (given?.aborted === true) throw new AppError('Descarga cancelada.');
+    throw e;
+  }
+  const claimed = given === undefined ? (cancel.claim?.() ?? null) : null;
+  const signal = given ?? claimed?.signal ?? new AbortController().signal;
+  const temp = files.join(directory, temporaryName(name, uniqueText(deps.now())));
+  try {
+    await fetchInto(deps, url, temp, signal, onProgress);
+    // A cancel that came with the last bytes still cancels: the target is not touched.
+    if (signal.aborted) throw requestErrorFromTransport(new TransportError('aborted', ''));
+    await files.rename(temp, target);
+    return target;
+  } catch (e) {
+    await deleteQuietly(files, temp);
+    if (isCancel(e) || signal.aborted) throw new AppError('Descarga cancelada.');
+    throw e;
+  } finally {
+    claimed?.release();
+  }
+}
+
+function uniqueText(now: number): string {
+  return Math.floor(now).toString(36) + Math.random().toString(36).slice(2, 8);
 }

@@ -1,4 +1,5 @@
-import { AppError } from '../core/api_client';
+import { AppError, RequestError } from '../core/api_client';
+import { receiveTimeoutMessage } from '../core/request_error';
 import { CloudEntry } from '../models/entry';
 import {
   SpyHttp,
@@ -32,7 +33,7 @@ describe('resolveDirectS3Url against the drive service', () => {
     rig.since().filter((r) => r.method === 'GET' && !r.path.endsWith('/model'));
 
   it('sends the token to the service only, one byte ranges, and gives the storage URL', async () => {
-    const url = await resolveDirectS3Url(rig.svc, entry);
+    const url = await resolveDirectS3Url(rig.svc.transfers, entry);
 
     expect(url.startsWith(rig.server.storageUrl + '/')).toBe(true);
     const [toService, toStorage, ...rest] = resolveLog();
@@ -52,7 +53,7 @@ describe('resolveDirectS3Url against the drive service', () => {
     // Four hops through the service, then its own redirect to the storage.
     rig.server.faults.arm({ method: 'GET', path: DOWNLOAD_PATH, fault: { redirects: 4 } });
 
-    const url = await resolveDirectS3Url(rig.svc, entry);
+    const url = await resolveDirectS3Url(rig.svc.transfers, entry);
 
     expect(url.startsWith(rig.server.storageUrl + '/')).toBe(true);
     const log = resolveLog();
@@ -65,7 +66,7 @@ describe('resolveDirectS3Url against the drive service', () => {
   it('gives up when the sixth answer is still a redirect, caching nothing', async () => {
     rig.server.faults.arm({ method: 'GET', path: DOWNLOAD_PATH, fault: { redirects: 5 } });
 
-    await expect(resolveDirectS3Url(rig.svc, entry)).rejects.toMatchObject(
+    await expect(resolveDirectS3Url(rig.svc.transfers, entry)).rejects.toMatchObject(
       appError('Demasiadas redirecciones al resolver la URL S3.'),
     );
     expect(resolveLog()).toHaveLength(6);
@@ -79,7 +80,7 @@ describe('resolveDirectS3Url against the drive service', () => {
   ])('refuses %s', async (_label, fault) => {
     rig.server.faults.arm({ method: 'GET', path: DOWNLOAD_PATH, fault });
 
-    await expect(resolveDirectS3Url(rig.svc, entry)).rejects.toMatchObject(
+    await expect(resolveDirectS3Url(rig.svc.transfers, entry)).rejects.toMatchObject(
       appError('Nimbora devolvió una redirección sin Location.'),
     );
     expect(resolveLog()).toHaveLength(1);
@@ -88,7 +89,7 @@ describe('resolveDirectS3Url against the drive service', () => {
   it('reports a refusing storage with its status', async () => {
     rig.server.faults.arm({ method: 'GET', path: '/o/', fault: { status: 403 } });
 
-    await expect(resolveDirectS3Url(rig.svc, entry)).rejects.toMatchObject(
+    await expect(resolveDirectS3Url(rig.svc.transfers, entry)).rejects.toMatchObject(
       appError('No se pudo resolver el vídeo (HTTP 403).'),
     );
   });
@@ -104,7 +105,7 @@ describe('resolveDirectS3Url against the drive service', () => {
       },
     });
 
-    await expect(resolveDirectS3Url(rig.svc, entry)).rejects.toMatchObject(
+    await expect(resolveDirectS3Url(rig.svc.transfers, entry)).rejects.toMatchObject(
       appError('No se pudo resolver el vídeo (HTTP 401).'),
     );
     const [toService] = resolveLog();
@@ -112,33 +113,33 @@ describe('resolveDirectS3Url against the drive service', () => {
   });
 
   it('reuses the URL for 240 seconds, then resolves again', async () => {
-    const first = await resolveDirectS3Url(rig.svc, entry);
+    const first = await resolveDirectS3Url(rig.svc.transfers, entry);
     rig.clock.advance(URL_CACHE_LIFETIME_MS - 1);
     rig.mark();
-    expect(await resolveDirectS3Url(rig.svc, entry)).toBe(first);
+    expect(await resolveDirectS3Url(rig.svc.transfers, entry)).toBe(first);
     expect(rig.since()).toEqual([]);
 
     rig.clock.advance(1);
-    await resolveDirectS3Url(rig.svc, entry);
+    await resolveDirectS3Url(rig.svc.transfers, entry);
     expect(resolveLog()).toHaveLength(2);
     expect(rig.svc.urlCache.get(entry.id)?.expiry).toBe(rig.clock.ms + URL_CACHE_LIFETIME_MS);
   });
 
   it('keeps an earlier cached URL when a later resolution fails', async () => {
-    const first = await resolveDirectS3Url(rig.svc, entry);
+    const first = await resolveDirectS3Url(rig.svc.transfers, entry);
     rig.clock.advance(URL_CACHE_LIFETIME_MS);
     rig.server.faults.arm({ method: 'GET', path: '/o/', fault: { status: 500 } });
 
-    await expect(resolveDirectS3Url(rig.svc, entry)).rejects.toBeInstanceOf(AppError);
+    await expect(resolveDirectS3Url(rig.svc.transfers, entry)).rejects.toBeInstanceOf(AppError);
     expect(rig.svc.urlCache.get(entry.id)?.url).toBe(first);
   });
 
   it('closes its own transport forcibly, on success and on failure', async () => {
     spy.opened.length = 0;
-    await resolveDirectS3Url(rig.svc, entry);
+    await resolveDirectS3Url(rig.svc.transfers, entry);
     rig.svc.urlCache.clear();
     rig.server.faults.arm({ method: 'GET', path: DOWNLOAD_PATH, fault: { redirects: 5 } });
-    await expect(resolveDirectS3Url(rig.svc, entry)).rejects.toBeInstanceOf(AppError);
+    await expect(resolveDirectS3Url(rig.svc.transfers, entry)).rejects.toBeInstanceOf(AppError);
 
     expect(spy.opened).toHaveLength(2);
     for (const t of spy.opened) {
@@ -163,7 +164,7 @@ describe('resolveDirectS3Url against the drive service', () => {
 
     it('builds the endpoint from the answer, the hash percent-encoded', async () => {
       answer(`{"fileEntry":{"hash":"a b/ç!*'()~"}}`);
-      expect(await getDownloadEndpoint(rig.svc, entry)).toBe(
+      expect(await getDownloadEndpoint(rig.svc.transfers, entry)).toBe(
         rig.server.url + DOWNLOAD_PATH + "a%20b%2F%C3%A7!*'()~",
       );
     });
@@ -174,14 +175,16 @@ describe('resolveDirectS3Url against the drive service', () => {
       ['without "fileEntry" or "hash"', '{"status":"success"}'],
     ])('falls back to the entry hash %s', async (_label, text) => {
       answer(text);
-      expect(await getDownloadEndpoint(rig.svc, entry)).toBe(
+      expect(await getDownloadEndpoint(rig.svc.transfers, entry)).toBe(
         rig.server.url + DOWNLOAD_PATH + entry.hash,
       );
     });
 
     it('reads "hash" beside a "fileEntry" that is no object, and a number as its text', async () => {
       answer('{"fileEntry":"x","hash":12}');
-      expect(await getDownloadEndpoint(rig.svc, entry)).toBe(rig.server.url + DOWNLOAD_PATH + '12');
+      expect(await getDownloadEndpoint(rig.svc.transfers, entry)).toBe(
+        rig.server.url + DOWNLOAD_PATH + '12',
+      );
     });
 
     it.each([
@@ -190,10 +193,43 @@ describe('resolveDirectS3Url against the drive service', () => {
     ])('fails on %s and requests nothing more', async (_label, text, given) => {
       answer(text);
       const target = given ?? new CloudEntry({ id: entry.id, name: 'sin-hash' });
-      await expect(resolveDirectS3Url(rig.svc, target)).rejects.toMatchObject(
+      await expect(resolveDirectS3Url(rig.svc.transfers, target)).rejects.toMatchObject(
         appError('Nimbora no devolvió el hash de descarga.'),
       );
       expect(rig.since().map((r) => r.path)).toEqual([modelPath()]);
     });
+  });
+});
+
+describe('resolveDirectS3Url when the storage stalls', () => {
+  const LIMIT_MS = 500;
+  let rig: TransferRig;
+  let entry: CloudEntry;
+
+  beforeAll(async () => {
+    rig = await startTransferRig({
+      stallProxy: true,
+      timeouts: { connectMs: 25_000, sendMs: 60_000, receiveMs: LIMIT_MS },
+    });
+    entry = await rig.remoteFile('clip.mp4', 4096);
+  });
+  afterAll(() => rig.close());
+
+  it.each([
+    ['sends no answer', 0],
+    ['stops part-way through its head', 60],
+  ])('fails with the receive time-out when the storage %s, caching nothing', async (_l, after) => {
+    rig.svc.urlCache.clear();
+    rig.proxy?.stallAfter('down', after);
+
+    const failure = await resolveDirectS3Url(rig.svc.transfers, entry).catch((e: unknown) => e);
+
+    expect(failure).toBeInstanceOf(RequestError);
+    expect(failure).toMatchObject({
+      kind: 'receive timeout',
+      requestMessage: receiveTimeoutMessage(LIMIT_MS),
+    });
+    expect(rig.proxy?.stalled).toBeGreaterThan(0);
+    expect(rig.svc.urlCache.size).toBe(0);
   });
 });

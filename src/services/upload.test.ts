@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import S3rver from 's3rver';
 
 import { RequestError } from '../core/api_client';
-import { JsonFloat, parseJson, type JsonObject, type JsonValue } from '../core/json';
+import { receiveTimeoutMessage, sendTimeoutMessage } from '../core/request_error';
+import { JsonFloat, parseJson, type JsonObject, type JsonValue } from '../json/json';
 import type { LoggedRequest } from '../../server/app';
 import {
   SpyHttp,
@@ -241,6 +242,92 @@ describe('upload to the drive service', () => {
     expect(apiCalls(rig.since(), '/s3/entries')).toEqual([]);
   });
 
+  describe('cancelled by its signal', () => {
+    const storagePuts = () => partPuts().map((r) => Number(r.params['partNumber']));
+    const clientPuts = () =>
+      spy.opened.flatMap((t) => t.requests).filter((r) => r.method === 'PUT').length;
+
+    it('stops the parts in flight, starts no new one, aborts once and completes nothing', async () => {
+      const parts = 7;
+      const path = await rig.sparseFile('cancelada.bin', (parts - 1) * PART_SIZE + 1);
+      const abort = new AbortController();
+      let startedAtCancel = -1;
+
+      const failure = await rig.svc
+        .upload(
+          path,
+          0,
+          (sent) => {
+            if (sent === 0 || abort.signal.aborted) return;
+            startedAtCancel = clientPuts();
+            abort.abort();
+          },
+          abort.signal,
+        )
+        .catch((e: unknown) => e);
+
+      expect(failure).toMatchObject(appError('Subida cancelada.'));
+      expect(startedAtCancel).toBeGreaterThan(0);
+      expect(startedAtCancel).toBeLessThanOrEqual(5);
+      // Nothing started after the cancel, at the client or at the storage.
+      expect(clientPuts()).toBe(startedAtCancel);
+      expect(storagePuts().length).toBeLessThanOrEqual(startedAtCancel);
+      expect(storagePuts().every((n) => n <= 5)).toBe(true);
+      const log = rig.since();
+      expect(apiCalls(log, '/s3/multipart/abort')).toHaveLength(1);
+      expect(apiCalls(log, '/s3/multipart/complete')).toEqual([]);
+      expect(apiCalls(log, '/s3/entries')).toEqual([]);
+      expect(spy.active).toBe(0);
+      expect(spy.opened.every((t) => t.closed !== false)).toBe(true);
+    });
+
+    it.each([
+      ['the backend is chosen', '/bootstrap-data', ['/bootstrap-data']],
+      [
+        'the session is created',
+        '/s3/multipart/create',
+        ['/bootstrap-data', '/s3/multipart/create', '/s3/multipart/abort'],
+      ],
+      [
+        'the part URLs are signed',
+        '/s3/multipart/batch-sign-part-urls',
+        [
+          '/bootstrap-data',
+          '/s3/multipart/create',
+          '/s3/multipart/batch-sign-part-urls',
+          '/s3/multipart/abort',
+        ],
+      ],
+    ])(
+      'while %s, ends with no part sent and an abort only for a session',
+      async (_l, at, paths) => {
+        rig.server.faults.arm({ path: API + at, fault: { delayMs: 150 } });
+        const abort = new AbortController();
+
+        const run = rig.svc.upload(await rig.localFile('c.bin', 100), 0, () => {}, abort.signal);
+        while (!rig.since().some((r) => r.path === API + at))
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        abort.abort();
+
+        await expect(run).rejects.toMatchObject(appError('Subida cancelada.'));
+        expect(rig.since().map((r) => r.path)).toEqual(paths.map((p) => API + p));
+      },
+    );
+
+    it('once completion was asked for, finishes the upload', async () => {
+      rig.server.faults.arm({ path: API + '/s3/multipart/complete', fault: { delayMs: 150 } });
+      const abort = new AbortController();
+
+      const run = rig.svc.upload(await rig.localFile('tarde.bin', 100), 0, () => {}, abort.signal);
+      while (apiCalls(rig.since(), '/s3/multipart/complete').length === 0)
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      abort.abort();
+
+      await expect(run).resolves.toMatchObject({ name: 'tarde.bin' });
+      expect(apiCalls(rig.since(), '/s3/multipart/abort')).toEqual([]);
+    });
+  });
+
   it('refuses an empty file before any request', async () => {
     await expect(
       rig.svc.upload(await rig.localFile('vacio.txt', 0), 0, () => {}),
@@ -388,6 +475,45 @@ describe('upload to the drive service', () => {
       expect(last).toEqual([10, 10]);
     });
   });
+});
+
+describe('upload when the storage stalls', () => {
+  const LIMIT_MS = 500;
+  let rig: TransferRig;
+
+  beforeAll(async () => {
+    rig = await startTransferRig({
+      stallProxy: true,
+      timeouts: { connectMs: 25_000, sendMs: LIMIT_MS, receiveMs: LIMIT_MS },
+    });
+  });
+  afterAll(() => rig.close());
+  beforeEach(() => {
+    rig.proxy?.clear();
+    rig.mark();
+  });
+
+  it.each([
+    ['stops taking a part', 'up', PART_SIZE, 'send timeout', sendTimeoutMessage(LIMIT_MS)],
+    ['never answers a part', 'down', 1000, 'receive timeout', receiveTimeoutMessage(LIMIT_MS)],
+  ] as const)(
+    'fails with the time-out when the storage %s, aborting once',
+    async (_label, direction, size, kind, message) => {
+      // 'up' goes silent after 1 MiB of the 20 MiB part; 'down' takes the body, never answers.
+      rig.proxy?.stallAfter(direction, direction === 'up' ? 1024 * 1024 : 0);
+
+      const failure = await rig.svc
+        .upload(await rig.sparseFile('parada.bin', size), 0, () => {})
+        .catch((e: unknown) => e);
+
+      expect(failure).toBeInstanceOf(RequestError);
+      expect(failure).toMatchObject({ kind, requestMessage: message });
+      expect(rig.proxy?.stalled).toBeGreaterThan(0);
+      const log = rig.since();
+      expect(apiCalls(log, '/s3/multipart/abort')).toHaveLength(1);
+      expect(apiCalls(log, '/s3/multipart/complete')).toEqual([]);
+    },
+  );
 });
 
 describe('reading the signing answer', () => {

@@ -1,9 +1,11 @@
-// mime-db and the scoring of mime-types rather than `mime-types` itself: its entry
-// point requires Node's `path`, which the app bundles for web and phone do not have.
-import mimeDb from 'mime-db';
-import mimeScore from 'mime-types/mimeScore';
-
-import { AppError, type ApiResponse } from '../core/api_client';
+import {
+  AppError,
+  isApiResponse,
+  mapData,
+  requestErrorFromTransport,
+  type ApiResponse,
+  type RequestTimeouts,
+} from '../core/api_client';
 import {
   isJsonInteger,
   isJsonObject,
@@ -12,54 +14,19 @@ import {
   textForm,
   type JsonObject,
   type JsonValue,
-} from '../core/json';
+} from '../json/json';
 import { CloudEntry } from '../models/entry';
-import type { HttpTransport } from '../platform/http';
-import type { CloudService } from './cloud_service';
+import { TransportError, type HttpTransport } from '../platform/http';
+import { lastPathComponent } from '../shared/text';
+import { clientExtensionOf, mimeTypeOf } from './mime_types';
+import type { TransferDeps } from './transfer_deps';
+
+export { clientExtensionOf, mimeTypeOf };
 
 export const PART_SIZE = 20 * 1024 * 1024;
 const SIGN_BATCH = 10;
 const MAX_WORKERS = 5;
 const UPLOAD_TYPE = 'bedrive';
-const DEFAULT_MIME = 'application/octet-stream';
-
-let extensionTable: Map<string, string> | null = null;
-
-/** Extension -> MIME type, with the same preference among rival types as mime-types. */
-function mimeTable(): Map<string, string> {
-  if (extensionTable !== null) return extensionTable;
-  const table = new Map<string, string>();
-  const score = (type: string) => mimeScore(type, mimeDb[type]?.source);
-  for (const [type, info] of Object.entries(mimeDb)) {
-    for (const ext of info.extensions ?? []) {
-      const held = table.get(ext);
-      if (held === undefined || score(type) >= score(held)) table.set(ext, type);
-    }
-  }
-  extensionTable = table;
-  return table;
-}
-
-/** The text after the last "." of the name; none for a name whose only dot leads it. */
-export function clientExtensionOf(fileName: string): string {
-  const dot = fileName.lastIndexOf('.');
-  return dot <= 0 ? '' : fileName.slice(dot + 1);
-}
-
-export function mimeTypeOf(fileName: string): string {
-  const ext = clientExtensionOf(fileName).toLowerCase();
-  return (ext !== '' && mimeTable().get(ext)) || DEFAULT_MIME;
-}
-
-function isApiResponse(value: unknown): value is ApiResponse {
-  // JSON values never hold functions, so a headers reader marks a response.
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    'headers' in value &&
-    typeof (value as { headers?: { get?: unknown } }).headers?.get === 'function'
-  );
-}
 
 /** The signing items of an answer, whichever of the service's shapes it came in. */
 export function extractSignedUrlItems(
@@ -115,12 +82,12 @@ function textOrEmpty(value: JsonValue | undefined): string {
   return value === undefined || value === null ? '' : textForm(value);
 }
 
-async function chooseBackend(svc: CloudService): Promise<string> {
-  const response = await svc.api.get('/bootstrap-data');
+async function chooseBackend(deps: TransferDeps): Promise<string> {
+  const response = await deps.api.get('/bootstrap-data');
   const body = typeof response.data === 'string' ? parseJson(response.data) : response.data;
-  const top = svc._mapData(body);
+  const top = mapData(body);
   const inner = memberOf(top, 'data');
-  const data = svc._mapData(typeof inner === 'string' ? parseJson(inner) : inner);
+  const data = mapData(typeof inner === 'string' ? parseJson(inner) : inner);
   const types = memberOf(data, 'uploading_types');
   const bedrive = isJsonObject(types) ? memberOf(types, UPLOAD_TYPE) : undefined;
   const backends = isJsonObject(bedrive) ? memberOf(bedrive, 'backends') : undefined;
@@ -130,29 +97,38 @@ async function chooseBackend(svc: CloudService): Promise<string> {
   return textForm(memberOf(first, 'id'));
 }
 
-function lastComponent(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
+const CANCELLED = 'Subida cancelada.';
 
+/**
+ * Sends the file in parts straight to the storage. `signal` cancels it up to the completion
+ * request: parts under way are stopped, no new one starts, the multipart session (once it
+ * exists) is aborted once, and the upload fails with "Subida cancelada.". Once completion
+ * has been asked for, the upload finishes: the stored object would otherwise have no entry.
+ */
 export async function upload(
-  svc: CloudService,
+  deps: TransferDeps,
   filePath: string,
   parentId: number,
   onProgress: (sent: number, total: number) => void,
+  signal?: AbortSignal,
 ): Promise<CloudEntry | null> {
-  const files = svc.files;
+  const files = deps.files;
+  const api = deps.api;
+  const cancelled = (): boolean => signal?.aborted === true;
   const size = await files.size(filePath);
   const clientName = files.basename(filePath);
   const clientMime = mimeTypeOf(clientName);
   const clientExtension = clientExtensionOf(clientName);
   if (size < 1) throw new AppError('El archivo está vacío.');
+  if (cancelled()) throw new AppError(CANCELLED);
 
-  const chosenBackend = await chooseBackend(svc);
+  const chosenBackend = await chooseBackend(deps);
+  if (cancelled()) throw new AppError(CANCELLED);
   const partCount = Math.ceil(size / PART_SIZE);
   onProgress(0, size);
 
-  const created = svc._mapData(
-    await svc.api.post('/s3/multipart/create', {
+  const created = mapData(
+    await api.post('/s3/multipart/create', {
       clientName,
       clientMime,
       clientSize: size,
@@ -176,7 +152,7 @@ export async function upload(
     if (abortSent) return;
     abortSent = true;
     try {
-      await svc.api.post('/s3/multipart/abort', {
+      await api.post('/s3/multipart/abort', {
         backendId,
         uploadType: UPLOAD_TYPE,
         key,
@@ -189,10 +165,14 @@ export async function upload(
 
   const signedUrls = new Map<number, string>();
   for (let first = 1; first <= partCount; first += SIGN_BATCH) {
+    if (cancelled()) {
+      await abortUpload();
+      throw new AppError(CANCELLED);
+    }
     const batch: number[] = [];
     for (let n = first; n <= Math.min(first + SIGN_BATCH - 1, partCount); n++) batch.push(n);
     // A failing signing request ends the upload as it is, with no abort.
-    const signed = await svc.api.post('/s3/multipart/batch-sign-part-urls', {
+    const signed = await api.post('/s3/multipart/batch-sign-part-urls', {
       backendId,
       uploadType: UPLOAD_TYPE,
       partNumbers: batch,
@@ -220,23 +200,29 @@ export async function upload(
     throw new AppError(`Nimbora devolvió ${signedUrls.size}/${partCount} URLs firmadas.`);
   }
 
-  const transport = svc.http({
+  const transport = deps.http({
     maxConnectionsPerHost: 7,
     idleTimeoutMs: 120_000,
     connectTimeoutMs: 30_000,
   });
   let finalAnswer: ApiResponse;
+  let completing = false;
   try {
+    if (cancelled()) throw new AppError(CANCELLED);
     const etags = await sendParts({
-      svc,
+      files,
+      timeouts: api.timeouts,
       transport,
       filePath,
       size,
       partCount,
       signedUrls,
       onProgress,
+      signal,
     });
-    await svc.api.post('/s3/multipart/complete', {
+    if (cancelled()) throw new AppError(CANCELLED);
+    completing = true;
+    await api.post('/s3/multipart/complete', {
       backendId,
       uploadType: UPLOAD_TYPE,
       key,
@@ -246,12 +232,12 @@ export async function upload(
         PartNumber: i + 1,
       })),
     });
-    finalAnswer = await svc.api.post('/s3/entries', {
+    finalAnswer = await api.post('/s3/entries', {
       clientMime,
       clientName,
       clientSize: size,
       clientExtension,
-      filename: lastComponent(key),
+      filename: lastPathComponent(key),
       uploadType: UPLOAD_TYPE,
       backendId,
       bdriveReservationId: reservation,
@@ -260,13 +246,14 @@ export async function upload(
     onProgress(size, size);
   } catch (e) {
     await abortUpload();
+    if (cancelled() && !completing) throw new AppError(CANCELLED);
     throw e;
   } finally {
     await transport.close(true);
   }
 
   // The entry exists on the service from here on: a record that fails to read is no reason to abort.
-  const answer = svc._mapData(finalAnswer);
+  const answer = mapData(finalAnswer);
   let value = memberOf(answer, 'fileEntry');
   if (value === undefined || value === null) value = memberOf(answer, 'entry');
   if (value === undefined || value === null) value = memberOf(answer, 'data');
@@ -274,18 +261,31 @@ export async function upload(
 }
 
 interface PartsJob {
-  svc: CloudService;
+  files: TransferDeps['files'];
+  timeouts: RequestTimeouts;
   transport: HttpTransport;
   filePath: string;
   size: number;
   partCount: number;
   signedUrls: Map<number, string>;
   onProgress: (sent: number, total: number) => void;
+  signal: AbortSignal | undefined;
+}
+
+/** A stalled part reads as the time-out's request error; the transport's other failures pass as they are. */
+function partFailure(e: unknown, timeouts: RequestTimeouts): unknown {
+  if (
+    e instanceof TransportError &&
+    (e.failure === 'send-timeout' || e.failure === 'receive-timeout')
+  )
+    return requestErrorFromTransport(e, timeouts);
+  return e;
 }
 
 /** Five workers over the part queue; gives the ETags by part number or the first part's failure. */
 async function sendParts(job: PartsJob): Promise<Map<number, string>> {
-  const { svc, transport, filePath, size, partCount, signedUrls, onProgress } = job;
+  const { files, timeouts, transport, filePath, size, partCount, signedUrls, onProgress, signal } =
+    job;
   const etags = new Map<number, string>();
   // The sum over parts of the bytes handed to their requests.
   let sentSum = 0;
@@ -299,7 +299,7 @@ async function sendParts(job: PartsJob): Promise<Map<number, string>> {
     let readError: unknown = null;
     async function* body(): AsyncGenerator<Uint8Array> {
       try {
-        for await (const chunk of svc.files.readRange(filePath, start, end)) {
+        for await (const chunk of files.readRange(filePath, start, end)) {
           sentSum += chunk.byteLength;
           onProgress(Math.min(sentSum, size), size);
           yield chunk;
@@ -319,13 +319,17 @@ async function sendParts(job: PartsJob): Promise<Map<number, string>> {
         body: body(),
         redirect: 'manual',
         connectTimeoutMs: 30_000,
+        // A storage that stops taking the body, or never answers, ends the part.
+        sendTimeoutMs: timeouts.sendMs,
+        receiveTimeoutMs: timeouts.receiveMs,
+        signal,
       });
       await response.discard();
       status = response.status;
       etag = response.headers.get('etag');
     } catch (e) {
       // A failed file read surfaces as the transport's failure; the read error says more.
-      throw readError ?? e;
+      throw readError ?? partFailure(e, timeouts);
     }
     if (status < 200 || status > 299)
       throw new AppError(`S3 rechazó la parte ${n} (HTTP ${status}).`);
@@ -335,7 +339,7 @@ async function sendParts(job: PartsJob): Promise<Map<number, string>> {
 
   const worker = async (): Promise<void> => {
     while (!failed) {
-      if (nextPart > partCount) return;
+      if (nextPart > partCount || signal?.aborted === true) return;
       const n = nextPart++;
       try {
         await uploadPart(n);

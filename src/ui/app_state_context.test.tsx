@@ -43,8 +43,7 @@ function ThemeButton({ renders }: { renders: number[] }) {
     <Pressable
       accessibilityRole="button"
       onPress={() => {
-        state.darkMode = !state.darkMode;
-        state.notify();
+        state.toggleDarkMode();
       }}
     >
       <Text>Modo oscuro</Text>
@@ -70,7 +69,7 @@ describe('AppState binding', () => {
 
     // A notification from outside any event (a finished request) also re-renders.
     act(() => {
-      state.folderName = 'Fotos';
+      state.listing.folderName = 'Fotos';
       state.notify();
     });
     expect(titleRenders).toEqual([0, 1, 2]);

@@ -26,7 +26,9 @@ export function BackLayersProvider({
 export function useBackLayer(open: boolean, close: () => void): void {
   const layers = useContext(BackLayersContext);
   const closeRef = useRef(close);
-  closeRef.current = close;
+  useEffect(() => {
+    closeRef.current = close;
+  });
   useEffect(() => {
     if (!open || !layers) return;
     return layers.open(() => closeRef.current());

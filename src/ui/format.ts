@@ -1,3 +1,5 @@
+import { twoDigits } from '../shared/text';
+
 /** Rounds to `decimals` places, a value exactly halfway going up, with a point separator. */
 export function fixedHalfUp(value: number, decimals: number): string {
   const scale = 10 ** decimals;
@@ -20,9 +22,6 @@ export function sizeText(n: number): string {
   return `${fixedHalfUp(pb, whole && n < unit * 1024 ? 0 : 2)} PB`;
 }
 
-function two(n: number): string {
-  return n.toString().padStart(2, '0');
-}
 
 /** Offset of the device's local time from UTC at `date`, in minutes. */
 export function deviceOffsetMinutes(date: Date): number {
@@ -36,8 +35,8 @@ export function dateText(
 ): string {
   const local = new Date(date.getTime() + offsetMinutes(date) * 60000);
   return (
-    `${local.getUTCFullYear().toString().padStart(4, '0')}-${two(local.getUTCMonth() + 1)}-${two(local.getUTCDate())} ` +
-    `${two(local.getUTCHours())}:${two(local.getUTCMinutes())}`
+    `${local.getUTCFullYear().toString().padStart(4, '0')}-${twoDigits(local.getUTCMonth() + 1)}-${twoDigits(local.getUTCDate())} ` +
+    `${twoDigits(local.getUTCHours())}:${twoDigits(local.getUTCMinutes())}`
   );
 }
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   StyleSheet,
   View,
@@ -46,22 +46,26 @@ export function PullRefreshControl({
   const pulled = useRef(0);
   const [pull, setPull] = useState(0);
   const live = useRef({ refreshing, onRefresh });
-  live.current = { refreshing, onRefresh };
+  useEffect(() => {
+    live.current = { refreshing, onRefresh };
+  });
 
-  const track = (distance: number) => {
+  // Stable: they read everything that changes through refs, so the touch listeners are
+  // attached once.
+  const track = useCallback((distance: number) => {
     pulled.current = distance;
     setPull(distance);
-  };
-  const begin = (y: number) => {
+  }, []);
+  const begin = useCallback((y: number) => {
     start.current = !live.current.refreshing && scrollTopOf(wrapper.current) <= 0 ? y : null;
     pulled.current = 0;
-  };
-  const finish = () => {
+  }, []);
+  const finish = useCallback(() => {
     const go = start.current !== null && pulled.current >= PULL_DISTANCE;
     start.current = null;
     track(0);
     if (go) live.current.onRefresh?.();
-  };
+  }, [track]);
 
   useEffect(() => {
     const node = wrapper.current as unknown as HTMLElement | null;
@@ -94,8 +98,7 @@ export function PullRefreshControl({
       node.removeEventListener('touchend', finish);
       node.removeEventListener('touchcancel', finish);
     };
-    // Attached once: the handlers read everything that changes through refs.
-  }, []);
+  }, [begin, track, finish]);
 
   // Touch pointers are read above as touch events.
   const byMouse = (e: PointerLike) => e.nativeEvent.pointerType !== 'touch';

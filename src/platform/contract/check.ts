@@ -54,14 +54,4 @@ export function pattern(length: number, seed = 7): Uint8Array<ArrayBuffer> {
   return out;
 }
 
-export function concat(chunks: Uint8Array[]): Uint8Array {
-  let n = 0;
-  for (const c of chunks) n += c.byteLength;
-  const out = new Uint8Array(n);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.byteLength;
-  }
-  return out;
-}
+export { concatBytes as concat } from '../../shared/bytes';

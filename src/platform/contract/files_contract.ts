@@ -117,6 +117,56 @@ export function filesContract(fresh: () => Promise<FileSystem>): ContractCase[] 
       },
     },
     {
+      name: 'positional writes out of order and at once fill the file, each batch in its order',
+      async run() {
+        const fs = await fresh();
+        const p = fs.join(fs.documentsDir(), 'downloads', 'at.bin');
+        const w = await fs.openWriter(p);
+        // Four ranges of uneven batches, the last first, all under way together.
+        const cuts = [0, 1, 333, 334, 700, size];
+        const batches = cuts.slice(0, -1).map((start, i) => {
+          const end = cuts[i + 1] as number;
+          const mid = start + Math.floor((end - start) / 2);
+          return { start, chunks: [data.subarray(start, mid), data.subarray(mid, end)] };
+        });
+        await Promise.all(batches.reverse().map((b) => w.writeAt(b.start, b.chunks)));
+        await w.close();
+        same(await fs.size(p), size, 'size');
+        sameBytes(await fs.readAll(p), data, 'content');
+      },
+    },
+    {
+      name: 'a positional write past the end leaves zeros before it and does not move write',
+      async run() {
+        const fs = await fresh();
+        const p = fs.join(fs.tempDir(), 'gap.bin');
+        const w = await fs.openWriter(p);
+        await w.writeAt(100, [data.subarray(0, 10), new Uint8Array(0), data.subarray(10, 20)]);
+        await w.write(data.subarray(0, 5));
+        await w.write(data.subarray(5, 8));
+        await w.close();
+        const got = await fs.readAll(p);
+        same(got.byteLength, 120, 'size');
+        sameBytes(got.subarray(0, 8), data.subarray(0, 8), 'appended bytes from the start');
+        sameBytes(got.subarray(8, 100), new Uint8Array(92), 'zeros in the gap');
+        sameBytes(got.subarray(100), data.subarray(0, 20), 'positioned bytes');
+      },
+    },
+    {
+      name: 'a positional write refuses a bad position and a closed writer',
+      async run() {
+        const fs = await fresh();
+        const p = fs.join(fs.tempDir(), 'bad.bin');
+        const w = await fs.openWriter(p);
+        await rejects(w.writeAt(-1, [data.subarray(0, 1)]), 'negative position');
+        await rejects(w.writeAt(0.5, [data.subarray(0, 1)]), 'fractional position');
+        await w.writeAt(0, [data.subarray(0, 3)]);
+        await w.close();
+        await rejects(w.writeAt(3, [data.subarray(0, 1)]), 'write after close');
+        sameBytes(await fs.readAll(p), data.subarray(0, 3), 'content');
+      },
+    },
+    {
       name: 'size of a missing file fails; exists says false',
       async run() {
         const fs = await fresh();

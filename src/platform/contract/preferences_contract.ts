@@ -97,6 +97,21 @@ export function preferencesContract(fresh: () => Promise<PreferencesBacking>): C
       },
     },
     {
+      name: 'keys lists every stored key of either kind once, and no removed key',
+      async run() {
+        const b = await fresh();
+        const s = b.open();
+        same((await s.keys()).length, 0, 'keys of an empty store');
+        await s.setString('nimbora_entries_0_files_', '[]');
+        await s.setInt('nimbora_folder_id', 7);
+        await s.setString('nimbora_entries_0_files_', '[1]');
+        await s.setString('gone', 'x');
+        await s.remove('gone');
+        const listed = (await b.open().keys()).sort();
+        same(listed.join(' '), 'nimbora_entries_0_files_ nimbora_folder_id', 'keys');
+      },
+    },
+    {
       name: 'keys that are names of object members are plain keys',
       async run() {
         const b = await fresh();

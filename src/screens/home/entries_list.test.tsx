@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { CloudEntry } from '../../models/entry';
 import type { Mode } from '../../services/cloud_service';
 import { BackLayers } from '../../ui/back_layers';
-import { entry, fakePorts, Harness, makeTestState } from '../view_test_support';
+import { entry, fakePorts, Harness, makeTestState } from '../../../test/view_harness';
 import { EntriesList } from './entries_list';
 import { menuPlace } from './row_menu';
 

@@ -104,8 +104,8 @@ interface OpenMenu {
 export function EntriesList(props: EntriesListProps) {
   const { activeMode, onOpenFolder, onOpen, onAction } = props;
   const [menu, setMenu] = useState<OpenMenu | null>(null);
-  const menuRef = useRef(menu);
-  menuRef.current = menu;
+  // What is open right now, for the handlers; kept beside the state by every change.
+  const menuRef = useRef<OpenMenu | null>(null);
 
   // Shown at once at the touch, then placed at the button once it is measured.
   const openMenu = useCallback<MenuOpener>((entry, button, at) => {

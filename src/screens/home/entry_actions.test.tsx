@@ -1,9 +1,20 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 
-import { AppError } from '../../core/api_client';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
 import { OfflineEntry, type CloudEntry } from '../../models/entry';
 import type { AppState } from '../../services/app_state';
-import { entry, fakeNavigation, fakePorts, Harness, makeTestState } from '../view_test_support';
+import {
+  entry,
+  fakeDrive,
+  fakeNavigation,
+  fakePorts,
+  FakeService,
+  Harness,
+  makeTestState,
+  STORAGE_ORIGIN,
+} from '../../../test/view_harness';
 import { useEntryActions, type EntryAction, type EntryActions } from './entry_actions';
 import { ImageViewerHost, imageViewerChannel } from './image_viewer';
 
@@ -21,25 +32,32 @@ const pngNamedMp4 = entry({ id: 8, name: 'raro.mp4', mime: 'image/png', extensio
 const starredNote = entry({ id: 9, name: 'nota.txt', mime: 'text/plain', tags: ['starred'] });
 
 function setup(prepare?: (s: AppState) => void) {
-  const state = makeTestState();
+  const service = new FakeService();
+  const drive = fakeDrive();
+  service.route = drive.route;
+  const state = makeTestState(service);
   prepare?.(state);
   const ports = fakePorts();
   const navigation = fakeNavigation();
-  const cloud = state.cloud;
-  const spies = {
-    refresh: jest.spyOn(state, 'refresh').mockResolvedValue(undefined),
-    rename: jest.spyOn(cloud, 'rename').mockResolvedValue(undefined),
-    star: jest.spyOn(cloud, 'star').mockResolvedValue(undefined),
-    delete: jest.spyOn(cloud, 'delete').mockResolvedValue(undefined),
-    link: jest
-      .spyOn(cloud, 'getShareableLink')
-      .mockResolvedValue('http://localhost:8787/drive/s/abc'),
-    resolve: jest
-      .spyOn(cloud, 'resolveDirectS3Url')
-      .mockResolvedValue('http://storage.test/playa.png?sig=1'),
-    download: jest
-      .spyOn(cloud, 'download')
-      .mockImplementation(async (e: CloudEntry, dir: string) => `${dir}/${e.name}`),
+  /** What the service was asked, as "METHOD path body". */
+  const asked = (method: string, path: string | RegExp) =>
+    service.requests
+      .filter(
+        (r) =>
+          r.method === method && (typeof path === 'string' ? r.path === path : path.test(r.path)),
+      )
+      .map((r) => r.body);
+  const sent = {
+    refreshes: () => service.listings().length,
+    rename: () => asked('PUT', /^\/file-entries\/\d+$/),
+    star: () => asked('POST', /^\/file-entries\/(un)?star$/).length,
+    starred: (path: string) => asked('POST', path),
+    delete: () => asked('POST', '/file-entries/delete'),
+    resolves: () => asked('GET', /^\/file-entries\/download\//).length,
+    contents: () =>
+      service.requests.filter(
+        (r) => r.origin === STORAGE_ORIGIN && r.headers['range'] === undefined,
+      ).length,
   };
   let actions!: EntryActions;
   function Probe() {
@@ -54,9 +72,11 @@ function setup(prepare?: (s: AppState) => void) {
   );
   return {
     state,
+    service,
+    drive,
     ports,
     navigation,
-    spies,
+    sent,
     view,
     run: (e: CloudEntry, a: EntryAction) => act(() => actions.action(e, a)),
     actions: () => actions,
@@ -77,28 +97,34 @@ describe('_action', () => {
     const t = setup();
     await t.run(folder, 'download');
     expect(screen.getByText('Exception: No se puede descargar una carpeta.')).toBeTruthy();
-    expect(t.spies.refresh).not.toHaveBeenCalled();
+    expect(t.sent.refreshes()).toBe(0);
     expect(t.ports.openWith.openDownloaded).not.toHaveBeenCalled();
   });
 
   it('a download reports its completion, hands the file over, then refreshes', async () => {
     const t = setup();
-    jest.spyOn(t.state, 'downloadFile').mockResolvedValue('/docs/downloads/informe.pdf');
     await t.run(pdf, 'download');
     expect(screen.getByText('Descarga completada: informe.pdf')).toBeTruthy();
     expect(t.ports.openWith.openDownloaded).toHaveBeenCalledWith(
-      '/docs/downloads/informe.pdf',
+      join(t.state.cloud.files.documentsDir(), 'downloads', 'informe.pdf'),
       'application/pdf',
     );
-    expect(t.spies.refresh).toHaveBeenCalledTimes(1);
+    expect(t.sent.refreshes()).toBe(1);
   });
 
   it('a cancelled download shows the cancellation and stops there', async () => {
     const t = setup();
-    jest.spyOn(t.state, 'downloadFile').mockRejectedValue(new AppError('Descarga cancelada.'));
-    await t.run(pdf, 'download');
+    t.drive.hold('h5');
+    let done!: Promise<void>;
+    act(() => {
+      done = t.actions().action(pdf, 'download');
+    });
+    await waitFor(() => expect(t.sent.contents()).toBe(1));
+    t.state.cancelDownload();
+    await act(() => done);
     expect(screen.getByText('Exception: Descarga cancelada.')).toBeTruthy();
-    expect(t.spies.refresh).not.toHaveBeenCalled();
+    expect(t.sent.refreshes()).toBe(0);
+    expect(t.ports.openWith.openFile).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -114,9 +140,9 @@ describe('_action', () => {
     });
     await answerDialog(typed);
     await act(() => done);
-    if (sent === null) expect(t.spies.rename).not.toHaveBeenCalled();
-    else expect(t.spies.rename).toHaveBeenCalledWith(5, sent);
-    expect(t.spies.refresh).toHaveBeenCalledTimes(1);
+    expect(t.sent.rename()).toEqual(sent === null ? [] : [JSON.stringify({ name: sent })]);
+    expect(t.service.paths()).not.toContain('PUT /file-entries/3');
+    expect(t.sent.refreshes()).toBe(1);
   });
 
   it.each([
@@ -125,8 +151,11 @@ describe('_action', () => {
   ])('"star" %s', async (_label, e, flag) => {
     const t = setup();
     await t.run(e, 'star');
-    expect(t.spies.star).toHaveBeenCalledWith([e.id], flag);
-    expect(t.spies.refresh).toHaveBeenCalledTimes(1);
+    expect(t.sent.starred(flag ? '/file-entries/star' : '/file-entries/unstar')).toEqual([
+      JSON.stringify({ entryIds: [e.id] }),
+    ]);
+    expect(t.sent.star()).toBe(1);
+    expect(t.sent.refreshes()).toBe(1);
   });
 
   it.each([
@@ -135,37 +164,36 @@ describe('_action', () => {
     ['trash', true],
   ] as const)('"delete" in mode %s deletes for good: %s', async (mode, forever) => {
     const t = setup((s) => {
-      s.activeMode = mode;
+      s.listing.activeMode = mode;
     });
     await t.run(pdf, 'delete');
-    expect(t.spies.delete).toHaveBeenCalledWith([5], forever);
-    expect(t.spies.refresh).toHaveBeenCalledTimes(1);
+    expect(t.sent.delete()).toEqual([JSON.stringify({ entryIds: [5], deleteForever: forever })]);
+    expect(t.sent.refreshes()).toBe(1);
   });
 
   it('a failed operation shows its text form and skips the refresh', async () => {
     const t = setup();
-    t.spies.star.mockRejectedValue(new AppError('Nimbora rechazó el cambio.'));
+    t.drive.fail('POST /file-entries/star', { status: 403, json: { message: 'Prohibido' } });
     await t.run(pdf, 'star');
-    expect(screen.getByText('Exception: Nimbora rechazó el cambio.')).toBeTruthy();
-    expect(t.spies.refresh).not.toHaveBeenCalled();
+    expect(screen.getByText(/^RequestError \[bad response\]: .*403/)).toBeTruthy();
+    expect(t.sent.refreshes()).toBe(0);
   });
 
   it.each([
-    ['saved', () => Promise.resolve(), 'Guardado sin conexión'],
+    ['saved', 2048, 'Guardado sin conexión', 1],
     [
       'incomplete',
-      () =>
-        Promise.reject(
-          new AppError('La descarga sin conexión quedó incompleta (1000 de 2048 bytes).'),
-        ),
+      1000,
       'Exception: La descarga sin conexión quedó incompleta (1000 de 2048 bytes).',
+      0,
     ],
-  ])('"offline" %s: its own snack bar, then the refresh', async (_label, outcome, text) => {
+  ])('"offline" %s: its own snack bar, then the refresh', async (_label, length, text, kept) => {
     const t = setup();
-    jest.spyOn(t.state, 'saveOffline').mockImplementation(outcome);
+    t.drive.contents.set('h5', new Uint8Array(length).fill(1));
     await t.run(pdf, 'offline');
     expect(screen.getByText(text)).toBeTruthy();
-    expect(t.spies.refresh).toHaveBeenCalledTimes(1);
+    expect(t.state.offlineEntries).toHaveLength(kept);
+    expect(t.sent.refreshes()).toBe(1);
   });
 
   it.each([
@@ -173,17 +201,17 @@ describe('_action', () => {
     [
       'a file while another save runs',
       pdf,
-      (s: AppState) => Object.assign(s, { savingOffline: true }),
+      (s: AppState) => void s.transfers.offlineSave.start('otro.pdf', 10),
       'Ya se está guardando otro archivo sin conexión',
     ],
   ])('"offline" on %s saves nothing and claims no copy', async (_l, target, prepare, text) => {
     const t = setup(prepare);
-    const save = jest.spyOn(t.state, 'saveOffline');
     await t.run(target, 'offline');
     expect(screen.getByText(text)).toBeTruthy();
     expect(screen.queryByText('Guardado sin conexión')).toBeNull();
-    expect(save).not.toHaveBeenCalled();
-    expect(t.spies.refresh).toHaveBeenCalledTimes(1);
+    expect(t.state.offlineEntries).toHaveLength(0);
+    expect(t.sent.contents()).toBe(0);
+    expect(t.sent.refreshes()).toBe(1);
   });
 
   it.each([
@@ -200,28 +228,28 @@ describe('_action', () => {
     );
     if (text) expect(screen.getByText(text)).toBeTruthy();
     else expect(screen.queryByText(/Enlace/)).toBeNull();
-    expect(t.spies.refresh).toHaveBeenCalledTimes(1);
+    expect(t.sent.refreshes()).toBe(1);
   });
 
   it('an unknown identifier only refreshes', async () => {
     const t = setup();
     await t.run(pdf, 'archive' as EntryAction);
-    expect(t.spies.refresh).toHaveBeenCalledTimes(1);
+    expect(t.sent.refreshes()).toBe(1);
   });
 
   it('after the home screen is gone, no snack bar follows but the file is still handed over', async () => {
     const t = setup();
-    let finish!: (path: string) => void;
-    jest.spyOn(t.state, 'downloadFile').mockReturnValue(new Promise((r) => (finish = r)));
+    const body = t.drive.hold('h5');
     let done!: Promise<void>;
     act(() => {
       done = t.actions().action(pdf, 'download');
     });
+    await waitFor(() => expect(t.sent.contents()).toBe(1));
     t.view.unmount();
-    finish('/d/informe.pdf');
+    body.resolve();
     await done;
     expect(t.ports.openWith.openDownloaded).toHaveBeenCalledWith(
-      '/d/informe.pdf',
+      join(t.state.cloud.files.documentsDir(), 'downloads', 'informe.pdf'),
       'application/pdf',
     );
   });
@@ -229,8 +257,8 @@ describe('_action', () => {
 
 describe('_open', () => {
   const offlineCopies = (s: AppState) => {
-    s.activeMode = 'offline';
-    s.offlineEntries = [pdf, png, clip].map(
+    s.listing.activeMode = 'offline';
+    s.offline.offlineEntries = [pdf, png, clip].map(
       (e) => new OfflineEntry(e, `/docs/offline/${e.id}_${e.name}`),
     );
   };
@@ -248,15 +276,21 @@ describe('_open', () => {
     const t = setup(prepare ?? undefined);
     await act(async () => t.actions().open(e));
     expect(t.navigation.navigate).toHaveBeenCalledWith('Player', params);
-    expect(t.spies.resolve).not.toHaveBeenCalled();
+    expect(t.sent.resolves()).toBe(0);
   });
 
   it('a document is stored in the temporary directory and handed over', async () => {
     const t = setup();
     await act(async () => t.actions().open(pdf));
     const tmp = t.state.cloud.files.tempDir();
-    expect(t.spies.download).toHaveBeenCalledWith(pdf, tmp);
-    expect(t.ports.openWith.openFile).toHaveBeenCalledWith(`${tmp}/informe.pdf`, 'application/pdf');
+    await waitFor(() =>
+      expect(t.ports.openWith.openFile).toHaveBeenCalledWith(
+        join(tmp, 'informe.pdf'),
+        'application/pdf',
+      ),
+    );
+    expect(t.sent.contents()).toBe(1);
+    expect(existsSync(join(tmp, 'informe.pdf'))).toBe(true);
   });
 
   it('an offline document is handed over from its copy, with no request', async () => {
@@ -266,14 +300,14 @@ describe('_open', () => {
       '/docs/offline/5_informe.pdf',
       'application/pdf',
     );
-    expect(t.spies.download).not.toHaveBeenCalled();
+    expect(t.sent.contents()).toBe(0);
   });
 
   it('a failure to open a document is shown', async () => {
     const t = setup();
     t.ports.openWith.openFile.mockRejectedValue(new Error('no app'));
     await act(async () => t.actions().open(pdf));
-    expect(screen.getByText('Error: no app')).toBeTruthy();
+    expect(await screen.findByText('Error: no app')).toBeTruthy();
   });
 
   it('an image opens in the viewer from its storage address; a broken one says so', async () => {
@@ -281,7 +315,7 @@ describe('_open', () => {
     await act(async () => t.actions().open(png));
     const viewer = screen.getByTestId('image-viewer');
     const image = screen.getByTestId('zoomable-image');
-    expect(image.props.source).toEqual({ uri: 'http://storage.test/playa.png?sig=1' });
+    expect(image.props.source).toEqual({ uri: `${STORAGE_ORIGIN}/o/h6?sig=1` });
     expect(viewer).toBeTruthy();
     await act(async () => fireEvent(image, 'error'));
     expect(screen.getByText('No se pudo mostrar la imagen.')).toBeTruthy();
@@ -293,7 +327,7 @@ describe('_open', () => {
     expect(screen.getByTestId('zoomable-image').props.source).toEqual({
       uri: 'local:/docs/offline/6_playa.png',
     });
-    expect(t.spies.resolve).not.toHaveBeenCalled();
+    expect(t.sent.resolves()).toBe(0);
   });
 
   it('an offline copy that cannot be shown gets the broken-picture icon and no text', async () => {
@@ -306,7 +340,7 @@ describe('_open', () => {
 
   it('a storage address that cannot be resolved is reported', async () => {
     const t = setup();
-    t.spies.resolve.mockRejectedValue(new AppError('No se pudo resolver el vídeo (HTTP 404).'));
+    t.drive.fail('GET /file-entries/download/h6', { status: 404, json: { message: 'Gone' } });
     await act(async () => t.actions().open(png));
     expect(screen.getByText('Exception: No se pudo resolver el vídeo (HTTP 404).')).toBeTruthy();
     expect(screen.queryByTestId('image-viewer')).toBeNull();

@@ -10,7 +10,7 @@ import type { RootStackParamList } from '../navigation';
 import { imageViewerChannel } from './image_viewer';
 import { useSnack } from './snackbar';
 import { useTextDialog } from './text_dialog';
-import { useMountedRef } from './use_mounted';
+import { useMountedRef } from '../../ui/use_mounted';
 
 /** The identifiers of the row menu's items. */
 export type EntryAction = 'rename' | 'star' | 'download' | 'offline' | 'share' | 'delete';
@@ -102,7 +102,8 @@ export function useEntryActions(): EntryActions {
         say(errorText(e));
         return;
       }
-      await state.refresh();
+      // The service has the change; a cached listing would not show it.
+      await state.refresh(true, { fresh: true });
     };
 
     const _open = async (entry: CloudEntry): Promise<void> => {
@@ -125,7 +126,7 @@ export function useEntryActions(): EntryActions {
         return;
       }
       // Documents go through the temporary directory, without a card or busy state.
-      const path = await cloud.download(entry, cloud.files.tempDir());
+      const path = await state.openDocument(entry);
       await ports.openWith.openFile(path, entry.mime);
     };
 

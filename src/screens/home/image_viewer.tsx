@@ -1,10 +1,11 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState, useSyncExternalStore } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { IconButton, Modal, Portal, Text } from 'react-native-paper';
 
 import type { LocalMedia } from '../../platform/local_media';
 import { useBackLayer } from '../../ui/back_layers_context';
+import { useLocalMediaAddress } from '../../ui/use_local_media';
 import { ZoomableImage } from './zoomable_image';
 
 /** What the viewer shows, under the file's name: a storage address, or an offline copy. */
@@ -68,29 +69,11 @@ function LocalImage({
   mime: string | null;
   media: LocalMedia;
 }) {
-  const [uri, setUri] = useState<string | null>(null);
-  const [failed, setFailed] = useState(false);
-  useEffect(() => {
-    let release: (() => void) | null = null;
-    let live = true;
-    media.uriFor(path, mime).then(
-      (u) => {
-        if (live) {
-          release = u.release;
-          setUri(u.uri);
-        } else u.release();
-      },
-      () => live && setFailed(true),
-    );
-    return () => {
-      live = false;
-      release?.();
-    };
-  }, [path, mime, media]);
+  const { uri, failed, fail } = useLocalMediaAddress(media, path, mime);
   // An offline copy that cannot be shown gets the broken-picture icon, no text.
   if (failed) return <BrokenImage />;
   if (uri === null) return null;
-  return <ZoomableImage uri={uri} onError={() => setFailed(true)} />;
+  return <ZoomableImage uri={uri} onError={fail} />;
 }
 
 function RemoteImage({ uri }: { uri: string }) {

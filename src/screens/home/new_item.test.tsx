@@ -1,22 +1,43 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { AppError } from '../../core/api_client';
 import type { AppState } from '../../services/app_state';
 import { HomeScreen } from '../home_screen';
-import { fakeNavigation, fakePorts, Harness, makeTestState } from '../view_test_support';
+import {
+  fakeDrive,
+  fakeNavigation,
+  fakePorts,
+  FakeService,
+  Harness,
+  makeTestState,
+} from '../../../test/view_harness';
 import { NewItemButton } from './new_item';
 
 function setup(visible = true) {
-  const state = makeTestState();
+  const service = new FakeService();
+  const drive = fakeDrive();
+  service.route = drive.route;
+  const state = makeTestState(service);
   const ports = fakePorts();
-  const createFolder = jest.spyOn(state, 'createFolder').mockResolvedValue(undefined);
-  const uploadFile = jest.spyOn(state, 'uploadFile').mockResolvedValue(undefined);
   const view = render(
     <Harness state={state} ports={ports}>
       <NewItemButton visible={visible} />
     </Harness>,
   );
-  return { state, ports, createFolder, uploadFile, view };
+  /** The bodies of the folder creations the service received. */
+  const folders = () =>
+    service.requests.filter((r) => r.path === '/folders').map((r) => JSON.parse(r.body));
+  /** A file picked on the device, with these bytes. */
+  const picked = (name: string, length: number): string => {
+    const dir = mkdtempSync(join(tmpdir(), 'nimbora-picked-'));
+    writeFileSync(join(dir, name), new Uint8Array(length).fill(3));
+    return join(dir, name);
+  };
+  const uploads = () => service.paths().filter((p) => p === 'POST /s3/multipart/create').length;
+  return { state, service, drive, ports, view, folders, picked, uploads };
 }
 
 async function choose(item: string) {
@@ -56,13 +77,12 @@ describe('NewItemButton', () => {
       fireEvent.press(screen.getByText('Guardar'));
     }
     await act(async () => undefined);
-    if (calledWith) expect(t.createFolder).toHaveBeenCalledWith(...calledWith);
-    else expect(t.createFolder).not.toHaveBeenCalled();
+    expect(t.folders()).toEqual(calledWith ? [{ name: calledWith[0], parentId: 0 }] : []);
   });
 
   it('a failed folder creation is reported', async () => {
     const t = setup();
-    t.createFolder.mockRejectedValue(new AppError('Nimbora no devolvió la carpeta creada.'));
+    t.drive.fail('POST /folders', { json: { folder: 'no es un objeto' } });
     await choose('Nueva carpeta');
     fireEvent.changeText(screen.getByTestId('text-dialog-field'), 'X');
     await act(async () => fireEvent.press(screen.getByText('Guardar')));
@@ -73,39 +93,30 @@ describe('NewItemButton', () => {
     const t = setup();
     await choose('Subir archivo');
     expect(t.ports.picker.pickFile).toHaveBeenCalledTimes(1);
-    expect(t.uploadFile).not.toHaveBeenCalled();
+    expect(t.uploads()).toBe(0);
   });
 
   it.each([
-    ['succeeds', () => Promise.resolve(), 'Archivo subido correctamente'],
-    [
-      'fails with our own error',
-      () => Promise.reject(new AppError('El archivo está vacío.')),
-      'Error de subida: Exception: El archivo está vacío.',
-    ],
-    [
-      'fails otherwise',
-      () => Promise.reject(new TypeError('boom')),
-      'Error de subida: TypeError: boom',
-    ],
-  ])('an upload that %s says so', async (_label, outcome, text) => {
+    ['succeeds', 3000, ['foto.png'], /^Archivo subido correctamente$/],
+    ['fails with our own error', 0, [], /^Error de subida: Exception: El archivo está vacío\.$/],
+    // The picked file is gone before it is read: a failure of the files, not ours.
+    ['fails otherwise', null, [], /^Error de subida: Error: .*ENOENT/],
+  ])('an upload that %s says so', async (_label, length, uploaded, text) => {
     const t = setup();
-    t.ports.picker.pickFile.mockResolvedValue('/picked/1/foto.png');
-    t.uploadFile.mockImplementation(outcome);
+    const path = t.picked('foto.png', length ?? 1);
+    if (length === null) rmSync(path);
+    t.ports.picker.pickFile.mockResolvedValue(path);
     await choose('Subir archivo');
-    expect(t.uploadFile).toHaveBeenCalledWith('/picked/1/foto.png');
-    expect(screen.getByText(text)).toBeTruthy();
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(t.drive.uploaded).toEqual(uploaded);
   });
 });
 
 describe('the add button on the home screen', () => {
   function renderHome() {
-    const state = makeTestState();
-    jest.spyOn(state, 'setMode').mockImplementation(async (mode) => {
-      state.activeMode = mode;
-      state.notify();
-    });
-    jest.spyOn(state, 'refresh').mockResolvedValue(undefined);
+    const service = new FakeService();
+    service.route = fakeDrive().route;
+    const state = makeTestState(service);
     const navigation = fakeNavigation();
     const props = { navigation, route: { key: 'Home-1', name: 'Home' } } as unknown as Parameters<
       typeof HomeScreen
@@ -129,7 +140,7 @@ describe('the add button on the home screen', () => {
   it('shows with a restored mode, hides on "Recientes" and "Destacados", and returns with "Archivos"', async () => {
     const state: AppState = renderHome();
     act(() => {
-      state.activeMode = 'recent';
+      state.listing.activeMode = 'recent';
       state.notify();
     });
     expect(addButtons()).toBe(1);
@@ -144,7 +155,9 @@ describe('the add button on the home screen', () => {
   it('stays hidden when "Sin conexión" is chosen in the drawer while "Destacados" is selected', async () => {
     renderHome();
     await act(async () => fireEvent.press(tab('Destacados')));
-    await act(async () => fireEvent.press(screen.getByText('Sin conexión')));
+    // The closed drawer is hidden from assistive technology.
+    const offline = screen.getByText('Sin conexión', { includeHiddenElements: true });
+    await act(async () => fireEvent.press(offline));
     expect(screen.getByText('No hay archivos sin conexión')).toBeTruthy();
     expect(addButtons()).toBe(0);
   });

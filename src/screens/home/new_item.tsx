@@ -9,7 +9,7 @@ import { useViewPorts } from '../../ui/view_ports_context';
 import { ImageViewerHost, imageViewerChannel } from './image_viewer';
 import { useSnack } from './snackbar';
 import { useTextDialog } from './text_dialog';
-import { useMountedRef } from './use_mounted';
+import { useMountedRef } from '../../ui/use_mounted';
 
 /** The add button at the lower right and its sheet (`_newMenu`). */
 export function NewItemButton({ visible }: { visible: boolean }) {

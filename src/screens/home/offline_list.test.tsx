@@ -1,10 +1,10 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
 import { deferred } from '../../../test/deferred';
 import { OfflineEntry } from '../../models/entry';
 import type { AppState } from '../../services/app_state';
-import { entry, fakePorts, Harness, makeTestState } from '../view_test_support';
+import { entry, fakePorts, Harness, makeTestState } from '../../../test/view_harness';
 import { OfflineList } from './offline_list';
 
 const pdf = entry({
@@ -25,8 +25,8 @@ const note = entry({ id: 9, name: 'nota.txt', mime: 'text/plain' });
 
 function setup(records: OfflineEntry[]) {
   const state = makeTestState();
-  state.activeMode = 'offline';
-  state.offlineEntries = records;
+  state.listing.activeMode = 'offline';
+  state.offline.offlineEntries = records;
   const ports = fakePorts();
   render(
     <Harness state={state} ports={ports}>
@@ -87,11 +87,11 @@ describe('OfflineList', () => {
   it('removes a copy at once from its trash button', async () => {
     const records = [copy(pdf), copy(note)];
     const { state } = setup(records);
-    const remove = jest.spyOn(state, 'removeOffline').mockResolvedValue(undefined);
     // Each button names its file, so a screen reader tells them apart.
     fireEvent.press(screen.getByLabelText(`Quitar la copia sin conexión de ${note.name}`));
-    expect(remove).toHaveBeenCalledWith(records[1]);
-    expect(remove).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(screen.queryByText('nota.txt')).toBeNull());
+    expect(state.offlineEntries).toEqual([records[0]]);
+    expect(screen.getByText('informe.pdf')).toBeTruthy();
     expect(screen.getByLabelText(`Quitar la copia sin conexión de ${pdf.name}`)).toBeTruthy();
   });
 
@@ -107,7 +107,7 @@ describe('OfflineList', () => {
   it('redraws when the list changes', async () => {
     const { state } = setup([copy(pdf)]);
     act(() => {
-      state.offlineEntries = [];
+      state.offline.offlineEntries = [];
       state.notify();
     });
     expect(screen.getByText('No hay archivos sin conexión')).toBeTruthy();

@@ -1,13 +1,14 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import { useCallback, useEffect, useState } from 'react';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useCallback, useState } from 'react';
 import { FlatList, Image, ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, List, Text, useTheme } from 'react-native-paper';
 
 import type { OfflineEntry } from '../../models/entry';
 import type { LocalMedia } from '../../platform/local_media';
-import { useAppState } from '../../ui/app_state_context';
+import { useAppState, useAppStateRef } from '../../ui/app_state_context';
 import { sizeText } from '../../ui/format';
 import { PullRefreshControl } from '../../ui/refresh_control';
+import { useLocalMediaAddress } from '../../ui/use_local_media';
 import { useViewPorts } from '../../ui/view_ports_context';
 import { useEntryActions } from './entry_actions';
 import { KindIcon } from './kind_icon';
@@ -15,26 +16,8 @@ import { KindIcon } from './kind_icon';
 /** 48 × 48 picture of the local copy, cropped to fill; the picture icon when it cannot show. */
 function Thumbnail({ record, media }: { record: OfflineEntry; media: LocalMedia }) {
   const theme = useTheme();
-  const [uri, setUri] = useState<string | null>(null);
-  const [failed, setFailed] = useState(false);
-  useEffect(() => {
-    let live = true;
-    let release: (() => void) | null = null;
-    media.uriFor(record.path, record.entry.mime).then(
-      (u) => {
-        if (live) {
-          release = u.release;
-          setUri(u.uri);
-        } else u.release();
-      },
-      () => live && setFailed(true),
-    );
-    return () => {
-      live = false;
-      release?.();
-    };
-  }, [record, media]);
-  if (failed || uri === null)
+  const { uri, fail } = useLocalMediaAddress(media, record.path, record.entry.mime);
+  if (uri === null)
     return (
       <MaterialIcons
         name="image"
@@ -48,7 +31,7 @@ function Thumbnail({ record, media }: { record: OfflineEntry; media: LocalMedia 
       source={{ uri }}
       style={styles.thumb}
       resizeMode="cover"
-      onError={() => setFailed(true)}
+      onError={fail}
       testID="offline-thumb"
     />
   );
@@ -56,7 +39,8 @@ function Thumbnail({ record, media }: { record: OfflineEntry; media: LocalMedia 
 
 /** `_offlineList`: the offline copies, or the empty view; both pull down to reload. */
 export function OfflineList() {
-  const state = useAppState();
+  const state = useAppStateRef();
+  const offlineEntries = useAppState((s) => s.offlineEntries);
   const ports = useViewPorts();
   const actions = useEntryActions();
   const [reloading, setReloading] = useState(false);
@@ -69,7 +53,7 @@ export function OfflineList() {
 
   const refresh = <PullRefreshControl refreshing={reloading} onRefresh={reload} />;
 
-  if (state.offlineEntries.length === 0) {
+  if (offlineEntries.length === 0) {
     return (
       <ScrollView contentContainerStyle={styles.empty} refreshControl={refresh}>
         <MaterialIcons
@@ -85,7 +69,7 @@ export function OfflineList() {
 
   return (
     <FlatList
-      data={state.offlineEntries}
+      data={offlineEntries}
       keyExtractor={(o) => String(o.entry.id)}
       refreshControl={refresh}
       contentContainerStyle={styles.listEnd}

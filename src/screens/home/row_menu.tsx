@@ -1,4 +1,4 @@
-import { useCallback, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Menu, Portal, Surface, useTheme } from 'react-native-paper';
 
@@ -58,7 +58,9 @@ export function RowMenu<A extends string>({
   // The portal draws the menu a moment after it opens: the focus moves in once it is
   // there, and once only for each opening.
   const focusedFor = useRef(false);
-  if (!open) focusedFor.current = false;
+  useEffect(() => {
+    if (!open) focusedFor.current = false;
+  }, [open]);
   const surface = useCallback((view: View | null) => {
     if (!view || focusedFor.current) return;
     focusedFor.current = true;

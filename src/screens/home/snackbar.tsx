@@ -35,7 +35,6 @@ export function SnackProvider({
   bottomOffset?: number;
 }) {
   const [queue, setQueue] = useState<{ id: number; text: string }[]>([]);
-  const [visible, setVisible] = useState(false);
   const [height, setHeight] = useState(0);
   const nextId = useRef(0);
   const mounted = useRef(true);
@@ -52,25 +51,20 @@ export function SnackProvider({
     setQueue((q) => [...q, { id, text }]);
   }, []);
 
+  // Each text gets a snack bar of its own (the key), shown from its first render.
   const current = queue[0];
-  useEffect(() => {
-    if (current) setVisible(true);
-  }, [current]);
 
-  const lift = visible && current !== undefined && height > 0 ? height + SNACK_MARGIN : 0;
+  const lift = current !== undefined && height > 0 ? height + SNACK_MARGIN : 0;
   return (
     <SnackContext.Provider value={show}>
       <SnackLiftContext.Provider value={lift}>{children}</SnackLiftContext.Provider>
       <Snackbar
         key={current?.id}
-        visible={visible && current !== undefined}
+        visible={current !== undefined}
         duration={SNACK_MS}
         wrapperStyle={{ bottom: bottomOffset }}
         onLayout={(e) => setHeight(e.nativeEvent.layout.height)}
-        onDismiss={() => {
-          setVisible(false);
-          setQueue((q) => q.slice(1));
-        }}
+        onDismiss={() => setQueue((q) => q.slice(1))}
       >
         {current?.text ?? ''}
       </Snackbar>

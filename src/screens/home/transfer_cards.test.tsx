@@ -1,9 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-
 import { StyleSheet } from 'react-native';
 
 import type { AppState } from '../../services/app_state';
-import { fakePorts, Harness, makeTestState } from '../view_test_support';
+import { fakePorts, Harness, makeTestState } from '../../../test/view_harness';
 import { TransferCards, transferAmount, uploadAmount } from './transfer_cards';
 
 describe('amount formats', () => {
@@ -27,6 +26,19 @@ describe('amount formats', () => {
     expect(transferAmount(5n * 1024n ** 3n)).toBe('5.00 GB');
   });
 });
+
+/** Puts a transfer of that kind under way, as the state's own operations do. */
+function running(
+  s: AppState,
+  kind: 'upload' | 'download' | 'offlineSave',
+  name: string | null,
+  done: number,
+  total: number,
+): AbortSignal {
+  const signal = s.transfers[kind].start(name, total);
+  s.transfers[kind].progress(done, total);
+  return signal;
+}
 
 function renderCards(setup: (s: AppState) => void) {
   const state = makeTestState();
@@ -59,79 +71,43 @@ describe('TransferCards', () => {
   const cases: Case[] = [
     [
       'a download half done',
-      (s) =>
-        Object.assign(s, {
-          downloading: true,
-          downloadName: 'video.mp4',
-          downloadReceived: 524288,
-          downloadTotal: 1048576,
-        }),
+      (s) => running(s, 'download', 'video.mp4', 524288, 1048576),
       'download',
       { title: 'video.mp4', percent: '50%', amounts: '512 KB / 1.0 MB', now: 50 },
     ],
     [
       'more bytes than the total',
-      (s) =>
-        Object.assign(s, {
-          downloading: true,
-          downloadName: 'a',
-          downloadReceived: 3000,
-          downloadTotal: 2048,
-        }),
+      (s) => running(s, 'download', 'a', 3000, 2048),
       'download',
       { title: 'a', percent: '100%', amounts: '3 KB / 2 KB', now: 100 },
     ],
     [
       'a download of unknown size before the first byte',
-      (s) =>
-        Object.assign(s, {
-          downloading: true,
-          downloadName: null,
-          downloadReceived: 0,
-          downloadTotal: 0,
-        }),
+      (s) => running(s, 'download', null, 0, 0),
       'download',
       { title: 'Descargando archivo', percent: '0%', amounts: '0 B / 0 B', now: undefined },
     ],
     [
       'an offline save of unknown size under way',
-      (s) =>
-        Object.assign(s, {
-          savingOffline: true,
-          offlineSaveName: null,
-          offlineSaveReceived: 700,
-          offlineSaveTotal: 0,
-        }),
+      (s) => running(s, 'offlineSave', null, 700, 0),
       'offline',
       { title: 'Guardando sin conexión', percent: '100%', amounts: '700 B / 0 B', now: undefined },
     ],
     [
       'an offline save at an eighth',
-      (s) =>
-        Object.assign(s, {
-          savingOffline: true,
-          offlineSaveName: 'n.pdf',
-          offlineSaveReceived: 128,
-          offlineSaveTotal: 1024,
-        }),
+      (s) => running(s, 'offlineSave', 'n.pdf', 128, 1024),
       'offline',
       { title: 'n.pdf', percent: '13%', amounts: '128 B / 1 KB', now: 13 },
     ],
     [
       'an empty file uploaded',
-      (s) => Object.assign(s, { uploading: true, uploadName: null, uploadSent: 0, uploadTotal: 0 }),
+      (s) => running(s, 'upload', null, 0, 0),
       'upload',
       { title: 'Subiendo archivo', percent: '0%', amounts: '0 B / 0 B', now: 0 },
     ],
     [
       'a large upload',
-      (s) =>
-        Object.assign(s, {
-          uploading: true,
-          uploadName: 'big.iso',
-          uploadSent: 1073741824,
-          uploadTotal: 1610612736,
-        }),
+      (s) => running(s, 'upload', 'big.iso', 1073741824, 1610612736),
       'upload',
       { title: 'big.iso', percent: '67%', amounts: '1024.0 MB / 1536.0 MB', now: 67 },
     ],
@@ -150,21 +126,15 @@ describe('TransferCards', () => {
     const state = renderCards(() => undefined);
     expect(screen.queryByTestId(/^transfer-card-[a-z]+$/)).toBeNull();
     act(() => {
-      Object.assign(state, {
-        downloading: true,
-        savingOffline: true,
-        downloadName: 'd',
-        offlineSaveName: 'o',
-      });
-      state.notify();
+      running(state, 'download', 'd', 0, 0);
+      running(state, 'offlineSave', 'o', 0, 0);
     });
     expect(screen.getAllByTestId(/^transfer-card-[a-z]+$/).map((c) => c.props.testID)).toEqual([
       'transfer-card-offline',
       'transfer-card-download',
     ]);
     act(() => {
-      state.uploading = true;
-      state.notify();
+      running(state, 'upload', null, 0, 0);
     });
     expect(screen.getAllByTestId(/^transfer-card-[a-z]+$/).map((c) => c.props.testID)).toEqual([
       'transfer-card-upload',
@@ -174,17 +144,14 @@ describe('TransferCards', () => {
   });
 
   it('follows each progress step and goes away when the flag clears', () => {
-    const state = renderCards((s) =>
-      Object.assign(s, { downloading: true, downloadName: 'x', downloadTotal: 4096 }),
-    );
+    const state = renderCards((s) => running(s, 'download', 'x', 0, 4096));
     for (const [received, percent, width] of [
       [1024, '25%', '25%'],
       [1365, '33%', '33.3%'],
       [4096, '100%', '100%'],
     ] as const) {
       act(() => {
-        state.downloadReceived = received;
-        state.notify();
+        state.transfers.download.progress(received, 4096);
       });
       expect(card('download').text(percent)).toBeTruthy();
       // The fill is drawn at the step's own value at once, with no animation to catch up.
@@ -192,25 +159,24 @@ describe('TransferCards', () => {
       expect(StyleSheet.flatten(fill.props.style).width).toBe(width);
     }
     act(() => {
-      state.downloading = false;
-      state.notify();
+      state.transfers.download.finish();
     });
     expect(screen.queryByTestId('transfer-card-download')).toBeNull();
   });
 
-  it('cancels the download and the offline save through AppState; the upload has no button', () => {
-    const state = renderCards((s) =>
-      Object.assign(s, { uploading: true, downloading: true, savingOffline: true }),
-    );
-    const cancelDownload = jest.spyOn(state, 'cancelDownload').mockImplementation(() => undefined);
-    const cancelOfflineSave = jest
-      .spyOn(state, 'cancelOfflineSave')
-      .mockImplementation(() => undefined);
+  it('cancels the download and the offline save each by its own handle; the upload has no button', () => {
+    const signals: Record<string, AbortSignal> = {};
+    renderCards((s) => {
+      signals['upload'] = running(s, 'upload', 'u', 0, 10);
+      signals['download'] = running(s, 'download', 'd', 0, 10);
+      signals['offline'] = running(s, 'offlineSave', 'o', 0, 10);
+    });
     expect(within(card('upload').card).queryByText('Cancelar')).toBeNull();
     fireEvent.press(within(card('download').card).getByText('Cancelar'));
-    expect(cancelDownload).toHaveBeenCalledTimes(1);
-    expect(cancelOfflineSave).not.toHaveBeenCalled();
+    expect(signals['download']!.aborted).toBe(true);
+    expect(signals['offline']!.aborted).toBe(false);
     fireEvent.press(within(card('offline').card).getByText('Cancelar'));
-    expect(cancelOfflineSave).toHaveBeenCalledTimes(1);
+    expect(signals['offline']!.aborted).toBe(true);
+    expect(signals['upload']!.aborted).toBe(false);
   });
 });

@@ -1,10 +1,11 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, ProgressBar, Text, useTheme } from 'react-native-paper';
 
 import { fixedHalfUp } from '../../ui/format';
-import { useAppState } from '../../ui/app_state_context';
+import type { TransferRecord } from '../../services/transfers';
+import { useAppState, useAppStateRef } from '../../ui/app_state_context';
 
 type Amount = number | bigint;
 
@@ -144,59 +145,74 @@ function receivingCard(
   };
 }
 
-type State = ReturnType<typeof useAppState>;
-
-function _uploadCard(state: State): CardModel | null {
-  if (!state.uploading) return null;
-  const f = fraction(state.uploadSent, state.uploadTotal, true);
+function _uploadCard(upload: TransferRecord): CardModel {
+  const f = fraction(upload.done, upload.total, true);
   return {
     kind: 'upload',
     icon: 'cloud-upload',
-    title: state.uploadName ?? 'Subiendo archivo',
+    title: upload.name ?? 'Subiendo archivo',
     progress: f,
     percent: percentText(f),
-    amounts: `${uploadAmount(state.uploadSent)} / ${uploadAmount(state.uploadTotal)}`,
+    amounts: `${uploadAmount(upload.done)} / ${uploadAmount(upload.total)}`,
   };
 }
 
-function _offlineSaveCard(state: State): CardModel | null {
-  if (!state.savingOffline) return null;
+function _offlineSaveCard(save: TransferRecord, cancel: () => void): CardModel {
   return receivingCard(
     'offline',
     'download-for-offline',
-    state.offlineSaveName,
+    save.name,
     'Guardando sin conexión',
-    state.offlineSaveReceived,
-    state.offlineSaveTotal,
-    () => state.cancelOfflineSave(),
+    save.done,
+    save.total,
+    cancel,
   );
 }
 
-function _downloadCard(state: State): CardModel | null {
-  if (!state.downloading) return null;
+function _downloadCard(download: TransferRecord, cancel: () => void): CardModel {
   return receivingCard(
     'download',
     'arrow-downward',
-    state.downloadName,
+    download.name,
     'Descargando archivo',
-    state.downloadReceived,
-    state.downloadTotal,
-    () => state.cancelDownload(),
+    download.done,
+    download.total,
+    cancel,
   );
+}
+
+// Each card reads its own record, so a progress step redraws that card alone.
+
+function UploadCard() {
+  const upload = useAppState((s) => s.upload);
+  return upload.running ? <TransferCard model={_uploadCard(upload)} /> : null;
+}
+
+function OfflineSaveCard() {
+  const state = useAppStateRef();
+  const save = useAppState((s) => s.offlineSave);
+  return save.running ? (
+    <TransferCard model={_offlineSaveCard(save, () => state.cancelOfflineSave())} />
+  ) : null;
+}
+
+function DownloadCard() {
+  const state = useAppStateRef();
+  const download = useAppState((s) => s.download);
+  return download.running ? (
+    <TransferCard model={_downloadCard(download, () => state.cancelDownload())} />
+  ) : null;
 }
 
 /** The cards of the running transfers, stacked: upload, offline save, download. */
 export function TransferCards() {
-  const state = useAppState();
-  const cards = [_uploadCard(state), _offlineSaveCard(state), _downloadCard(state)].filter(
-    (c): c is CardModel => c !== null,
-  );
-  if (cards.length === 0) return null;
+  const any = useAppState((s) => s.uploading || s.savingOffline || s.downloading);
+  if (!any) return null;
   return (
     <View>
-      {cards.map((c) => (
-        <TransferCard key={c.kind} model={c} />
-      ))}
+      <UploadCard />
+      <OfflineSaveCard />
+      <DownloadCard />
     </View>
   );
 }

@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   Image,
   PanResponder,
@@ -42,10 +42,14 @@ export function ZoomableImage({
   const [t, setT] = useState<Transform>({ scale: 1, x: 0, y: 0 });
   // Gesture values live in a ref: the responder callbacks are created once.
   const live = useRef({ t, startT: t, startDistance: 0 });
-  live.current.t = t;
+  useLayoutEffect(() => {
+    live.current.t = t;
+  }, [t]);
 
   const responder = useMemo(
     () =>
+      // The responder calls these on touches only, never while rendering.
+      // eslint-disable-next-line react-hooks/refs
       PanResponder.create({
         onStartShouldSetPanResponder: (e) =>
           e.nativeEvent.touches.length >= 2 || live.current.t.scale > MIN_SCALE,

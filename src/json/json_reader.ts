@@ -1,16 +1,37 @@
 import type { JsonObject, JsonValue } from './json';
 
 /**
+ * True when JSON.parse reads `text` exactly as `readJson` would: every number outside the
+ * strings is an integer of at most 15 digits (so it is safe, and none is a fraction or an
+ * exponent that JSON.parse would turn into an integer-looking number). One pass of the regular
+ * expression engine; the strings are skipped whole, so a date such as "10:20:30.5" inside one
+ * does not count. Malformed text may pass: JSON.parse then refuses it.
+ */
+export function plainParseIsExact(text: string): boolean {
+  'worklet';
+  // Each alternative starts with a different kind of character, so a failing text is given up
+  // in one pass instead of being retried in other splits.
+  const exact = /^(?:"[^"\\]*(?:\\[^][^"\\]*)*"|[^"0-9]|[0-9]{1,15}(?![0-9.eE]))*$/;
+  try {
+    return exact.test(text);
+  } catch {
+    // The engine's backtracking stack is bounded; a text too large for it takes the reader.
+    return false;
+  }
+}
+
+/**
  * A JSON reader that tells integers from floats: a number written without fraction or
  * exponent is a `number` (a `bigint` beyond 2^53); any other number goes to `float` with its
  * literal text. A repeated member name keeps its last value. Malformed text throws a
- * SyntaxError naming the position. Workers run this function's own text (see
- * src/platform/json_worker_common.ts): it must refer to nothing outside its body.
+ * SyntaxError naming the position. It is also a worklet (the phone runs it on a runtime of its
+ * own), so it refers to nothing outside its body but the standard globals.
  */
 export function readJson<F extends JsonValue>(
   text: string,
   float: (literal: string) => F,
 ): JsonValue {
+  'worklet';
   let i = 0;
   const n = text.length;
   const fail = (what: string): never => {

@@ -1,4 +1,4 @@
-import { readJson } from './json_reader';
+import { plainParseIsExact, readJson } from './json_reader';
 
 /**
  * JSON values as the service's answers are read: a number written without fraction or
@@ -21,13 +21,51 @@ export interface JsonObject {
   [key: string]: JsonValue;
 }
 
+const newFloat = (literal: string): JsonFloat => new JsonFloat(literal);
+
 /**
  * Parses JSON text keeping integers apart from floats; throws a SyntaxError when malformed.
  * A repeated member name keeps its last value, as JSON.parse does; objects get no prototype
  * so a "__proto__" member is data, not an injection.
+ *
+ * A listing holds no floats and no long integers, and for such a text the engine's own
+ * JSON.parse gives the same values at a fraction of the reader's cost.
  */
 export function parseJson(text: string): JsonValue {
-  return readJson(text, (literal) => new JsonFloat(literal));
+  if (plainParseIsExact(text)) {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      // The reader refuses it too, with a message that names the position.
+      return readJson(text, newFloat);
+    }
+    return dropPrototypes(value);
+  }
+  return readJson(text, newFloat);
+}
+
+/**
+ * Gives every object of a value that JSON.parse built no prototype, in place: cheaper than
+ * copying each into a fresh object. JSON.parse already made a "__proto__" member an own data
+ * member, and it stays one.
+ */
+function dropPrototypes(value: unknown): JsonValue {
+  if (value === null || typeof value !== 'object') return value as JsonValue;
+  if (Array.isArray(value)) {
+    for (let k = 0; k < value.length; k++) {
+      const item: unknown = value[k];
+      if (item !== null && typeof item === 'object') dropPrototypes(item);
+    }
+    return value as JsonValue[];
+  }
+  Object.setPrototypeOf(value, null);
+  const record = value as Record<string, unknown>;
+  for (const key in record) {
+    const item = record[key];
+    if (item !== null && typeof item === 'object') dropPrototypes(item);
+  }
+  return record as JsonObject;
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {

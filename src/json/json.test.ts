@@ -1,4 +1,5 @@
 import { JsonFloat, isJsonInteger, parseJson, stringifyJson, type JsonValue } from './json';
+import { plainParseIsExact, readJson } from './json_reader';
 
 /** JsonFloat -> number, objects -> plain, so a value compares with what JSON.parse gives. */
 function asPlain(v: JsonValue): unknown {
@@ -81,6 +82,97 @@ describe('parseJson', () => {
     for (let k = 0; k < 300; k++) {
       const text = JSON.stringify(gen(0), null, k % 2 === 0 ? 0 : 2);
       expect(asPlain(parseJson(text))).toEqual(JSON.parse(text));
+    }
+  });
+});
+
+/** Every object of a value, so a test can check that none of them has a prototype. */
+function objectsOf(v: JsonValue, out: object[] = []): object[] {
+  if (Array.isArray(v)) v.forEach((x) => objectsOf(x, out));
+  else if (v !== null && typeof v === 'object' && !(v instanceof JsonFloat)) {
+    out.push(v);
+    Object.values(v).forEach((x) => objectsOf(x, out));
+  }
+  return out;
+}
+
+const readInFull = (text: string): JsonValue => readJson(text, (literal) => new JsonFloat(literal));
+
+describe('the JSON.parse shortcut', () => {
+  // What the shortcut sees: [text, whether JSON.parse reads it exactly].
+  it.each<[string, boolean]>([
+    ['{"id":7,"n":[1,-2,0,-0],"ok":true,"none":null}', true],
+    ['{"max":999999999999999,"min":-999999999999999}', true],
+    ['{"t":"2026-12-01T10:20:30.000000Z","v":"v1.5e3","d":"12345678901234567"}', true],
+    ['{"q":"a\\"1.5","b":2}', true],
+    ['{"name":"x\\\\","id":1}', true],
+    ['  [ 1 , 2 ]  ', true],
+    ['1.5', false],
+    ['[1,2.5]', false],
+    ['{"size":1024.0}', false],
+    ['{"e":1e3}', false],
+    ['{"e":-2E-2}', false],
+    ['{"id":1000000000000000}', false],
+    ['{"big":12345678901234567890}', false],
+    ['{"s":"x\\\\","f":1.5}', false],
+    ['["a\\"",2.5]', false],
+    ['{"a":"\\u0022","f":0.5}', false],
+    ['{"a" : 1.0 }', false],
+  ])('%s: exact with JSON.parse is %s', (text, exact) => {
+    expect(plainParseIsExact(text)).toBe(exact);
+  });
+
+  it.each([
+    '{"id":7,"n":[1,-2,0,-0],"ok":true,"none":null}',
+    '{"t":"2026-12-01T10:20:30.000000Z","v":"v1.5e3","d":"12345678901234567","x":"a\\"1.5"}',
+    '{"s":"x\\\\","f":1.5,"i":3}',
+    '{"__proto__":{"admin":true},"constructor":1,"toString":"x"}',
+    '{"k":1,"k":2,"2":"b","1":"a"}',
+    '{"a":{"b":[{"c":[]},{}]},"z":[[[{"d":null}]]]}',
+    '{"max":999999999999999,"next":1000000000000000,"big":-90071992547409930}',
+    '"\\u00f1\\ud83d\\ude00"',
+    '[1.0,2,3e0]',
+    '-0',
+  ])('%s reads as the reader reads it, with no prototype anywhere', (text) => {
+    const v = parseJson(text);
+    expect(v).toStrictEqual(readInFull(text));
+    for (const o of objectsOf(v)) expect(Object.getPrototypeOf(o)).toBeNull();
+  });
+
+  it.each(['{"a":1,}', '[1 2]', '{"a":01}', '{"a":"b"', '[1]]'])(
+    "refuses %j with the reader's message, also where the shortcut is taken",
+    (text) => {
+      expect(() => parseJson(text)).toThrow(SyntaxError);
+      let message = '';
+      try {
+        readInFull(text);
+      } catch (e) {
+        message = (e as Error).message;
+      }
+      expect(() => parseJson(text)).toThrow(new SyntaxError(message));
+    },
+  );
+
+  it('reads as the reader over generated integer-only values, which take the shortcut', () => {
+    let seed = 11;
+    const rand = (): number => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const gen = (depth: number): unknown => {
+      const r = rand();
+      if (depth > 3 || r < 0.3) {
+        const p = rand();
+        if (p < 0.4) return Math.floor(rand() * 1e9) - 5e8;
+        if (p < 0.7) return `${Math.floor(rand() * 100)}.${Math.floor(rand() * 10)}e${depth}`;
+        return p < 0.85 ? rand() < 0.5 : null;
+      }
+      if (r < 0.65) return Array.from({ length: Math.floor(rand() * 4) }, () => gen(depth + 1));
+      return Object.fromEntries(
+        Array.from({ length: Math.floor(rand() * 4) }, (_v, i) => [`k${i}.5`, gen(depth + 1)]),
+      );
+    };
+    for (let k = 0; k < 200; k++) {
+      const text = JSON.stringify(gen(0), null, k % 2 === 0 ? 0 : 2);
+      expect(plainParseIsExact(text)).toBe(true);
+      expect(parseJson(text)).toStrictEqual(readInFull(text));
     }
   });
 });

@@ -1,0 +1,299 @@
+import { randomBytes } from 'node:crypto';
+import { statfs } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import { bearerToken, issueToken, userForToken, type PasswordHasher, type UserRow } from '../accounts';
+import type { BlobStore } from '../blob_store';
+import { isoMicros, sortName, type Clock, type Db } from '../db';
+import { HttpError, isId, type JsonBody, type Reply } from '../http_util';
+import type { SlidingLimit } from '../throttle';
+
+export interface DriveSettings {
+  /** Bytes each account may store, trash included. */
+  quotaBytes: number;
+  /** How long a bearer token stays valid after it was issued. */
+  tokenLifetimeMs: number;
+  /** An upload neither finished nor aborted is removed after this long. */
+  abandonedUploadMs: number;
+}
+
+export const DEFAULT_SETTINGS: DriveSettings = {
+  quotaBytes: 50 * 1024 ** 3,
+  tokenLifetimeMs: 30 * 24 * 3600 * 1000,
+  abandonedUploadMs: 24 * 3600 * 1000,
+};
+
+export interface DriveApiDeps {
+  db: Db;
+  store: BlobStore;
+  clock: Clock;
+  /** The service's origin as clients reach it. */
+  publicUrl: string;
+  dataDir: string;
+  passwords: PasswordHasher;
+  settings: DriveSettings;
+  limits: { address: SlidingLimit; account: SlidingLimit };
+}
+
+export interface RequestContext {
+  req: IncomingMessage;
+  url: URL;
+  readJson(): Promise<JsonBody>;
+}
+
+/** What a route's handler receives: the request and the captures of its pattern. */
+export interface PublicContext extends RequestContext {
+  params: string[];
+}
+
+/** The same for a route that needs a token, with the token's user. */
+export interface RouteContext extends PublicContext {
+  user: UserRow;
+}
+
+interface RouteBase {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  /** An exact path under the service's origin, or a pattern whose groups become `params`. */
+  path: string | RegExp;
+}
+
+export type Route =
+  | (RouteBase & { auth: true; handler(ctx: RouteContext): Promise<Reply> | Reply })
+  | (RouteBase & { auth: false; handler(ctx: PublicContext): Promise<Reply> | Reply });
+
+export interface EntryRow {
+  id: number;
+  user_id: number;
+  name: string;
+  type: string;
+  mime: string | null;
+  extension: string | null;
+  file_size: number | null;
+  parent_id: number | null;
+  path: string;
+  storage_key: string | null;
+  hash: string;
+  created_at: number;
+  updated_at: number;
+  deleted_at: number | null;
+  trash_depth: number;
+  shared: number | null;
+  tag_names: string | null;
+}
+
+const TAG_SEPARATOR = '\u001f';
+export const STARRED = 'starred';
+
+export const ENTRY_COLUMNS = `e.id, e.user_id, e.name, e.type, e.mime, e.extension, e.file_size, e.parent_id, e.path,
+  e.storage_key, e.hash, e.created_at, e.updated_at, e.deleted_at, e.trash_depth,
+  (SELECT 1 FROM links l WHERE l.entry_id = e.id) AS shared,
+  (SELECT group_concat(t.name, char(31)) FROM tags t WHERE t.entry_id = e.id) AS tag_names`;
+
+export function notFound(what = 'The entry'): HttpError {
+  return new HttpError(404, `${what} was not found.`);
+}
+
+export function newHash(): string {
+  return randomBytes(12).toString('base64url');
+}
+
+/** The end of the range of paths below `path`: "/3/17/" → "/3/170" (digits and "/" only). */
+export function pathEnd(path: string): string {
+  return `${path.slice(0, -1)}0`;
+}
+
+/** Ids above an entry, nearest first. */
+function ancestorIds(path: string): number[] {
+  return path.split('/').filter((p) => p !== '').map(Number).slice(0, -1).reverse();
+}
+
+/** The entries' tree, accounts and tokens as the routes of every area use them. */
+export class DriveCore {
+  readonly db: Db;
+  readonly store: BlobStore;
+  readonly clock: Clock;
+  private readonly byId;
+  private readonly ancestorsOf;
+
+  constructor(readonly deps: DriveApiDeps) {
+    this.db = deps.db;
+    this.store = deps.store;
+    this.clock = deps.clock;
+    this.byId = this.db.prepare(`SELECT ${ENTRY_COLUMNS} FROM entries e WHERE e.id = ? AND e.user_id = ?`);
+    this.ancestorsOf = this.db.prepare(`SELECT id, deleted_at FROM entries WHERE id IN (SELECT value FROM json_each(?))`);
+  }
+
+  authenticate(req: IncomingMessage): UserRow {
+    const user = this.userOf(req);
+    if (!user) throw new HttpError(401, 'Unauthenticated.');
+    return user;
+  }
+
+  userOf(req: IncomingMessage): UserRow | undefined {
+    const token = bearerToken(req.headers.authorization);
+    return token ? userForToken(this.db, token, this.clock.ms(), this.deps.settings.tokenLifetimeMs) : undefined;
+  }
+
+  issueToken(userId: number, name: string | null): string {
+    return issueToken(this.db, userId, name, this.clock.ms());
+  }
+
+  private async diskFree(): Promise<number | null> {
+    try {
+      const s = await statfs(this.deps.dataDir);
+      return Number(s.bavail) * Number(s.bsize);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Bytes the user's uploads have claimed and not yet turned into entries. */
+  reservedBytes(userId: number): number {
+    const row = this.db
+      .prepare(`SELECT COALESCE(SUM(client_size), 0) AS n FROM reservations WHERE user_id = ? AND state IN ('open', 'completing', 'completed')`)
+      .get(userId) as { n: number };
+    return row.n;
+  }
+
+  /** What is left of the quota, and never more than the disk holds. */
+  async availableSpace(userId: number): Promise<number> {
+    const used = (this.db.prepare('SELECT used_bytes FROM users WHERE id = ?').get(userId) as { used_bytes: number } | undefined)?.used_bytes ?? 0;
+    const left = Math.max(0, this.deps.settings.quotaBytes - used - this.reservedBytes(userId));
+    const disk = await this.diskFree();
+    return disk === null ? left : Math.min(left, disk);
+  }
+
+  async userJson(u: UserRow, token?: string): Promise<Record<string, unknown>> {
+    const displayName = [u.first_name ?? '', u.last_name ?? ''].join(' ').trim() || u.email;
+    return {
+      id: u.id,
+      email: u.email,
+      first_name: u.first_name,
+      last_name: u.last_name,
+      display_name: displayName,
+      avatar: u.avatar,
+      available_space: await this.availableSpace(u.id),
+      created_at: isoMicros(u.created_at * 1000),
+      ...(token !== undefined ? { access_token: token } : {}),
+    };
+  }
+
+  entryJson(r: EntryRow): Record<string, unknown> {
+    const tags = r.tag_names ? r.tag_names.split(TAG_SEPARATOR).sort() : [];
+    return {
+      id: r.id,
+      name: r.name,
+      description: null,
+      file_name: r.storage_key ? r.storage_key.slice(r.storage_key.lastIndexOf('/') + 1) : null,
+      mime: r.mime,
+      file_size: r.file_size ?? 0,
+      user_id: r.user_id,
+      parent_id: r.parent_id,
+      path: r.path,
+      type: r.type,
+      extension: r.extension,
+      public: r.shared === 1,
+      hash: r.hash,
+      url: r.type === 'folder' ? null : `api/v1/file-entries/download/${encodeURIComponent(r.hash)}`,
+      created_at: isoMicros(r.created_at),
+      updated_at: isoMicros(r.updated_at),
+      deleted_at: r.deleted_at === null ? null : isoMicros(r.deleted_at),
+      tags: tags.map((name, i) => ({ id: i + 1, name, display_name: name === STARRED ? 'Starred' : name })),
+    };
+  }
+
+  entryRow(userId: number, id: number): EntryRow | undefined {
+    return this.byId.get(id, userId) as EntryRow | undefined;
+  }
+
+  ownedEntry(user: UserRow, idText: string | undefined): EntryRow {
+    const id = Number(idText);
+    if (!idText || !/^[0-9]{1,15}$/.test(idText) || !isId(id)) throw notFound();
+    const row = this.entryRow(user.id, id);
+    if (!row) throw notFound();
+    return row;
+  }
+
+  /** Every id must be the caller's; otherwise nothing is changed. */
+  ownedIds(user: UserRow, ids: number[]): EntryRow[] {
+    const rows = ids.map((id) => this.entryRow(user.id, id));
+    if (rows.some((r) => r === undefined)) throw notFound('One of the entries');
+    return rows as EntryRow[];
+  }
+
+  parentFolder(user: UserRow, parentId: number | null): EntryRow | null {
+    if (parentId === null) return null;
+    const parent = this.entryRow(user.id, parentId);
+    if (!parent || parent.type !== 'folder') throw notFound('The parent folder');
+    if (parent.deleted_at !== null) throw new HttpError(422, 'The parent folder is in the trash.');
+    return parent;
+  }
+
+  /**
+   * Adds `delta` bytes to the folders above the entry at `path`, up to and including the first
+   * trashed one: a trashed folder still counts what is inside it, but counts for nothing above it.
+   * Callers run it inside their transaction.
+   */
+  propagateSize(path: string, delta: number): void {
+    if (delta === 0) return;
+    const ids = ancestorIds(path);
+    if (ids.length === 0) return;
+    const rows = new Map(
+      (this.ancestorsOf.all(JSON.stringify(ids)) as { id: number; deleted_at: number | null }[]).map((r) => [r.id, r]),
+    );
+    const touched: number[] = [];
+    for (const id of ids) {
+      const row = rows.get(id);
+      if (!row) break;
+      touched.push(id);
+      if (row.deleted_at !== null) break;
+    }
+    const add = this.db.prepare('UPDATE entries SET file_size = file_size + ? WHERE id = ?');
+    for (const id of touched) add.run(delta, id);
+  }
+
+  /** Inserts an entry and gives it its path, which needs its own id. */
+  insertEntry(e: {
+    userId: number;
+    name: string;
+    type: string;
+    mime: string | null;
+    extension: string | null;
+    fileSize: number | null;
+    parent: { id: number; path: string; trash_depth?: number } | null;
+    storageKey: string | null;
+  }): number {
+    const now = this.clock.micros();
+    return this.db.transaction(() => {
+      const size = e.type === 'folder' ? 0 : (e.fileSize ?? 0);
+      const info = this.db
+        .prepare(
+          `INSERT INTO entries (user_id, name, type, mime, extension, file_size, parent_id, path, storage_key, hash, created_at, updated_at,
+             sort_name, trash_depth)
+           VALUES (?, ?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          e.userId,
+          e.name,
+          e.type,
+          e.mime,
+          e.extension,
+          size,
+          e.parent?.id ?? null,
+          e.storageKey,
+          newHash(),
+          now,
+          now,
+          sortName(e.name),
+          e.parent?.trash_depth ?? 0,
+        );
+      const id = Number(info.lastInsertRowid);
+      const path = `${e.parent?.path ?? '/'}${id}/`;
+      this.db.prepare('UPDATE entries SET path = ? WHERE id = ?').run(path, id);
+      if (e.type !== 'folder' && size > 0) {
+        this.propagateSize(path, size);
+        this.db.prepare('UPDATE users SET used_bytes = used_bytes + ? WHERE id = ?').run(size, e.userId);
+      }
+      return id;
+    })();
+  }
+}

@@ -1,0 +1,293 @@
+import { errorText } from '../core/api_client';
+import { isJsonObject, parseJson, stringifyJson } from '../json/json';
+import { CloudEntry } from '../models/entry';
+import type { PreferencesStore } from '../platform/preferences';
+import type { CloudService, Mode } from './cloud_service';
+import { isMode, modeLabel, ROOT_NAME } from './modes';
+
+const KEY_FOLDER_ID = 'nimbora_folder_id';
+const KEY_FOLDER_NAME = 'nimbora_folder_name';
+const KEY_ACTIVE_MODE = 'nimbora_active_mode';
+const KEY_SEARCH = 'nimbora_search';
+/** Every stored listing's key begins so; the rest names its view. */
+export const LISTING_KEY_PREFIX = 'nimbora_entries_';
+export const NAVIGATION_KEYS = [KEY_FOLDER_ID, KEY_FOLDER_NAME, KEY_ACTIVE_MODE, KEY_SEARCH];
+const PREFETCH_COUNT = 3;
+
+function encodeEntries(list: readonly CloudEntry[]): string {
+  return stringifyJson(list.map((e) => e.toJson()));
+}
+
+export interface RefreshOptions {
+  /** Ask the service, not its short-lived cache: after the app's own change, or on request. */
+  fresh?: boolean;
+}
+
+/** Where the user is, the listing shown there, and the two caches that show a view at once. */
+export class ListingState {
+  loading = false;
+  error: string | null = null;
+  folderId = 0;
+  folderName = ROOT_NAME;
+  entries: CloudEntry[] = [];
+  activeMode: Mode | null = null;
+  search = '';
+  readonly memoryCache = new Map<string, CloudEntry[]>();
+  refreshGeneration = 0;
+
+  /** Counts listings put into `entries`, so a late cache restore never hides a fresher one. */
+  private listingsShown = 0;
+  /** Counts removals of every listing: a prefetch begun before one must not store after it. */
+  private forgotten = 0;
+
+  constructor(
+    private readonly cloud: CloudService,
+    private readonly preferences: PreferencesStore,
+    private readonly notify: () => void,
+  ) {}
+
+  _cacheKey(): string {
+    return `${LISTING_KEY_PREFIX}${this.folderId}_${this.activeMode ?? 'files'}_${this.search}`;
+  }
+
+  _memoryCachedEntries(): CloudEntry[] | null {
+    const cached = this.memoryCache.get(this._cacheKey());
+    return cached ? [...cached] : null;
+  }
+
+  _storeMemoryCache(list: readonly CloudEntry[]): void {
+    this.memoryCache.set(this._cacheKey(), [...list]);
+  }
+
+  async openFolder(entry: CloudEntry): Promise<void> {
+    if (!entry.isFolder) return;
+    this.folderId = entry.id;
+    this.folderName = entry.name;
+    this.activeMode = null;
+    this.search = '';
+    this.showCachedOrNothing(false);
+    this.notify();
+    const showBusy = this.entries.length === 0;
+    void this._saveNavigation();
+    void this._restoreCachedEntries();
+    void this.refresh(showBusy);
+  }
+
+  async setMode(mode: Mode | null): Promise<void> {
+    this.activeMode = mode;
+    if (mode !== null) this.search = '';
+    this.folderId = 0;
+    this.folderName = mode === null ? ROOT_NAME : modeLabel(mode);
+    this.showCachedOrNothing(mode === 'offline');
+    this.notify();
+    void this._saveNavigation();
+    if (mode === 'offline') return;
+    const showBusy = this.entries.length === 0;
+    void this._restoreCachedEntries();
+    void this.refresh(showBusy);
+  }
+
+  /**
+   * The search dialog's answer: the empty text ends a search. The folder and title stay;
+   * the new search reaches the store with the next folder or mode switch.
+   */
+  async setSearch(text: string): Promise<void> {
+    this.search = text;
+    this.activeMode = null;
+    await this.refresh();
+  }
+
+  /** A session's start: the root, from the memory cache when it has it; notifies. */
+  enterRoot(): void {
+    this.folderId = 0;
+    this.folderName = ROOT_NAME;
+    this.activeMode = null;
+    this.search = '';
+    this.showCachedOrNothing(false);
+    this.notify();
+  }
+
+  /** Stores the root as the position and fetches it, after `enterRoot`. */
+  async fetchRoot(): Promise<void> {
+    void this._saveNavigation();
+    void this._restoreCachedEntries();
+    await this.refresh(this.entries.length === 0);
+  }
+
+  /**
+   * Every listing held in memory, and the view with it: they may be another account's.
+   * A listing or prefetch in flight stores nothing when it ends. Does not notify.
+   */
+  forgetMemory(): void {
+    this.memoryCache.clear();
+    this.forgotten++;
+    this.refreshGeneration++;
+    this.folderId = 0;
+    this.folderName = ROOT_NAME;
+    this.activeMode = null;
+    this.search = '';
+    this.entries = [];
+    this.listingsShown++;
+    this.error = null;
+    this.loading = false;
+  }
+
+  /** Every stored listing and the stored position, after `forgetMemory`. */
+  async forgetStored(): Promise<void> {
+    this.forgotten++;
+    let stored: string[] = [];
+    try {
+      stored = (await this.preferences.keys()).filter((k) => k.startsWith(LISTING_KEY_PREFIX));
+    } catch {
+      // A store that cannot list its keys still loses the position below.
+    }
+    for (const key of [...stored, ...NAVIGATION_KEYS]) {
+      try {
+        await this.preferences.remove(key);
+      } catch {
+        // One key that stays must not keep the others.
+      }
+    }
+  }
+
+  private showCachedOrNothing(neverBusy: boolean): void {
+    this.entries = this._memoryCachedEntries() ?? [];
+    this.listingsShown++;
+    this.loading = !neverBusy && this.entries.length === 0;
+    this.error = null;
+  }
+
+  /**
+   * Only the newest call may publish. A call with showBusy false (a cached listing is on
+   * screen) still notifies once when it publishes a listing or an error.
+   */
+  async refresh(showBusy = true, options: RefreshOptions = {}): Promise<void> {
+    const generation = ++this.refreshGeneration;
+    const key = this._cacheKey();
+    const folderId = this.folderId;
+    const mode = this.activeMode;
+    const search = this.search;
+    if (showBusy) {
+      this.loading = true;
+      this.error = null;
+      this.notify();
+    }
+    // A view switched without a listing of its own (the offline mode) makes this one stale too.
+    const current = (): boolean =>
+      generation === this.refreshGeneration && key === this._cacheKey();
+    let list: CloudEntry[];
+    try {
+      list = await this.cloud.list(folderId, mode, search === '' ? null : search, {
+        fresh: options.fresh === true,
+      });
+    } catch (e) {
+      if (!current()) return;
+      this.error = errorText(e);
+      if (showBusy) this.loading = false;
+      this.notify();
+      return;
+    }
+    if (!current()) return;
+    this.entries = list;
+    this.listingsShown++;
+    if (!showBusy) this.notify();
+    await this._saveCachedEntries();
+    if (mode === null && search === '') {
+      for (const folder of list.filter((e) => e.isFolder).slice(0, PREFETCH_COUNT)) {
+        void this.prefetch(folder);
+      }
+    }
+    if (showBusy && generation === this.refreshGeneration) {
+      this.loading = false;
+      this.notify();
+    }
+  }
+
+  private async prefetch(folder: CloudEntry): Promise<void> {
+    const forgotten = this.forgotten;
+    try {
+      const list = await this.cloud.list(folder.id, null, null);
+      if (forgotten !== this.forgotten) return;
+      const key = `${LISTING_KEY_PREFIX}${folder.id}_files_`;
+      this.memoryCache.set(key, [...list]);
+      await this.preferences.setString(key, encodeEntries(list));
+    } catch {
+      // A prefetch only warms caches; its failure changes nothing.
+    }
+  }
+
+  async _saveCachedEntries(): Promise<void> {
+    const key = this._cacheKey();
+    const list = this.entries;
+    this._storeMemoryCache(list);
+    try {
+      await this.preferences.setString(key, encodeEntries(list));
+    } catch {
+      // The memory cache already holds the listing.
+    }
+  }
+
+  async _restoreCachedEntries(): Promise<void> {
+    const cached = this._memoryCachedEntries();
+    if (cached) {
+      this.entries = cached;
+      this.listingsShown++;
+      this.notify();
+      return;
+    }
+    const key = this._cacheKey();
+    const shownBefore = this.listingsShown;
+    try {
+      const text = await this.preferences.get(key);
+      if (typeof text !== 'string' || text === '') return;
+      const value = parseJson(text);
+      if (!Array.isArray(value)) return;
+      const list = value.filter(isJsonObject).map((o) => CloudEntry.fromJson(o));
+      // The stored listing is older than anything shown meanwhile, and belongs to its own view.
+      if (this.listingsShown !== shownBefore || key !== this._cacheKey()) return;
+      this.entries = list;
+      this.listingsShown++;
+      this._storeMemoryCache(list);
+      this.notify();
+    } catch {
+      // Damaged or unreadable stored listing: keep what is shown.
+    }
+  }
+
+  async _saveNavigation(): Promise<void> {
+    try {
+      await this.preferences.setInt(KEY_FOLDER_ID, this.folderId);
+      await this.preferences.setString(KEY_FOLDER_NAME, this.folderName);
+      await this.preferences.setString(KEY_ACTIVE_MODE, this.activeMode ?? '');
+      await this.preferences.setString(KEY_SEARCH, this.search);
+    } catch {
+      // What was stored before the failure stays; the next switch stores again.
+    }
+  }
+
+  /** A value of the wrong kind ends the restore; the fields read before it keep their values. */
+  async _restoreNavigation(): Promise<void> {
+    try {
+      const id = await this.preferences.get(KEY_FOLDER_ID);
+      if (id !== null && typeof id !== 'number') return;
+      this.folderId = id ?? 0;
+      const name = await this.preferences.get(KEY_FOLDER_NAME);
+      if (name !== null && typeof name !== 'string') return;
+      this.folderName = name ?? ROOT_NAME;
+      const mode = await this.preferences.get(KEY_ACTIVE_MODE);
+      if (mode !== null && typeof mode !== 'string') return;
+      // A text that names no mode was never written by this app: treated as damaged.
+      if (mode !== null && mode !== '' && !isMode(mode)) return;
+      this.activeMode = mode === null || mode === '' ? null : mode;
+      const search = await this.preferences.get(KEY_SEARCH);
+      if (search !== null && typeof search !== 'string') return;
+      this.search = search ?? '';
+      if (this.activeMode !== null) {
+        this.folderId = 0;
+        this.folderName = modeLabel(this.activeMode);
+      }
+    } catch {
+      // The store failed: keep the position reached so far.
+    }
+  }
+}

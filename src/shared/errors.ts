@@ -1,0 +1,4 @@
+/** The message of a caught value, whatever was thrown. */
+export function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
