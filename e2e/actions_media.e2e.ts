@@ -40,7 +40,7 @@ async function imageShown(testId: string): Promise<string | null> {
 it('opens an image from its storage address in the viewer', async () => {
   const { page } = s;
   await openFolder(page, 'Fotos');
-  await row(page, 'Paisaje.png').click();
+  await row(page, 'Paisaje.png').tap();
   await page.getByTestId('image-viewer').waitFor();
   expect(
     await eventually(
@@ -55,7 +55,7 @@ it('opens an image from its storage address in the viewer', async () => {
   expect(fetched.length).toBeGreaterThan(0);
   expect(fetched.every((r) => r.headers.authorization === undefined)).toBe(true);
   // A tap outside the dialog closes it.
-  await page.mouse.click(10, 840);
+  await page.touchscreen.tap(10, 840);
   await page.getByTestId('image-viewer').waitFor({ state: 'detached' });
 });
 
@@ -106,7 +106,7 @@ it('plays a video: it starts by itself, seeks, and its controls hide', async () 
   await page.getByTestId('player-page').waitFor();
 
   // The page's own back action closes the player.
-  await page.getByRole('link', { name: /^Volver/ }).click();
+  await page.getByLabel('Volver', { exact: true }).tap();
   await row(page, 'Demostración.mp4').waitFor();
   await page.getByTestId('player-page').waitFor({ state: 'detached' });
 });
@@ -131,7 +131,7 @@ it('keeps a file offline and opens it from "Sin conexión" with the service stop
   ).toMatch(/^blob:/);
 
   await server.close();
-  await row(page, 'Paisaje.png').click();
+  await row(page, 'Paisaje.png').tap();
   await page.getByTestId('image-viewer').waitFor();
   // The copy comes from the origin's private files, through an object URL.
   expect(

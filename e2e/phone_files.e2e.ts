@@ -19,7 +19,7 @@ import {
 // downloads handed over, the image viewer and its pinch, the offline list.
 
 const BIG = 'grande.bin';
-const BIG_BYTES = 6 * 1024 * 1024;
+const BIG_BYTES = 40 * 1024 * 1024;
 
 let s: Session;
 
@@ -39,11 +39,10 @@ afterAll(async () => s?.close());
 
 afterEach(async () => {
   s.server.faults.clear();
-  // What a failed case left open is closed, so the next one starts on the bare list.
-  for (let i = 0; i < 3; i++) {
-    await s.page.keyboard.press('Escape');
-    await s.page.waitForTimeout(150);
-  }
+  // Whatever a failed case left open goes, so the next one starts on the bare list.
+  await s.page.reload({ waitUntil: 'load' });
+  await s.page.getByLabel('Abrir menú').waitFor({ timeout: 30_000 });
+  await s.page.waitForLoadState('networkidle');
 });
 
 /** The percentage a card shows and its bar's fill, read in one go. */
@@ -68,7 +67,8 @@ it('a progress bar follows each step of a throttled download, within two points'
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
     latency: 0,
-    downloadThroughput: 1024 * 1024,
+    // Fast enough that steps come many times a second, as on a good connection.
+    downloadThroughput: 8 * 1024 * 1024,
     uploadThroughput: -1,
   });
   try {
@@ -84,7 +84,7 @@ it('a progress bar follows each step of a throttled download, within two points'
       } else if (r.text > 0 && r.text < 100) {
         seen.set(r.text, r.fill);
       }
-      await page.waitForTimeout(120);
+      await page.waitForTimeout(50);
     }
     const steps = [...seen.entries()];
     expect(steps.length).toBeGreaterThanOrEqual(3);
