@@ -73,11 +73,6 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [platformModules] }] },
   },
   {
-    // Being split now; these rules go once the split lands, and no other file may join.
-    files: ['src/screens/player_screen.tsx'],
-    rules: { 'react-hooks/refs': 'off', 'react-hooks/set-state-in-effect': 'off' },
-  },
-  {
     files: ['**/*.cjs'],
     languageOptions: {
       sourceType: 'commonjs',
@@ -86,7 +81,16 @@ export default tseslint.config(
   },
   {
     files: ['test/**/*.js'],
-    languageOptions: { globals: { require: 'readonly', jest: 'readonly', module: 'writable' } },
+    languageOptions: {
+      globals: {
+        require: 'readonly',
+        module: 'writable',
+        setTimeout: 'readonly',
+        jest: 'readonly',
+        beforeAll: 'readonly',
+        afterEach: 'readonly',
+      },
+    },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 );

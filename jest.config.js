@@ -27,6 +27,7 @@ module.exports = {
         `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|${esmPackages}))`,
       ],
       setupFiles: ['<rootDir>/test/jest_views_setup.js'],
+      setupFilesAfterEnv: ['<rootDir>/test/jest_views_after_env.js'],
       resolver: '<rootDir>/test/jest_platform_resolver.js',
     },
   ],

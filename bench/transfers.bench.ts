@@ -1,14 +1,20 @@
-// Upload and download of a generated file through the local drive service on loopback,
-// against curl on the same kind of presigned URLs in the same run. The client runs in a
-// child process so its resident memory is measured apart from the server's.
-//   BENCH_SIZE_MIB (default 1024), BENCH_RUNS (default 3)
+// Upload and download of a generated file through the local drive service on loopback, each
+// against curl on the same kind of presigned URLs in the same run. The service, the app's
+// client and curl each run in a process of their own, so none of them stalls another's loop
+// (curl started from the service's process once did), and the client's resident memory is
+// measured apart from the service's.
+//   upload reference: one `curl --parallel --parallel-max 5` over kept-alive connections
+//   download reference: `curl -o`; beside it, receive-only figures (the app's HTTP transport
+//   throwing the bytes away, and curl into /dev/null)
+//   BENCH_SIZE_MIB (default 1024), BENCH_RUNS (default 5, at least 5 for the targets),
+//   PORT and STORAGE_PORT (the service's ports; default any free one)
 import { spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startServer, type DriveServer } from '../server/app';
+import { startServer } from '../server/app';
 import { ApiClient } from '../src/core/api_client';
 import { parseJson, stringifyJson, type JsonObject } from '../src/json/json';
 import { CloudEntry } from '../src/models/entry';
@@ -18,7 +24,10 @@ import { CloudService } from '../src/services/cloud_service';
 import { PART_SIZE } from '../src/services/upload';
 
 const MIB = 1024 * 1024;
-const tsx = join(__dirname, '..', 'node_modules', '.bin', 'tsx');
+// Node itself with tsx's loader: the tsx command would put a process of its own in between,
+// which a kill or a memory figure would not see through.
+const node = process.execPath;
+const tsLoader = ['--import', 'tsx'];
 
 interface ClientResult {
   ms: number;
@@ -26,7 +35,38 @@ interface ClientResult {
   entry?: JsonObject;
 }
 
-// ---- the client, in its own process ----
+interface Service {
+  url: string;
+  storageUrl: string;
+  token: string;
+}
+
+function portSetting(name: string): number {
+  const text = process.env[name];
+  if (text === undefined || text === '') return 0;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0 || n > 65535)
+    throw new Error(`${name} must be a port number, not "${text}"`);
+  return n;
+}
+
+// ---- the service, in its own process ----
+
+async function serviceMain(): Promise<void> {
+  const server = await startServer({
+    port: portSetting('PORT'),
+    storagePort: portSetting('STORAGE_PORT'),
+    logRequests: false,
+  });
+  const { token } = await server.createUser();
+  const ready: Service = { url: server.url, storageUrl: server.storageUrl, token };
+  process.stdout.write(JSON.stringify(ready) + '\n');
+  // Runs until the bench closes its stdin.
+  process.stdin.resume();
+  process.stdin.on('end', () => void server.close().then(() => process.exit(0)));
+}
+
+// ---- the app's client, in its own process ----
 
 async function clientMain(args: string[]): Promise<void> {
   const [mode, siteUrl, token, arg, outDir] = args as [string, string, string, string, string];
@@ -42,8 +82,16 @@ async function clientMain(args: string[]): Promise<void> {
   let entry: JsonObject | undefined;
   if (mode === 'upload') {
     entry = (await svc.upload(arg, 0, () => {}))?.toJson();
-  } else {
+  } else if (mode === 'download') {
     await svc.download(CloudEntry.fromJson(parseJson(arg) as JsonObject), outDir);
+  } else {
+    // Receive only: the transport the download uses, every byte thrown away.
+    const transport = createNodeHttpTransport();
+    const res = await transport.request({ method: 'GET', url: arg, headers: { accept: '*/*' } });
+    let bytes = 0;
+    for await (const chunk of res.body) bytes += chunk.byteLength;
+    await transport.close(true);
+    if (res.status !== 200 || bytes === 0) throw new Error(`receive: HTTP ${res.status}`);
   }
   const ms = performance.now() - started;
   clearInterval(sampler);
@@ -66,27 +114,61 @@ function run(cmd: string, args: string[]): Promise<string> {
   });
 }
 
+async function timed(cmd: string, args: string[]): Promise<{ ms: number; out: string }> {
+  const started = performance.now();
+  const out = await run(cmd, args);
+  return { ms: performance.now() - started, out };
+}
+
+function startService(): Promise<{ service: Service; stop: () => Promise<void> }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(node, [...tsLoader, __filename, '--service'], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+      env: process.env,
+    });
+    let out = '';
+    const stop = () =>
+      new Promise<void>((done) => {
+        child.on('exit', () => done());
+        child.stdin.end();
+        // Bounded: a service that does not leave is ended.
+        setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+      });
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString('utf8');
+      const line = out.split('\n')[0];
+      if (out.includes('\n') && line !== undefined)
+        resolve({ service: JSON.parse(line) as Service, stop });
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => reject(new Error(`the service exited with ${String(code)}`)));
+  });
+}
+
 async function client(
-  mode: 'upload' | 'download',
-  server: DriveServer,
-  token: string,
+  mode: 'upload' | 'download' | 'receive',
+  service: Service,
   arg: string,
   outDir: string,
-) {
-  const out = await run(tsx, [__filename, '--client', mode, server.url, token, arg, outDir]);
+): Promise<ClientResult> {
+  const out = await run(node, [
+    ...tsLoader,
+    __filename,
+    '--client',
+    mode,
+    service.url,
+    service.token,
+    arg,
+    outDir,
+  ]);
   return JSON.parse(out.trim().split('\n').at(-1) ?? '') as ClientResult;
 }
 
-async function api(
-  server: DriveServer,
-  token: string,
-  path: string,
-  body?: unknown,
-): Promise<JsonObject> {
-  const res = await fetch(server.url + '/api/v1' + path, {
+async function api(service: Service, path: string, body?: unknown): Promise<JsonObject> {
+  const res = await fetch(service.url + '/api/v1' + path, {
     method: body === undefined ? 'GET' : 'POST',
     headers: {
-      authorization: 'Bearer ' + token,
+      authorization: 'Bearer ' + service.token,
       'content-type': 'application/json',
       accept: 'application/json',
     },
@@ -125,21 +207,24 @@ async function splitParts(path: string, size: number, dir: string): Promise<stri
   return parts;
 }
 
-/** curl: the same parts, five at a time, to presigned URLs, then the same complete call. */
+/**
+ * curl: the same session calls as the app, then every part from one curl process, five at
+ * a time over reused connections; timed from the first part to the completion's answer.
+ * Gives the time and the created entry, so it can be deleted afterwards.
+ */
 async function curlUpload(
-  server: DriveServer,
-  token: string,
+  service: Service,
   size: number,
   parts: string[],
-): Promise<number> {
+): Promise<{ ms: number; entryId: number }> {
   const bootstrap = parseJson(
-    String((await api(server, token, '/bootstrap-data'))['data']),
+    String((await api(service, '/bootstrap-data'))['data']),
   ) as JsonObject;
   const backends = ((bootstrap['uploading_types'] as JsonObject)['bedrive'] as JsonObject)[
     'backends'
   ] as JsonObject[];
   const backendId = String(backends[0]?.['id']);
-  const created = await api(server, token, '/s3/multipart/create', {
+  const created = await api(service, '/s3/multipart/create', {
     clientName: 'curl.bin',
     clientMime: 'application/octet-stream',
     clientSize: size,
@@ -147,14 +232,18 @@ async function curlUpload(
     uploadType: 'bedrive',
     backendId,
   });
-  const { key, uploadId } = created as { key: string; uploadId: string };
+  const { key, uploadId, bdriveReservationId } = created as {
+    key: string;
+    uploadId: string;
+    bdriveReservationId: number;
+  };
   const urls = new Map<number, string>();
   for (let first = 1; first <= parts.length; first += 10) {
     const partNumbers = Array.from(
       { length: Math.min(10, parts.length - first + 1) },
       (_, i) => first + i,
     );
-    const signed = await api(server, token, '/s3/multipart/batch-sign-part-urls', {
+    const signed = await api(service, '/s3/multipart/batch-sign-part-urls', {
       backendId,
       uploadType: 'bedrive',
       partNumbers,
@@ -165,58 +254,50 @@ async function curlUpload(
       urls.set(Number(item['partNumber']), String(item['url']));
   }
 
+  const args = ['-sS', '--no-progress-meter', '--parallel', '--parallel-max', '5', '-H', 'Expect:'];
+  args.push('-w', '%{url} %{http_code} %header{etag}\\n');
+  parts.forEach((part, i) => args.push('-T', part, urls.get(i + 1) ?? '', '-o', '/dev/null'));
   const started = performance.now();
+  const { out } = await timed('curl', args);
   const etags = new Map<number, string>();
-  let next = 1;
-  const worker = async (): Promise<void> => {
-    while (next <= parts.length) {
-      const n = next++;
-      const out = await run('curl', [
-        '-sS',
-        '-T',
-        parts[n - 1] ?? '',
-        '-H',
-        'Expect:',
-        '-o',
-        '/dev/null',
-        '-w',
-        '%{http_code} %header{etag}',
-        urls.get(n) ?? '',
-      ]);
-      const [status, etag] = out.trim().split(' ');
-      if (status !== '200' || !etag) throw new Error(`curl part ${n}: ${out}`);
-      etags.set(n, etag);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(5, parts.length) }, worker));
-  await api(server, token, '/s3/multipart/complete', {
+  for (const line of out.trim().split('\n')) {
+    const [url, status, etag] = line.split(' ');
+    const n = Number(new URL(url ?? '').searchParams.get('partNumber'));
+    if (status !== '200' || !etag) throw new Error(`curl part ${n}: ${line}`);
+    etags.set(n, etag);
+  }
+  if (etags.size !== parts.length) throw new Error(`curl sent ${etags.size}/${parts.length} parts`);
+  await api(service, '/s3/multipart/complete', {
     backendId,
     uploadType: 'bedrive',
     key,
     uploadId,
     parts: parts.map((_, i) => ({ ETag: etags.get(i + 1) ?? '', PartNumber: i + 1 })),
   });
-  return performance.now() - started;
+  const ms = performance.now() - started;
+  const entry = await api(service, '/s3/entries', {
+    clientMime: 'application/octet-stream',
+    clientName: 'curl.bin',
+    clientSize: size,
+    clientExtension: 'bin',
+    filename: key.slice(key.lastIndexOf('/') + 1),
+    uploadType: 'bedrive',
+    backendId,
+    bdriveReservationId,
+    parentId: null,
+  });
+  return { ms, entryId: Number((entry['fileEntry'] as JsonObject)['id']) };
 }
 
 /** The direct storage URL the service redirects to, as curl is handed it. */
-async function directUrl(server: DriveServer, token: string, hash: string): Promise<string> {
+async function directUrl(service: Service, hash: string): Promise<string> {
   const res = await fetch(
-    `${server.url}/api/v1/file-entries/download/${encodeURIComponent(hash)}`,
-    {
-      headers: { authorization: 'Bearer ' + token },
-      redirect: 'manual',
-    },
+    `${service.url}/api/v1/file-entries/download/${encodeURIComponent(hash)}`,
+    { headers: { authorization: 'Bearer ' + service.token }, redirect: 'manual' },
   );
   const location = res.headers.get('location');
   if (location === null) throw new Error(`no redirect for ${hash}: HTTP ${res.status}`);
-  return new URL(location, server.url).href;
-}
-
-async function curlDownload(url: string, target: string): Promise<number> {
-  const started = performance.now();
-  await run('curl', ['-sS', '-f', '-o', target, url]);
-  return performance.now() - started;
+  return new URL(location, service.url).href;
 }
 
 function median(values: number[]): number {
@@ -225,82 +306,120 @@ function median(values: number[]): number {
   return s.length % 2 === 1 ? (s[mid] ?? 0) : ((s[mid - 1] ?? 0) + (s[mid] ?? 0)) / 2;
 }
 
-function line(
-  label: string,
-  bytes: number,
-  clientMs: number[],
-  refMs: number[],
-  rss: number[],
-): string {
-  const c = median(clientMs);
-  const r = median(refMs);
-  const rate = (ms: number) => (bytes / MIB / (ms / 1000)).toFixed(1);
-  const ratio = r / c;
-  const growth = Math.max(...rss) / MIB;
-  return (
-    `${label.padEnd(9)} client ${(c / 1000).toFixed(2)} s (${rate(c)} MiB/s)` +
-    `  curl ${(r / 1000).toFixed(2)} s (${rate(r)} MiB/s)` +
-    `  ratio ${ratio.toFixed(2)} ${ratio >= 0.9 ? 'ok' : 'BELOW 0.9'}` +
-    `  client RSS growth ${growth.toFixed(1)} MiB (max of runs; target <= 64 for 1 GiB)`
-  );
+/** Median and spread (lowest to highest) of a list, in the given unit. */
+function spread(values: number[], digits: number, scale = 1): string {
+  const f = (v: number) => (v / scale).toFixed(digits);
+  return `${f(median(values))} [${f(Math.min(...values))}–${f(Math.max(...values))}]`;
+}
+
+interface Series {
+  app: number[];
+  ref: number[];
+}
+
+function ratios(s: Series): number[] {
+  return s.app.map((ms, i) => (s.ref[i] ?? 0) / ms);
+}
+
+function rate(bytes: number, ms: number[]): string {
+  return `${(bytes / MIB / (median(ms) / 1000)).toFixed(0)} MiB/s`;
 }
 
 async function main(): Promise<void> {
   const sizeMib = Number(process.env['BENCH_SIZE_MIB'] ?? 1024);
-  const runs = Number(process.env['BENCH_RUNS'] ?? 3);
+  const runs = Number(process.env['BENCH_RUNS'] ?? 5);
   if (!(sizeMib > 0) || !Number.isInteger(runs) || runs < 1)
     throw new Error('bad BENCH_SIZE_MIB or BENCH_RUNS');
   const size = Math.round(sizeMib * MIB);
   const work = await mkdtemp(join(tmpdir(), 'nimbora-bench-'));
-  const server = await startServer({ port: 0 });
+  const { service, stop } = await startService();
   try {
-    const { token } = await server.createUser();
     const source = join(work, 'source.bin');
     await generate(source, size);
     const parts = await splitParts(source, size, join(work, 'parts'));
-    const up = { client: [] as number[], ref: [] as number[], rss: [] as number[] };
-    const down = { client: [] as number[], ref: [] as number[], rss: [] as number[] };
+    const up: Series = { app: [], ref: [] };
+    const down: Series = { app: [], ref: [] };
+    const receive: Series = { app: [], ref: [] };
+    const rss = { upload: [] as number[], download: [] as number[] };
 
     for (let i = 0; i < runs; i++) {
       // Alternate who goes first so a warm or cold cache favours neither.
-      const clientFirst = i % 2 === 0;
+      const appFirst = i % 2 === 0;
       let entry: JsonObject | undefined;
-      const clientUp = async () => {
-        const r = await client('upload', server, token, source, work);
-        up.client.push(r.ms);
-        up.rss.push(r.rssGrowth);
+      let curlEntry = 0;
+      const appUp = async () => {
+        const r = await client('upload', service, source, work);
+        up.app.push(r.ms);
+        rss.upload.push(r.rssGrowth);
         entry = r.entry;
       };
-      const refUp = async () => up.ref.push(await curlUpload(server, token, size, parts));
-      for (const step of clientFirst ? [clientUp, refUp] : [refUp, clientUp]) await step();
+      const refUp = async () => {
+        const r = await curlUpload(service, size, parts);
+        up.ref.push(r.ms);
+        curlEntry = r.entryId;
+      };
+      for (const step of appFirst ? [appUp, refUp] : [refUp, appUp]) await step();
       if (!entry) throw new Error('the upload created no entry');
 
-      const url = await directUrl(server, token, String(entry['hash']));
+      const url = await directUrl(service, String(entry['hash']));
       const outDir = join(work, `down-${i}`);
-      const clientDown = async () => {
-        const r = await client('download', server, token, stringifyJson(entry), outDir);
-        down.client.push(r.ms);
-        down.rss.push(r.rssGrowth);
+      const appDown = async () => {
+        const r = await client('download', service, stringifyJson(entry), outDir);
+        down.app.push(r.ms);
+        rss.download.push(r.rssGrowth);
         await rm(outDir, { recursive: true, force: true });
       };
       const refDown = async () => {
-        down.ref.push(await curlDownload(url, join(work, 'curl-download.bin')));
-        await rm(join(work, 'curl-download.bin'), { force: true });
+        const target = join(work, 'curl-download.bin');
+        down.ref.push((await timed('curl', ['-sS', '-f', '-o', target, url])).ms);
+        await rm(target, { force: true });
       };
-      for (const step of clientFirst ? [clientDown, refDown] : [refDown, clientDown]) await step();
+      for (const step of appFirst ? [appDown, refDown] : [refDown, appDown]) await step();
+      const appReceive = async () =>
+        receive.app.push((await client('receive', service, url, work)).ms);
+      const refReceive = async () =>
+        receive.ref.push((await timed('curl', ['-sS', '-f', '-o', '/dev/null', url])).ms);
+      for (const step of appFirst ? [appReceive, refReceive] : [refReceive, appReceive])
+        await step();
+
+      // Both uploads go, so every run starts from the same storage.
+      await api(service, '/file-entries/delete', {
+        entryIds: [Number(entry['id']), curlEntry],
+        deleteForever: true,
+      });
     }
 
-    process.stdout.write(`transfers: ${sizeMib} MiB on loopback, median of ${runs} runs\n`);
-    process.stdout.write(line('upload', size, up.client, up.ref, up.rss) + '\n');
-    process.stdout.write(line('download', size, down.client, down.ref, down.rss) + '\n');
+    const upRatio = ratios(up);
+    const downRatio = ratios(down);
+    const out = [
+      `transfers: ${sizeMib} MiB on loopback, ${runs} runs; median [lowest–highest]`,
+      `upload    app ${spread(up.app, 2, 1000)} s (${rate(size, up.app)})` +
+        `  curl --parallel 5 ${spread(up.ref, 2, 1000)} s (${rate(size, up.ref)})` +
+        `  ratio ${spread(upRatio, 2)} ${Math.min(...upRatio) >= 0.9 ? 'ok' : 'BELOW 0.9 in a run'} (target >= 0.9 every run)`,
+      `download  app ${spread(down.app, 2, 1000)} s (${rate(size, down.app)})` +
+        `  curl -o ${spread(down.ref, 2, 1000)} s (${rate(size, down.ref)})` +
+        `  ratio ${spread(downRatio, 2)} ${median(downRatio) >= 0.9 ? 'ok' : 'BELOW 0.9'} (target >= 0.9 median)`,
+      `receive   app transport ${spread(receive.app, 2, 1000)} s (${rate(size, receive.app)})` +
+        `  curl -o /dev/null ${spread(receive.ref, 2, 1000)} s (${rate(size, receive.ref)})` +
+        `  ratio ${spread(ratios(receive), 2)} (receive only, no file)`,
+      `client RSS growth  upload ${spread(rss.upload, 1, MIB)} MiB  download ${spread(rss.download, 1, MIB)} MiB` +
+        `  ${Math.max(...rss.upload, ...rss.download) <= 64 * MIB ? 'ok' : 'ABOVE 64 MiB in a run'} (target <= 64 MiB every run)`,
+    ];
+    process.stdout.write(out.join('\n') + '\n');
   } finally {
-    await server.close();
+    await stop();
     await rm(work, { recursive: true, force: true });
   }
 }
 
 const args = process.argv.slice(2);
-(args[0] === '--client' ? clientMain(args.slice(1)) : main()).catch((e: unknown) => {
+const entry =
+  args[0] === '--client'
+    ? clientMain(args.slice(1))
+    : args[0] === '--service'
+      ? serviceMain()
+      : main();
+entry.catch((e: unknown) => {
   process.stderr.write(`${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
   process.exitCode = 1;
 });

@@ -73,6 +73,8 @@ it('deletes to the trash, then for good from "Papelera"', async () => {
   await drawer(page, 'Papelera');
   await refreshUntil(page, 'Leer primero.txt');
   await rowAction(page, 'Leer primero.txt', 'Eliminar definitivamente');
+  // Deleting for good asks first.
+  await page.getByRole('button', { name: 'Eliminar', exact: true }).click();
   await refreshUntil(page, 'Leer primero.txt', 'detached');
   const flags = server.requests
     .filter((r) => r.method === 'POST' && r.path.endsWith('/file-entries/delete'))

@@ -1,3 +1,5 @@
+import type { Locator, Page } from 'playwright-core';
+
 import {
   drawer,
   eventually,
@@ -9,6 +11,7 @@ import {
   tab,
   type Session,
 } from './actions_support';
+import { BUILT_SITE } from './screens_site';
 import { screenshot } from './screenshots';
 
 let s: Session;
@@ -100,7 +103,7 @@ it('plays a video: it starts by itself, seeks, and its controls hide', async () 
   // Fullscreen: the title bar goes, the top-left arrow leaves it without closing the page.
   await page.getByLabel('Pantalla completa', { exact: true }).click();
   await page.getByTestId('player-leave-fullscreen').waitFor();
-  await page.getByRole('link', { name: /^Volver/ }).waitFor({ state: 'detached' });
+  await page.getByLabel('Volver', { exact: true }).waitFor({ state: 'detached' });
   await page.getByTestId('player-leave-fullscreen').click();
   await page.getByTestId('player-leave-fullscreen').waitFor({ state: 'detached' });
   await page.getByTestId('player-page').waitFor();
@@ -141,4 +144,78 @@ it('keeps a file offline and opens it from "Sin conexión" with the service stop
       15_000,
     ),
   ).toMatch(/^blob:/);
+});
+
+describe('the video player on a phone, with touch', () => {
+  let phone: Session;
+
+  beforeAll(async () => {
+    phone = await signedInSession({
+      context: {
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        hasTouch: true,
+        isMobile: true,
+      },
+    });
+  });
+
+  afterAll(async () => phone?.close());
+
+  const fontOf = (l: Locator) => l.evaluate((el) => getComputedStyle(el).fontFamily);
+
+  async function openVideo(page: Page): Promise<void> {
+    await row(page, 'Demostración.mp4').tap();
+    await page.getByTestId('player-controls').waitFor({ timeout: 20_000 });
+  }
+
+  /** The player is gone and the folder it was opened from shows, in the app. */
+  async function backHome(page: Page): Promise<void> {
+    await page.getByTestId('player-page').waitFor({ state: 'detached' });
+    expect(page.url().startsWith(BUILT_SITE)).toBe(true);
+    await row(page, 'Demostración.mp4').waitFor();
+  }
+
+  it("uses the app's font, and the browser's back and Escape close it into the app", async () => {
+    const { page } = phone;
+    // Every load of the app, a warm one here, logs no warning of a missing native driver.
+    const warnings: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'warning') warnings.push(m.text());
+    });
+    await page.reload({ waitUntil: 'load' });
+    await page.getByText('Mis archivos').first().waitFor({ timeout: 30_000 });
+    await page.getByLabel('Actualizar').tap();
+    await row(page, 'Vídeos').tap();
+    await row(page, 'Demostración.mp4').waitFor();
+    const homeFont = await fontOf(row(page, 'Demostración.mp4'));
+
+    await openVideo(page);
+    const player = page.getByTestId('player-page');
+    expect(await fontOf(player.getByTestId('player-position'))).toBe(homeFont);
+    expect(await fontOf(player.getByTestId('player-duration'))).toBe(homeFont);
+    // The page's title in its bar, drawn by the stack's header.
+    const title = page.getByRole('heading', { name: 'Demostración.mp4' });
+    expect(await fontOf(title)).toBe(homeFont);
+
+    // The browser's back closes the player as the phone's system back does.
+    await page.goBack();
+    await backHome(page);
+
+    // Escape closes it too.
+    await openVideo(page);
+    await page.keyboard.press('Escape');
+    await backHome(page);
+
+    // Closed by its own back action, it leaves no entry behind: the browser's back then
+    // goes where it went before the player opened.
+    await openVideo(page);
+    const before = await page.evaluate(() => history.length);
+    await page.getByLabel('Volver', { exact: true }).tap();
+    await backHome(page);
+    expect(await page.evaluate(() => history.length)).toBeLessThanOrEqual(before);
+
+    expect(warnings.filter((w) => w.includes('useNativeDriver'))).toEqual([]);
+    expect(phone.errors).toEqual([]);
+  });
 });

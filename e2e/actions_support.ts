@@ -1,4 +1,11 @@
-import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
+import type {
+  Browser,
+  BrowserContext,
+  BrowserContextOptions,
+  CDPSession,
+  Locator,
+  Page,
+} from 'playwright-core';
 
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, type DriveServer } from '../server/app';
 import { call } from '../server/test_support';
@@ -31,6 +38,8 @@ export const PHONE = {
  */
 export async function signedInSession(
   opts: {
+    /** The browser context; a phone's screen with touch unless told otherwise. */
+    context?: BrowserContextOptions;
     seed?: (server: DriveServer, token: string) => Promise<void>;
     /** A row that shows once the first listing has landed. */
     firstRow?: string | RegExp;
@@ -42,7 +51,7 @@ export async function signedInSession(
   });
   if (opts.seed) await opts.seed(server, await demoToken(server));
   const browser = await launchBrowser();
-  const context = await browser.newContext(PHONE);
+  const context = await browser.newContext(opts.context ?? PHONE);
   // The page comes from a routed origin, which Chromium counts as public: its requests
   // to the storage on 127.0.0.1 need the local-network permission a real user would give.
   await context.grantPermissions(['clipboard-read', 'clipboard-write', 'local-network-access'], {

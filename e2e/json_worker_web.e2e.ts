@@ -64,7 +64,7 @@ beforeAll(async () => {
       type: 'text/javascript',
       body: await bundle(join(__dirname, 'json_worker_web', 'entry.ts')),
     },
-    // Where the adapter's `new URL('./json_worker_thread.web', location)` points from "/".
+    // The worker's program, built by esbuild as a bundle of its own; the page starts it here.
     '/json_worker_thread.web': {
       type: 'text/javascript',
       body: await bundle(join(platform, 'json_worker_thread.web.ts')),

@@ -82,17 +82,42 @@ export class PasswordHasher {
     }
   }
 
-  derive(password: string, salt: Buffer, N: number, r: number, p: number, keyLength: number): Promise<Buffer> {
+  derive(
+    password: string,
+    salt: Buffer,
+    N: number,
+    r: number,
+    p: number,
+    keyLength: number,
+  ): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('The password hasher is closed.'));
     if (this.queue.length >= this.maxQueued) {
-      return Promise.reject(new HttpError(503, 'The service is busy; try again shortly.', {}, { 'retry-after': '1' }));
+      return Promise.reject(
+        new HttpError(503, 'The service is busy; try again shortly.', {}, { 'retry-after': '1' }),
+      );
     }
     // Parameters come from stored hashes; out-of-range ones would make a thread spin or fail.
-    if (![N, r, p, keyLength].every((v) => Number.isSafeInteger(v) && v > 0) || N > 1 << 20 || r > 64 || p > 16 || keyLength > 256) {
+    if (
+      ![N, r, p, keyLength].every((v) => Number.isSafeInteger(v) && v > 0) ||
+      N > 1 << 20 ||
+      r > 64 ||
+      p > 16 ||
+      keyLength > 256
+    ) {
       return Promise.reject(new Error('Unusable password hash parameters.'));
     }
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, password, salt: salt.toString('base64url'), N, r, p, keyLength, resolve, reject });
+      this.queue.push({
+        id: this.nextId++,
+        password,
+        salt: salt.toString('base64url'),
+        N,
+        r,
+        p,
+        keyLength,
+        resolve,
+        reject,
+      });
       this.pump();
     });
   }
@@ -101,14 +126,28 @@ export class PasswordHasher {
   async hash(password: string): Promise<string> {
     const salt = randomBytes(16);
     const key = await this.derive(password, salt, SCRYPT.N, SCRYPT.r, SCRYPT.p, SCRYPT.keyLength);
-    return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), key.toString('base64url')].join('$');
+    return [
+      'scrypt',
+      SCRYPT.N,
+      SCRYPT.r,
+      SCRYPT.p,
+      salt.toString('base64url'),
+      key.toString('base64url'),
+    ].join('$');
   }
 
   async verify(password: string, stored: string): Promise<boolean> {
     const [scheme, n, r, p, saltText, keyText] = stored.split('$');
     if (scheme !== 'scrypt' || !saltText || !keyText) return false;
     const expected = Buffer.from(keyText, 'base64url');
-    const key = await this.derive(password, Buffer.from(saltText, 'base64url'), Number(n), Number(r), Number(p), expected.length);
+    const key = await this.derive(
+      password,
+      Buffer.from(saltText, 'base64url'),
+      Number(n),
+      Number(r),
+      Number(p),
+      expected.length,
+    );
     return timingSafeEqual(key, expected);
   }
 
@@ -139,14 +178,26 @@ export interface UserRow {
 /** Issues a bearer token; only its SHA-256 is kept. */
 export function issueToken(db: Db, userId: number, name: string | null, nowMs: number): string {
   const token = randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO tokens (user_id, token_hash, name, created_at) VALUES (?, ?, ?, ?)').run(userId, tokenHash(token), name, nowMs);
+  db.prepare('INSERT INTO tokens (user_id, token_hash, name, created_at) VALUES (?, ?, ?, ?)').run(
+    userId,
+    tokenHash(token),
+    name,
+    nowMs,
+  );
   return token;
 }
 
 /** The token's user while the token is younger than its lifetime. */
-export function userForToken(db: Db, token: string, nowMs: number, lifetimeMs: number): UserRow | undefined {
+export function userForToken(
+  db: Db,
+  token: string,
+  nowMs: number,
+  lifetimeMs: number,
+): UserRow | undefined {
   return db
-    .prepare('SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.created_at > ?')
+    .prepare(
+      'SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.created_at > ?',
+    )
     .get(tokenHash(token), nowMs - lifetimeMs) as UserRow | undefined;
 }
 

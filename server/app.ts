@@ -1,19 +1,39 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { PasswordHasher } from './accounts';
-import { apiCorsHeaders, DEFAULT_SETTINGS, DriveApi, failureReply, type DriveSettings } from './api/index';
+import {
+  apiCorsHeaders,
+  DEFAULT_SETTINGS,
+  DriveApi,
+  failureReply,
+  type DriveSettings,
+} from './api/index';
 import type { BlobStore, S3Settings } from './blob_store';
 import { Clock, openDb } from './db';
 import { seedDemo } from './demo';
-import { delay, FaultControl, faultRuleFromJson, replacementReply, sendReply, type Fault } from './faults';
+import {
+  delay,
+  FaultControl,
+  faultRuleFromJson,
+  replacementReply,
+  sendReply,
+  type Fault,
+} from './faults';
 import { HttpError, JSON_BODY_LIMIT, parseJsonBody, readLimited, type Reply } from './http_util';
 import { LocalStorage } from './local_storage';
 import { S3Storage } from './s3_storage';
 import { DEFAULT_SIGN_IN_LIMITS, SlidingLimit, type SignInLimits } from './throttle';
+import { ReadPool } from './api/read_pool';
 import { WebApp } from './web';
 
 export type { Fault, FaultRule } from './faults';
@@ -80,6 +100,8 @@ export interface StartOptions {
   /** Threads that hash passwords (default 1) and requests that may wait for them (default 32). */
   hashThreads?: number;
   hashQueue?: number;
+  /** Threads with their own read connection for listings and searches (default 4, started as load comes; 0 = none). */
+  readThreads?: number;
   /** Time a request's head and body may take on the API port (default 2 minutes). */
   requestTimeoutMs?: number;
 }
@@ -102,7 +124,12 @@ export interface DriveServer {
   requests: RequestLog;
   /** Removes uploads older than the setting that never became entries (also run by a timer). */
   sweepAbandonedUploads(): Promise<number>;
-  createUser(opts?: { email?: string; password?: string; firstName?: string; lastName?: string }): Promise<CreatedUser>;
+  createUser(opts?: {
+    email?: string;
+    password?: string;
+    firstName?: string;
+    lastName?: string;
+  }): Promise<CreatedUser>;
   close(): Promise<void>;
 }
 
@@ -113,7 +140,8 @@ async function storageSecret(dataDir: string, given: string | undefined): Promis
   if (given) return Buffer.from(given, 'utf8');
   const file = join(dataDir, 'storage_secret');
   const existing = await readFile(file, 'utf8').catch(() => null);
-  if (existing && /^[0-9a-f]{64}$/.test(existing.trim())) return Buffer.from(existing.trim(), 'hex');
+  if (existing && /^[0-9a-f]{64}$/.test(existing.trim()))
+    return Buffer.from(existing.trim(), 'hex');
   const secret = randomBytes(32);
   await writeFile(file, secret.toString('hex'), { mode: 0o600 });
   return secret;
@@ -125,14 +153,23 @@ export class PortInUseError extends Error {
     readonly setting: 'PORT' | 'STORAGE_PORT',
     readonly port: number,
   ) {
-    super(`Port ${port} is already in use; set ${setting} to a free port (e.g. ${setting}=${port + 10}).`);
+    super(
+      `Port ${port} is already in use; set ${setting} to a free port (e.g. ${setting}=${port + 10}).`,
+    );
     this.name = 'PortInUseError';
   }
 }
 
-function listen(server: Server, port: number, host: string, setting: 'PORT' | 'STORAGE_PORT'): Promise<number> {
+function listen(
+  server: Server,
+  port: number,
+  host: string,
+  setting: 'PORT' | 'STORAGE_PORT',
+): Promise<number> {
   return new Promise((resolvePort, reject) => {
-    server.once('error', (e: NodeJS.ErrnoException) => reject(e.code === 'EADDRINUSE' ? new PortInUseError(setting, port) : e));
+    server.once('error', (e: NodeJS.ErrnoException) =>
+      reject(e.code === 'EADDRINUSE' ? new PortInUseError(setting, port) : e),
+    );
     server.listen(port, host, () => {
       server.removeAllListeners('error');
       // A socket error belongs to its request; it must never reach the process.
@@ -171,7 +208,9 @@ function onClientError(e: NodeJS.ErrnoException, socket: import('node:stream').D
         ? [408, 'Request Timeout']
         : [400, 'Bad Request'];
   const body = JSON.stringify({ message: `${text}.` });
-  socket.end(`HTTP/1.1 ${status} ${text}\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\nconnection: close\r\n\r\n${body}`);
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\nconnection: close\r\n\r\n${body}`,
+  );
 }
 
 function sameSecret(given: string, wanted: string): boolean {
@@ -187,13 +226,17 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
     throw new Error(`Fault injection runs only on a loopback address, not on ${host}.`);
   }
   const ownDataDir = options.dataDir === undefined;
-  const dataDir = options.dataDir ? resolve(options.dataDir) : await mkdtemp(join(tmpdir(), 'nimbora-server-'));
+  const dataDir = options.dataDir
+    ? resolve(options.dataDir)
+    : await mkdtemp(join(tmpdir(), 'nimbora-server-'));
   await mkdir(dataDir, { recursive: true });
   const nowMs = options.now ?? (() => Date.now());
   const clock = new Clock(nowMs);
   const db = openDb(join(dataDir, 'nimbora.sqlite'));
   const faults = new FaultControl(options.faults === true);
-  const faultSecret = options.faults ? (options.faultSecret ?? randomBytes(24).toString('base64url')) : null;
+  const faultSecret = options.faults
+    ? (options.faultSecret ?? randomBytes(24).toString('base64url'))
+    : null;
   const requests: RequestLog = [];
   const closing = new AbortController();
   const web = new WebApp(options.webDir ?? resolve(__dirname, '..', 'dist'));
@@ -216,20 +259,40 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
   if (options.s3) {
     store = new S3Storage(options.s3);
   } else {
-    storageServer = createServer({ highWaterMark: 1024 * 1024, requestTimeout: 30 * 60 * 1000, headersTimeout: 30_000 });
+    storageServer = createServer({
+      highWaterMark: 1024 * 1024,
+      requestTimeout: 30 * 60 * 1000,
+      headersTimeout: 30_000,
+    });
     storageServer.on('clientError', onClientError);
-    const storagePort = await listen(storageServer, options.storagePort ?? 0, host, 'STORAGE_PORT').catch(async (e: unknown) => {
+    const storagePort = await listen(
+      storageServer,
+      options.storagePort ?? 0,
+      host,
+      'STORAGE_PORT',
+    ).catch(async (e: unknown) => {
       await closeServer(apiServer);
       throw e;
     });
     // The same host name as the site's own address, so both read alike (and resolve alike).
-    const storageDefault = options.publicUrl ? `${new URL(publicUrl).protocol}//${new URL(publicUrl).hostname}:${storagePort}` : `http://${urlHost(host)}:${storagePort}`;
+    const storageDefault = options.publicUrl
+      ? `${new URL(publicUrl).protocol}//${new URL(publicUrl).hostname}:${storagePort}`
+      : `http://${urlHost(host)}:${storagePort}`;
     const storagePublic = (options.storagePublicUrl ?? storageDefault).replace(/\/+$/, '');
-    local = new LocalStorage(db, dataDir, await storageSecret(dataDir, options.storageSecret), storagePublic, nowMs);
+    local = new LocalStorage(
+      db,
+      dataDir,
+      await storageSecret(dataDir, options.storageSecret),
+      storagePublic,
+      nowMs,
+    );
     await local.init();
     store = local;
   }
   const passwords = new PasswordHasher(options.hashThreads ?? 1, options.hashQueue ?? 32);
+  const readThreads = options.readThreads ?? 4;
+  const reads =
+    readThreads > 0 ? new ReadPool(db, join(dataDir, 'nimbora.sqlite'), readThreads) : undefined;
   const limits = { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits };
   const api = new DriveApi({
     db,
@@ -238,11 +301,14 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
     publicUrl,
     dataDir,
     passwords,
+    reads,
     settings: { ...DEFAULT_SETTINGS, ...options.settings },
     limits: {
       address: new SlidingLimit(limits.perAddress, limits.windowMs, nowMs),
       account: new SlidingLimit(limits.perAccount, limits.windowMs, nowMs),
+      holdMs: limits.holdMs,
     },
+    hold: (ms) => delay(ms, closing.signal),
   });
   await api.recover();
   await api.sweepAbandonedUploads();
@@ -272,9 +338,16 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
     else next.searchParams.delete('__hop');
     const relative = `${next.pathname}${next.search}`;
     const host = req.headers.host;
-    const origin = host && /^[A-Za-z0-9.-]+(:[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]+\](:[0-9]{1,5})?$/.test(host) ? `http://${host}` : publicUrl;
+    const origin =
+      host && /^[A-Za-z0-9.-]+(:[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]+\](:[0-9]{1,5})?$/.test(host)
+        ? `http://${host}`
+        : publicUrl;
     const location = remaining % 2 === 1 ? relative : `${origin}${relative}`;
-    return { status: 302, headers: { location, 'cache-control': 'no-store' }, body: Buffer.alloc(0) };
+    return {
+      status: 302,
+      headers: { location, 'cache-control': 'no-store' },
+      body: Buffer.alloc(0),
+    };
   }
 
   async function dispatch(
@@ -287,7 +360,9 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
     try {
       url = new URL(req.url ?? '/', 'http://service.invalid');
     } catch {
-      res.writeHead(400, { 'content-type': 'application/json' }).end(JSON.stringify({ message: 'Bad request.' }));
+      res
+        .writeHead(400, { 'content-type': 'application/json' })
+        .end(JSON.stringify({ message: 'Bad request.' }));
       return;
     }
     const entry = logEntry(server, req, url);
@@ -304,7 +379,10 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
           reply = await handler(url, entry);
         }
       } else {
-        fault = faults.enabled && url.pathname !== '/__faults' ? faults.take(entry.method, url.pathname, url.search) : null;
+        fault =
+          faults.enabled && url.pathname !== '/__faults'
+            ? faults.take(entry.method, url.pathname, url.search)
+            : null;
         if (fault?.delayMs) await delay(fault.delayMs, closing.signal);
         // A request held by a delay while the server closed has nothing left to answer from.
         if (closing.signal.aborted) {
@@ -339,14 +417,18 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
     if (!faults.enabled || faultSecret === null) throw new HttpError(404, 'Not found.');
     const given = req.headers[FAULT_SECRET_HEADER];
     if (typeof given !== 'string' || !sameSecret(given, faultSecret)) {
-      throw new HttpError(403, `Fault control needs the run's secret in the ${FAULT_SECRET_HEADER} header.`);
+      throw new HttpError(
+        403,
+        `Fault control needs the run's secret in the ${FAULT_SECRET_HEADER} header.`,
+      );
     }
     if (req.method === 'DELETE') {
       faults.clear();
       return { status: 204, headers: {} };
     }
     if (req.method !== 'POST') throw new HttpError(405, 'The method is not allowed.');
-    if (!/^application\/json\b/i.test(req.headers['content-type'] ?? '')) throw new HttpError(415, 'A fault rule is sent as application/json.');
+    if (!/^application\/json\b/i.test(req.headers['content-type'] ?? ''))
+      throw new HttpError(415, 'A fault rule is sent as application/json.');
     const raw = await readLimited(req, JSON_BODY_LIMIT);
     entry.body = raw.toString('utf8');
     entry.bodyLength = raw.length;
@@ -374,23 +456,28 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
   }
 
   apiServer.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    guarded(() => dispatch('api', req, res, async (url, entry) => {
-      if (url.pathname === '/__faults') return faultControl(req, entry);
-      if (DriveApi.owns(url.pathname)) {
-        return api.handle({
-          req,
-          url,
-          readJson: async () => {
-            const raw = await readLimited(req, JSON_BODY_LIMIT);
-            entry.body = raw.toString('utf8');
-            entry.bodyLength = raw.length;
-            return parseJsonBody(raw);
-          },
-        });
-      }
-      if (req.method === 'GET' || req.method === 'HEAD') return web.handle(url.pathname, req.headers['accept-encoding']);
-      throw new HttpError(404, 'Not found.');
-    }), res);
+    guarded(
+      () =>
+        dispatch('api', req, res, async (url, entry) => {
+          if (url.pathname === '/__faults') return faultControl(req, entry);
+          if (DriveApi.owns(url.pathname)) {
+            return api.handle({
+              req,
+              url,
+              readJson: async () => {
+                const raw = await readLimited(req, JSON_BODY_LIMIT);
+                entry.body = raw.toString('utf8');
+                entry.bodyLength = raw.length;
+                return parseJsonBody(raw);
+              },
+            });
+          }
+          if (req.method === 'GET' || req.method === 'HEAD')
+            return web.handle(url.pathname, req.headers['accept-encoding']);
+          throw new HttpError(404, 'Not found.');
+        }),
+      res,
+    );
   });
 
   storageServer?.on('request', (req: IncomingMessage, res: ServerResponse) => {
@@ -406,8 +493,17 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
   });
 
   const sweeper = setInterval(
-    () => void api.sweepAbandonedUploads().catch((e: unknown) => console.error('Removing abandoned uploads failed:', e)),
-    Math.min(3600_000, Math.max(60_000, (options.settings?.abandonedUploadMs ?? DEFAULT_SETTINGS.abandonedUploadMs) / 4)),
+    () =>
+      void api
+        .sweepAbandonedUploads()
+        .catch((e: unknown) => console.error('Removing abandoned uploads failed:', e)),
+    Math.min(
+      3600_000,
+      Math.max(
+        60_000,
+        (options.settings?.abandonedUploadMs ?? DEFAULT_SETTINGS.abandonedUploadMs) / 4,
+      ),
+    ),
   );
   sweeper.unref();
 
@@ -435,7 +531,12 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
       userCount += 1;
       const email = opts.email ?? `user${userCount}-${randomBytes(3).toString('hex')}@example.test`;
       const password = opts.password ?? `pw-${randomBytes(6).toString('hex')}`;
-      const user = await api.createAccount({ email, password, firstName: opts.firstName ?? 'Ana', lastName: opts.lastName ?? 'Prueba' });
+      const user = await api.createAccount({
+        email,
+        password,
+        firstName: opts.firstName ?? 'Ana',
+        lastName: opts.lastName ?? 'Prueba',
+      });
       return { id: user.id, email, password, token: api.issueToken(user.id, 'test') };
     },
     async close() {
@@ -443,10 +544,14 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
       closed = true;
       closing.abort();
       clearInterval(sweeper);
-      await Promise.all([closeServer(apiServer), storageServer ? closeServer(storageServer) : Promise.resolve()]);
+      await Promise.all([
+        closeServer(apiServer),
+        storageServer ? closeServer(storageServer) : Promise.resolve(),
+      ]);
       await Promise.allSettled([...inFlight]);
       await store.close();
       await passwords.close();
+      await reads?.close();
       db.close();
       if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
     },

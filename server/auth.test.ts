@@ -13,18 +13,34 @@ afterAll(() => server.close());
 describe('registration and sign-in', () => {
   it('registers, signs in with a new token, and both tokens authorize', async () => {
     const reg = await call(server, 'POST', '/auth/register', {
-      body: { first_name: 'Lucía', last_name: 'Núñez', email: 'lucia@example.test', password: ' secreto ', token_name: 'nimbora-android' },
+      body: {
+        first_name: 'Lucía',
+        last_name: 'Núñez',
+        email: 'lucia@example.test',
+        password: ' secreto ',
+        token_name: 'nimbora-android',
+      },
     });
     expect(reg.status).toBe(200);
     const regUser = reg.json.user as Record<string, unknown>;
-    expect(regUser).toMatchObject({ email: 'lucia@example.test', first_name: 'Lucía', last_name: 'Núñez', display_name: 'Lucía Núñez', avatar: null });
+    expect(regUser).toMatchObject({
+      email: 'lucia@example.test',
+      first_name: 'Lucía',
+      last_name: 'Núñez',
+      display_name: 'Lucía Núñez',
+      avatar: null,
+    });
     expect(typeof regUser.id).toBe('number');
     expect(typeof regUser.available_space).toBe('number');
 
     // The password is taken as typed: blanks around it belong to it.
-    const bad = await call(server, 'POST', '/auth/login', { body: { email: 'lucia@example.test', password: 'secreto', token_name: 'x' } });
+    const bad = await call(server, 'POST', '/auth/login', {
+      body: { email: 'lucia@example.test', password: 'secreto', token_name: 'x' },
+    });
     expect(bad.status).toBe(422);
-    const login = await call(server, 'POST', '/auth/login', { body: { email: 'LUCIA@example.test', password: ' secreto ', token_name: 'x' } });
+    const login = await call(server, 'POST', '/auth/login', {
+      body: { email: 'LUCIA@example.test', password: ' secreto ', token_name: 'x' },
+    });
     expect(login.status).toBe(200);
     const user = login.json.user as Record<string, unknown>;
     expect(user.id).toBe(regUser.id);
@@ -40,7 +56,9 @@ describe('registration and sign-in', () => {
 
   it('refuses a second account for the same address, whatever its case', async () => {
     await server.createUser({ email: 'taken@example.test' });
-    const again = await call(server, 'POST', '/auth/register', { body: { email: 'Taken@Example.test', password: 'x1', token_name: 't' } });
+    const again = await call(server, 'POST', '/auth/register', {
+      body: { email: 'Taken@Example.test', password: 'x1', token_name: 't' },
+    });
     expect(again.status).toBe(422);
     expect(again.json.message).toBe('The email has already been taken.');
   });
@@ -49,8 +67,12 @@ describe('registration and sign-in', () => {
     ['a wrong password', 'known@example.test', 'wrong'],
     ['an unknown address', 'nobody@example.test', 'whatever'],
   ])('refuses %s with the same message', async (_, email, password) => {
-    await server.createUser({ email: 'known@example.test', password: 'right' }).catch(() => undefined);
-    const a = await call(server, 'POST', '/auth/login', { body: { email, password, token_name: 't' } });
+    await server
+      .createUser({ email: 'known@example.test', password: 'right' })
+      .catch(() => undefined);
+    const a = await call(server, 'POST', '/auth/login', {
+      body: { email, password, token_name: 't' },
+    });
     expect(a.status).toBe(422);
     expect(a.json.message).toBe('The e-mail or password is incorrect.');
     expect(a.json.user).toBeUndefined();
@@ -61,14 +83,18 @@ describe('registration and sign-in', () => {
     const two = await server.createUser({ password: 'same-password' });
     const db = new Database(join(server.dataDir, 'nimbora.sqlite'), { readonly: true });
     try {
-      const hashes = db.prepare('SELECT password_hash AS h FROM users WHERE id IN (?, ?)').all(one.id, two.id) as { h: string }[];
+      const hashes = db
+        .prepare('SELECT password_hash AS h FROM users WHERE id IN (?, ?)')
+        .all(one.id, two.id) as { h: string }[];
       expect(hashes).toHaveLength(2);
       for (const { h } of hashes) {
         expect(h).toMatch(/^scrypt\$/);
         expect(h).not.toContain('same-password');
       }
       expect(hashes[0]?.h).not.toBe(hashes[1]?.h);
-      const tokens = db.prepare('SELECT token_hash AS t FROM tokens WHERE user_id = ?').all(one.id) as { t: string }[];
+      const tokens = db
+        .prepare('SELECT token_hash AS t FROM tokens WHERE user_id = ?')
+        .all(one.id) as { t: string }[];
       expect(tokens.map((t) => t.t)).not.toContain(one.token);
       expect(tokens[0]?.t).toMatch(/^[0-9a-f]{64}$/);
     } finally {
@@ -101,9 +127,14 @@ describe('bearer tokens', () => {
   it('gives each user only their own drive', async () => {
     const ana = await server.createUser();
     const ben = await server.createUser();
-    const made = await call(server, 'POST', '/folders', { token: ana.token, body: { name: 'Privado', parentId: 0 } });
+    const made = await call(server, 'POST', '/folders', {
+      token: ana.token,
+      body: { name: 'Privado', parentId: 0 },
+    });
     const id = (made.json.folder as { id: number }).id;
-    expect((await call(server, 'GET', '/drive/file-entries?folderId=0', { token: ben.token })).json.data).toEqual([]);
+    expect(
+      (await call(server, 'GET', '/drive/file-entries?folderId=0', { token: ben.token })).json.data,
+    ).toEqual([]);
     for (const [method, path, body] of [
       ['GET', `/drive/file-entries?folderId=${id}`, undefined],
       ['GET', `/drive/file-entries/${id}/model`, undefined],
@@ -117,7 +148,9 @@ describe('bearer tokens', () => {
       const a = await call(server, method, path, { token: ben.token, body });
       expect([method, path, a.status]).toEqual([method, path, 404]);
     }
-    const model = await call(server, 'GET', `/drive/file-entries/${id}/model`, { token: ana.token });
+    const model = await call(server, 'GET', `/drive/file-entries/${id}/model`, {
+      token: ana.token,
+    });
     expect(model.json.fileEntry).toMatchObject({ name: 'Privado', tags: [] });
   });
 });

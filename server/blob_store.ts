@@ -24,7 +24,12 @@ export interface BlobStore {
   createMultipart(key: string, mime: string, declaredSize: number): Promise<string>;
   signPartUrl(key: string, uploadId: string, partNumber: number): Promise<string>;
   /** Refuses (HttpError 422) unknown parts, ETags that do not match what was stored, and a wrong total size. */
-  completeMultipart(key: string, uploadId: string, parts: { etag: string; partNumber: number }[], steps: CompletionSteps): Promise<{ size: number }>;
+  completeMultipart(
+    key: string,
+    uploadId: string,
+    parts: { etag: string; partNumber: number }[],
+    steps: CompletionSteps,
+  ): Promise<{ size: number }>;
   /** Removes the upload and every part stored for it; an unknown upload is not an error. */
   abortMultipart(key: string, uploadId: string): Promise<void>;
   /** A GET URL; with `attachmentName` the answer saves the file under that name instead of showing it. */
@@ -52,7 +57,8 @@ export interface S3Settings {
 }
 
 /** "u<user id>/<uuid>": the only keys the service makes, checked wherever a key comes back. */
-export const storageKeyPattern = /^u[0-9]{1,15}\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+export const storageKeyPattern =
+  /^u[0-9]{1,15}\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export const PRESIGN_TTL_SECONDS = 3600;
 
@@ -61,7 +67,13 @@ export const PRESIGN_TTL_SECONDS = 3600;
  * UTF-8 percent-encoding (RFC 6266 / 5987), so any language survives.
  */
 export function attachmentDisposition(name: string): string {
-  const fallback = name.normalize('NFD').replace(/\p{M}+/gu, '').replace(/[^\x20-\x7e]|["\\%]/g, '_');
-  const encoded = encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  const fallback = name
+    .normalize('NFD')
+    .replace(/\p{M}+/gu, '')
+    .replace(/[^\x20-\x7e]|["\\%]/g, '_');
+  const encoded = encodeURIComponent(name).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
   return `attachment; filename="${fallback}"; filename*=UTF-8''${encoded}`;
 }

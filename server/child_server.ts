@@ -7,7 +7,9 @@ import { startServer, type StartOptions } from './app';
 async function main(): Promise<void> {
   const options = JSON.parse(process.env.NIMBORA_CHILD_OPTIONS ?? '{}') as StartOptions;
   const server = await startServer({ logRequests: false, ...options });
-  process.stdout.write(`${JSON.stringify({ url: server.url, storageUrl: server.storageUrl, faultSecret: server.faultSecret })}\n`);
+  process.stdout.write(
+    `${JSON.stringify({ url: server.url, storageUrl: server.storageUrl, faultSecret: server.faultSecret })}\n`,
+  );
   const stop = () => void server.close().then(() => process.exit(0));
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
@@ -16,7 +18,9 @@ async function main(): Promise<void> {
   process.stdin.on('data', (text: string) => {
     if (text.includes('usage')) {
       const cpu = process.cpuUsage();
-      process.stdout.write(`${JSON.stringify({ maxRssKiB: process.resourceUsage().maxRSS, cpuUs: cpu.user + cpu.system })}\n`);
+      process.stdout.write(
+        `${JSON.stringify({ maxRssKiB: process.resourceUsage().maxRSS, cpuUs: cpu.user + cpu.system })}\n`,
+      );
     }
   });
 }

@@ -106,12 +106,23 @@ CREATE TABLE IF NOT EXISTS storage_objects (
 // One index per listing order inside a folder, one for the modes over live entries, one for the trash.
 const indexes = `
 DROP INDEX IF EXISTS entries_parent;
-CREATE INDEX IF NOT EXISTS entries_in_folder_updated ON entries(user_id, parent_id, updated_at, id);
-CREATE INDEX IF NOT EXISTS entries_in_folder_created ON entries(user_id, parent_id, created_at, id);
-CREATE INDEX IF NOT EXISTS entries_in_folder_name ON entries(user_id, parent_id, sort_name, id);
-CREATE INDEX IF NOT EXISTS entries_in_folder_size ON entries(user_id, parent_id, file_size, id);
-CREATE INDEX IF NOT EXISTS entries_in_folder_type ON entries(user_id, parent_id, type, id);
-CREATE INDEX IF NOT EXISTS entries_live_updated ON entries(user_id, trash_depth, updated_at, id);
+-- deleted_at sits before the order so a page's offset is skipped in the index, never in the table.
+DROP INDEX IF EXISTS entries_in_folder_updated;
+DROP INDEX IF EXISTS entries_in_folder_created;
+DROP INDEX IF EXISTS entries_in_folder_name;
+DROP INDEX IF EXISTS entries_in_folder_size;
+DROP INDEX IF EXISTS entries_in_folder_type;
+CREATE INDEX IF NOT EXISTS entries_in_folder_updated ON entries(user_id, parent_id, deleted_at, updated_at, id);
+CREATE INDEX IF NOT EXISTS entries_in_folder_created ON entries(user_id, parent_id, deleted_at, created_at, id);
+CREATE INDEX IF NOT EXISTS entries_in_folder_name ON entries(user_id, parent_id, deleted_at, sort_name, id);
+CREATE INDEX IF NOT EXISTS entries_in_folder_size ON entries(user_id, parent_id, deleted_at, file_size, id);
+CREATE INDEX IF NOT EXISTS entries_in_folder_type ON entries(user_id, parent_id, deleted_at, type, id);
+-- The modes over live entries, one per order; type rides at the end so "files only" is read from the index.
+DROP INDEX IF EXISTS entries_live_updated;
+CREATE INDEX IF NOT EXISTS entries_live_updated ON entries(user_id, trash_depth, updated_at, id, type);
+CREATE INDEX IF NOT EXISTS entries_live_created ON entries(user_id, trash_depth, created_at, id, type);
+CREATE INDEX IF NOT EXISTS entries_live_name ON entries(user_id, trash_depth, sort_name, id, type);
+CREATE INDEX IF NOT EXISTS entries_live_size ON entries(user_id, trash_depth, file_size, id, type);
 CREATE INDEX IF NOT EXISTS entries_trashed ON entries(user_id, deleted_at) WHERE deleted_at IS NOT NULL;
 CREATE INDEX IF NOT EXISTS entries_path ON entries(user_id, path);
 CREATE INDEX IF NOT EXISTS entries_storage_key ON entries(storage_key) WHERE storage_key IS NOT NULL;
@@ -131,7 +142,7 @@ CREATE TRIGGER IF NOT EXISTS entry_names_delete AFTER DELETE ON entries BEGIN
 END;
 `;
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 4;
 
 /** Columns added since the first data directories were made. */
 const addedColumns: [table: string, column: string, definition: string][] = [
@@ -149,7 +160,11 @@ export function sortName(name: string): string {
 
 /** Search form of a text: no case, no accents ("Guía" and "guia" meet). */
 export function searchFold(text: string): string {
-  return text.normalize('NFD').replace(/\p{M}+/gu, '').toLowerCase().normalize('NFC');
+  return text
+    .normalize('NFD')
+    .replace(/\p{M}+/gu, '')
+    .toLowerCase()
+    .normalize('NFC');
 }
 
 export function openDb(file: string): Db {
@@ -158,15 +173,20 @@ export function openDb(file: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  db.function('fold', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? sortName(v) : v));
-  db.function('search_fold', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? searchFold(v) : v));
+  db.function('fold', { deterministic: true }, (v: unknown) =>
+    typeof v === 'string' ? sortName(v) : v,
+  );
+  db.function('search_fold', { deterministic: true }, (v: unknown) =>
+    typeof v === 'string' ? searchFold(v) : v,
+  );
   db.exec(tables);
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version < SCHEMA_VERSION) {
     db.transaction(() => {
       for (const [table, column, definition] of addedColumns) {
         const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
-        if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+        if (!columns.some((c) => c.name === column))
+          db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
       }
       db.exec(indexes);
       rebuildDerived(db);
@@ -184,6 +204,8 @@ interface TreeRow {
   file_size: number | null;
   parent_id: number | null;
   deleted_at: number | null;
+  trash_depth: number;
+  sort_name: string;
 }
 
 /**
@@ -192,7 +214,9 @@ interface TreeRow {
  * before these were kept, and for tools that write entries in bulk.
  */
 export function rebuildDerived(db: Db): void {
-  const rows = db.prepare('SELECT id, user_id, name, type, file_size, parent_id, deleted_at FROM entries').all() as TreeRow[];
+  const rows = db
+    .prepare('SELECT id, user_id, name, type, file_size, parent_id, deleted_at FROM entries')
+    .all() as TreeRow[];
   const byId = new Map(rows.map((r) => [r.id, r]));
   const children = new Map<number | null, TreeRow[]>();
   for (const r of rows) {
@@ -202,7 +226,9 @@ export function rebuildDerived(db: Db): void {
   }
   const depth = new Map<number, number>();
   const size = new Map<number, number>();
-  const setRow = db.prepare('UPDATE entries SET file_size = ?, trash_depth = ?, sort_name = ? WHERE id = ?');
+  const setRow = db.prepare(
+    'UPDATE entries SET file_size = ?, trash_depth = ?, sort_name = ? WHERE id = ?',
+  );
   // Iterative walk from the roots: a deep tree must not exhaust the stack.
   const roots = rows.filter((r) => r.parent_id === null || !byId.has(r.parent_id));
   const order: TreeRow[] = [];
@@ -219,17 +245,25 @@ export function rebuildDerived(db: Db): void {
     if (r.type === 'folder') {
       let sum = 0;
       for (const c of children.get(r.id) ?? []) {
-        if (c.deleted_at === null) sum += c.type === 'folder' ? (size.get(c.id) ?? 0) : (c.file_size ?? 0);
+        if (c.deleted_at === null)
+          sum += c.type === 'folder' ? (size.get(c.id) ?? 0) : (c.file_size ?? 0);
       }
       size.set(r.id, sum);
     }
   }
   for (const r of order) {
-    setRow.run(r.type === 'folder' ? (size.get(r.id) ?? 0) : r.file_size, depth.get(r.id) ?? 0, sortName(r.name), r.id);
+    setRow.run(
+      r.type === 'folder' ? (size.get(r.id) ?? 0) : r.file_size,
+      depth.get(r.id) ?? 0,
+      sortName(r.name),
+      r.id,
+    );
   }
   db.exec(`UPDATE users SET used_bytes = (SELECT COALESCE(SUM(e.file_size), 0) FROM entries e
     WHERE e.user_id = users.id AND e.type <> 'folder')`);
-  db.exec(`DELETE FROM entry_names; INSERT INTO entry_names (rowid, name) SELECT id, search_fold(name) FROM entries;`);
+  db.exec(
+    `DELETE FROM entry_names; INSERT INTO entry_names (rowid, name) SELECT id, search_fold(name) FROM entries;`,
+  );
 }
 
 /** Microsecond timestamps, strictly increasing within the process so listings order stably. */

@@ -24,7 +24,12 @@ export async function seedDemo(ctx: {
   const { api, store } = ctx;
   let user;
   try {
-    user = await api.createAccount({ email: ctx.email, password: ctx.password, firstName: 'Cuenta', lastName: 'Demo' });
+    user = await api.createAccount({
+      email: ctx.email,
+      password: ctx.password,
+      firstName: 'Cuenta',
+      lastName: 'Demo',
+    });
   } catch {
     // The account exists from an earlier start; its drive is left as the user left it.
     return false;

@@ -2,7 +2,15 @@ import { randomBytes } from 'node:crypto';
 import { get, type IncomingHttpHeaders } from 'node:http';
 import { gunzipSync } from 'node:zlib';
 import { startServer, type CreatedUser, type DriveServer } from './app';
-import { armFaultOverHttp, call, clearFaultsOverHttp, directUrl, signParts, startUpload, upload } from './test_support';
+import {
+  armFaultOverHttp,
+  call,
+  clearFaultsOverHttp,
+  directUrl,
+  signParts,
+  startUpload,
+  upload,
+} from './test_support';
 
 let server: DriveServer;
 let user: CreatedUser;
@@ -20,7 +28,10 @@ afterAll(() => server.close());
 afterEach(() => server.faults.clear());
 
 /** The bytes as they came over the wire (fetch would decompress), and whether the connection broke. */
-function raw(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer; broken: boolean }> {
+function raw(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer; broken: boolean }> {
   return new Promise((resolve, reject) => {
     const req = get(url, { headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
@@ -32,7 +43,14 @@ function raw(url: string, headers: Record<string, string> = {}): Promise<{ statu
       res.on('error', () => {
         broken = true;
       });
-      res.on('close', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), broken: broken || !res.complete }));
+      res.on('close', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body: Buffer.concat(chunks),
+          broken: broken || !res.complete,
+        }),
+      );
     });
     req.on('error', reject);
   });
@@ -51,11 +69,19 @@ describe('fault rules', () => {
   });
 
   it('matches the method and a RegExp over path and query', async () => {
-    server.faults.arm({ method: 'POST', path: '/api/v1/drive/file-entries', fault: { status: 500 } });
+    server.faults.arm({
+      method: 'POST',
+      path: '/api/v1/drive/file-entries',
+      fault: { status: 500 },
+    });
     expect((await listing()).status).toBe(200);
     const s = await startUpload(server, user.token, 'r.bin', 4);
     const urls = await signParts(server, user.token, s, [1, 2]);
-    server.faults.arm({ method: 'PUT', path: /^\/upload\/.*[?&]partNumber=2(&|$)/, fault: { status: 403 } });
+    server.faults.arm({
+      method: 'PUT',
+      path: /^\/upload\/.*[?&]partNumber=2(&|$)/,
+      fault: { status: 403 },
+    });
     expect((await fetch(urls.get(1) ?? '', { method: 'PUT', body: 'ab' })).status).toBe(200);
     expect((await fetch(urls.get(2) ?? '', { method: 'PUT', body: 'cd' })).status).toBe(403);
   });
@@ -79,7 +105,10 @@ describe('fault rules', () => {
       expect(res.status).toBe(200);
       expect(res.headers.get('etag')).toBeNull();
     } else {
-      server.faults.arm({ path: '/api/v1/file-entries/download/', fault: { omitHeader: 'location' } });
+      server.faults.arm({
+        path: '/api/v1/file-entries/download/',
+        fault: { omitHeader: 'location' },
+      });
       const a = await call(server, 'GET', `/file-entries/download/${hash}`, { token: user.token });
       expect(a.status).toBe(302);
       expect(a.headers.get('location')).toBeNull();
@@ -87,7 +116,10 @@ describe('fault rules', () => {
   });
 
   it('answers a malformed body under a chosen content type', async () => {
-    server.faults.arm({ path: '/api/v1/drive/file-entries', fault: { body: { contentType: 'application/json', text: '<html>oops' } } });
+    server.faults.arm({
+      path: '/api/v1/drive/file-entries',
+      fault: { body: { contentType: 'application/json', text: '<html>oops' } },
+    });
     const a = await listing();
     expect(a.status).toBe(200);
     expect(a.headers.get('content-type')).toBe('application/json');
@@ -129,8 +161,12 @@ describe('fault rules', () => {
     const seen: string[] = [];
     for (let i = 0; i < 10; i += 1) {
       // The token goes only to the service's origin, as the app sends it.
-      const auth: Record<string, string> = new URL(url).origin === server.url ? { authorization: `Bearer ${user.token}` } : {};
-      const res = await fetch(url, { headers: { ...auth, range: 'bytes=0-0' }, redirect: 'manual' });
+      const auth: Record<string, string> =
+        new URL(url).origin === server.url ? { authorization: `Bearer ${user.token}` } : {};
+      const res = await fetch(url, {
+        headers: { ...auth, range: 'bytes=0-0' },
+        redirect: 'manual',
+      });
       await res.arrayBuffer();
       if (res.status !== 302) {
         expect(res.status).toBe(206);
@@ -156,7 +192,9 @@ describe('redirect hops', () => {
       authorization: `Bearer ${user.token}`,
     });
     expect(res.status).toBe(302);
-    expect(res.headers.location).toMatch(new RegExp(`^http://localhost:${port}/api/v1/file-entries/download/`));
+    expect(res.headers.location).toMatch(
+      new RegExp(`^http://localhost:${port}/api/v1/file-entries/download/`),
+    );
   });
 });
 
@@ -167,7 +205,9 @@ describe('closing', () => {
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
       own.faults.arm({ path: '/api/v1/drive/file-entries', fault: { delayMs: 60000 } });
-      const pending = fetch(`${own.url}/api/v1/drive/file-entries`, { headers: { authorization: `Bearer ${u.token}` } }).then(
+      const pending = fetch(`${own.url}/api/v1/drive/file-entries`, {
+        headers: { authorization: `Bearer ${u.token}` },
+      }).then(
         (r) => r.status,
         () => 'failed',
       );
@@ -187,21 +227,40 @@ describe('fault control over HTTP', () => {
   const bootstrap = () => fetch(`${server.url}/api/v1/bootstrap-data`);
 
   it('arms a rule sent as JSON and clears every rule', async () => {
-    expect(await armFaultOverHttp(server, { path: '/api/v1/bootstrap-data', times: -1, fault: { status: 500 } })).toBe(204);
+    expect(
+      await armFaultOverHttp(server, {
+        path: '/api/v1/bootstrap-data',
+        times: -1,
+        fault: { status: 500 },
+      }),
+    ).toBe(204);
     expect((await bootstrap()).status).toBe(500);
     expect((await bootstrap()).status).toBe(500);
     expect(await clearFaultsOverHttp(server)).toBe(204);
     expect((await bootstrap()).status).toBe(200);
-    for (const bad of [{ fault: {} }, { path: '/x', fault: { status: 'x' } }, { path: '/x', fault: { delayMs: -1 } }, []]) {
+    for (const bad of [
+      { fault: {} },
+      { path: '/x', fault: { status: 'x' } },
+      { path: '/x', fault: { delayMs: -1 } },
+      [],
+    ]) {
       expect(await armFaultOverHttp(server, bad)).toBe(422);
     }
   });
 
-  const rule = JSON.stringify({ path: '/', times: -1, fault: { body: { contentType: 'text/html', text: '<script>1</script>' } } });
+  const rule = JSON.stringify({
+    path: '/',
+    times: -1,
+    fault: { body: { contentType: 'text/html', text: '<script>1</script>' } },
+  });
   it.each([
     ['without the secret', { 'content-type': 'application/json' }, 403],
     ['with a wrong secret', { 'content-type': 'application/json', 'x-fault-secret': 'guess' }, 403],
-    ['as a plain-text form a page could send', { 'content-type': 'text/plain', 'x-fault-secret': 'SECRET' }, 415],
+    [
+      'as a plain-text form a page could send',
+      { 'content-type': 'text/plain', 'x-fault-secret': 'SECRET' },
+      415,
+    ],
   ])('refuses a rule sent %s, and arms nothing', async (_, headers, status) => {
     const h: Record<string, string> = { ...headers };
     if (h['x-fault-secret'] === 'SECRET') h['x-fault-secret'] = server.faultSecret ?? '';
@@ -215,7 +274,11 @@ describe('fault control over HTTP', () => {
   it('answers no browser preflight: other origins cannot reach it', async () => {
     const preflight = await fetch(`${server.url}/__faults`, {
       method: 'OPTIONS',
-      headers: { origin: 'http://evil.example', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type, x-fault-secret' },
+      headers: {
+        origin: 'http://evil.example',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type, x-fault-secret',
+      },
     });
     expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
     expect(preflight.headers.get('access-control-allow-headers')).toBeNull();
@@ -230,7 +293,10 @@ describe('fault control over HTTP', () => {
   it('is absent when the server starts without faults', async () => {
     const plain = await startServer({ port: 0 });
     try {
-      const res = await fetch(`${plain.url}/__faults`, { method: 'POST', body: JSON.stringify({ path: '/', fault: { status: 500 } }) });
+      const res = await fetch(`${plain.url}/__faults`, {
+        method: 'POST',
+        body: JSON.stringify({ path: '/', fault: { status: 500 } }),
+      });
       expect(res.status).toBe(404);
       expect(plain.faultSecret).toBeNull();
       expect(() => plain.faults.arm({ path: '/', fault: { status: 500 } })).toThrow();

@@ -46,9 +46,15 @@ export class FaultControl {
   constructor(readonly enabled: boolean) {}
 
   arm(rule: FaultRule): void {
-    if (!this.enabled) throw new Error('Fault injection is off; start the server with faults: true.');
+    if (!this.enabled)
+      throw new Error('Fault injection is off; start the server with faults: true.');
     const times = rule.times === undefined ? 1 : rule.times < 0 ? Infinity : rule.times;
-    this.rules.push({ method: rule.method ? rule.method.toUpperCase() : null, path: rule.path, remaining: times, fault: rule.fault });
+    this.rules.push({
+      method: rule.method ? rule.method.toUpperCase() : null,
+      path: rule.path,
+      remaining: times,
+      fault: rule.fault,
+    });
   }
 
   clear(): void {
@@ -60,7 +66,10 @@ export class FaultControl {
     for (const rule of this.rules) {
       if (rule.remaining <= 0) continue;
       if (rule.method && rule.method !== method.toUpperCase()) continue;
-      const hit = typeof rule.path === 'string' ? pathname.startsWith(rule.path) : rule.path.test(pathname + search);
+      const hit =
+        typeof rule.path === 'string'
+          ? pathname.startsWith(rule.path)
+          : rule.path.test(pathname + search);
       if (!hit) continue;
       rule.remaining -= 1;
       this.rules = this.rules.filter((r) => r.remaining > 0);
@@ -76,7 +85,8 @@ export function faultRuleFromJson(value: unknown): FaultRule | null {
   const o = value as Record<string, unknown>;
   if (typeof o.path !== 'string') return null;
   if (o.method !== undefined && typeof o.method !== 'string') return null;
-  if (o.times !== undefined && (typeof o.times !== 'number' || !Number.isInteger(o.times))) return null;
+  if (o.times !== undefined && (typeof o.times !== 'number' || !Number.isInteger(o.times)))
+    return null;
   const f = o.fault;
   if (f === null || typeof f !== 'object' || Array.isArray(f)) return null;
   const r = f as Record<string, unknown>;
@@ -107,7 +117,12 @@ export function faultRuleFromJson(value: unknown): FaultRule | null {
     if (!b || typeof b.contentType !== 'string' || typeof b.text !== 'string') return null;
     fault.body = { contentType: b.contentType, text: b.text };
   }
-  return { method: o.method as string | undefined, path: o.path, times: o.times as number | undefined, fault };
+  return {
+    method: o.method as string | undefined,
+    path: o.path,
+    times: o.times as number | undefined,
+    fault,
+  };
 }
 
 /** The answer that replaces the handler's when the fault gives a status or a body. */
@@ -144,19 +159,30 @@ export function delay(ms: number, signal: AbortSignal): Promise<void> {
 }
 
 /** Writes a reply, with the header, encoding and connection faults applied on the way. */
-export async function sendReply(req: IncomingMessage, res: ServerResponse, reply: Reply, fault: Fault | null): Promise<void> {
+export async function sendReply(
+  req: IncomingMessage,
+  res: ServerResponse,
+  reply: Reply,
+  fault: Fault | null,
+): Promise<void> {
   const headers: Record<string, string> = {};
   for (const [k, v] of Object.entries(reply.headers)) headers[k.toLowerCase()] = v;
   const headOnly = req.method === 'HEAD' || reply.status === 204 || reply.status === 304;
   // File ranges go out through their own reused blocks unless a fault must reshape the bytes.
-  if (reply.body instanceof FileRangeBody && !headOnly && !fault?.gzip && fault?.dropAfterBytes === undefined) {
+  if (
+    reply.body instanceof FileRangeBody &&
+    !headOnly &&
+    !fault?.gzip &&
+    fault?.dropAfterBytes === undefined
+  ) {
     if (fault?.noContentLength) delete headers['content-length'];
     if (fault?.omitHeader) delete headers[fault.omitHeader.toLowerCase()];
     res.writeHead(reply.status, headers);
     await reply.body.writeTo(res);
     return;
   }
-  let body: Buffer | Readable | undefined = reply.body instanceof FileRangeBody ? reply.body.toReadable() : reply.body;
+  let body: Buffer | Readable | undefined =
+    reply.body instanceof FileRangeBody ? reply.body.toReadable() : reply.body;
   if (Buffer.isBuffer(body)) headers['content-length'] = String(body.length);
   if (fault?.gzip && body !== undefined && !headOnly) {
     const source: Readable = Buffer.isBuffer(body) ? Readable.from([body]) : body;
@@ -185,7 +211,11 @@ export async function sendReply(req: IncomingMessage, res: ServerResponse, reply
   await pipeline(body, res);
 }
 
-async function sendThenDrop(res: ServerResponse, body: Buffer | Readable, limit: number): Promise<void> {
+async function sendThenDrop(
+  res: ServerResponse,
+  body: Buffer | Readable,
+  limit: number,
+): Promise<void> {
   const source: Readable = Buffer.isBuffer(body) ? Readable.from([body]) : body;
   let sent = 0;
   res.flushHeaders();
@@ -194,7 +224,8 @@ async function sendThenDrop(res: ServerResponse, body: Buffer | Readable, limit:
       const b = chunk as Buffer;
       const room = limit - sent;
       if (b.length >= room) {
-        if (room > 0) await new Promise<void>((resolve) => res.write(b.subarray(0, room), () => resolve()));
+        if (room > 0)
+          await new Promise<void>((resolve) => res.write(b.subarray(0, room), () => resolve()));
         break;
       }
       sent += b.length;

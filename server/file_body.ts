@@ -43,7 +43,11 @@ export class FileRangeBody {
       const last = offset + f.size - 1;
       offset += f.size;
       if (f.size === 0 || last < this.start || first > this.end) continue;
-      yield { path: f.path, from: Math.max(this.start, first) - first, to: Math.min(this.end, last) - first };
+      yield {
+        path: f.path,
+        from: Math.max(this.start, first) - first,
+        to: Math.min(this.end, last) - first,
+      };
     }
   }
 
@@ -52,7 +56,12 @@ export class FileRangeBody {
     const slices = [...this.slices()];
     async function* read(): AsyncGenerator<Buffer> {
       for (const s of slices) {
-        for await (const chunk of createReadStream(s.path, { start: s.from, end: s.to, highWaterMark: CHUNK })) yield chunk as Buffer;
+        for await (const chunk of createReadStream(s.path, {
+          start: s.from,
+          end: s.to,
+          highWaterMark: CHUNK,
+        }))
+          yield chunk as Buffer;
       }
     }
     return Readable.from(read(), { objectMode: false, highWaterMark: CHUNK });
@@ -89,7 +98,9 @@ export class FileRangeBody {
             if (bytesRead === 0) throw new Error(`${s.path} is shorter than its record.`);
             position += bytesRead;
             const out = block.subarray(0, bytesRead);
-            away[slot] = new Promise<void>((resolve, reject) => res.write(out, (e) => (e ? reject(e) : resolve())));
+            away[slot] = new Promise<void>((resolve, reject) =>
+              res.write(out, (e) => (e ? reject(e) : resolve())),
+            );
             // A failed write also closes the response; the rejection is seen through `closed`.
             away[slot]?.catch(() => undefined);
           }

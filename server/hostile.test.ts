@@ -1,6 +1,13 @@
 import { request } from 'node:http';
 import { connect } from 'node:net';
-import { call, spawnService, startUpload, upload, type ChildService, type Started } from './test_support';
+import {
+  call,
+  spawnService,
+  startUpload,
+  upload,
+  type ChildService,
+  type Started,
+} from './test_support';
 
 // The service in its own process, so a request that ended it would show as a dead process.
 let service: ChildService;
@@ -10,7 +17,9 @@ let entryId: number;
 
 beforeAll(async () => {
   service = await spawnService({ faults: true, requestTimeoutMs: 1000 });
-  const reg = await call(service, 'POST', '/auth/register', { body: { email: 'hostil@example.test', password: 'clave', token_name: 't' } });
+  const reg = await call(service, 'POST', '/auth/register', {
+    body: { email: 'hostil@example.test', password: 'clave', token_name: 't' },
+  });
   token = (reg.json.user as { access_token: string }).access_token;
   started = await startUpload(service, token, 'parte.bin', 10);
   entryId = (await upload(service, token, 'a.txt', Buffer.from('a'))).entry.id;
@@ -21,7 +30,11 @@ const port = () => Number(new URL(service.url).port);
 const storagePort = () => Number(new URL(service.storageUrl).port);
 
 /** Raw bytes to a port, then whatever comes back until the peer closes or a bound passes. */
-function exchange(target: number, pieces: (Buffer | string | { waitMs: number } | 'cut')[], boundMs = 4000): Promise<string> {
+function exchange(
+  target: number,
+  pieces: (Buffer | string | { waitMs: number } | 'cut')[],
+  boundMs = 4000,
+): Promise<string> {
   return new Promise((resolve) => {
     const socket = connect(target, '127.0.0.1');
     let answer = '';
@@ -39,7 +52,8 @@ function exchange(target: number, pieces: (Buffer | string | { waitMs: number } 
       for (const p of pieces) {
         if (socket.destroyed) return;
         if (p === 'cut') return socket.destroy();
-        if (typeof p === 'object' && 'waitMs' in p) await new Promise((r) => setTimeout(r, p.waitMs));
+        if (typeof p === 'object' && 'waitMs' in p)
+          await new Promise((r) => setTimeout(r, p.waitMs));
         else await new Promise<void>((r) => socket.write(p, () => r()));
       }
     })();
@@ -47,9 +61,19 @@ function exchange(target: number, pieces: (Buffer | string | { waitMs: number } 
 }
 
 /** A body sent chunked, with no content-length, through Node's own client; gives status and body. */
-function chunked(path: string, total: number, headers: Record<string, string> = {}): Promise<{ status: number; text: string }> {
+function chunked(
+  path: string,
+  total: number,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: port(), path, method: 'POST', headers: { 'content-type': 'application/json', ...headers } });
+    const req = request({
+      host: '127.0.0.1',
+      port: port(),
+      path,
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+    });
     req.on('response', (res) => {
       let text = '';
       res.setEncoding('utf8');
@@ -93,11 +117,14 @@ afterEach(async () => {
 });
 
 describe('hostile requests end that request only', () => {
-  it.each(bodyRoutes)('answers 413 with a JSON message to a chunked body over 1 MiB on %s', async (path) => {
-    const a = await chunked(path, 1.5 * 1024 * 1024, { authorization: `Bearer ${token}` });
-    expect(a.status).toBe(413);
-    expect(JSON.parse(a.text)).toEqual({ message: expect.any(String) });
-  });
+  it.each(bodyRoutes)(
+    'answers 413 with a JSON message to a chunked body over 1 MiB on %s',
+    async (path) => {
+      const a = await chunked(path, 1.5 * 1024 * 1024, { authorization: `Bearer ${token}` });
+      expect(a.status).toBe(413);
+      expect(JSON.parse(a.text)).toEqual({ message: expect.any(String) });
+    },
+  );
 
   it('answers 413 to a declared length over the cap without reading it', async () => {
     const answer = await exchange(port(), [
@@ -109,33 +136,157 @@ describe('hostile requests end that request only', () => {
 
   const head = (path: string, extra = '') =>
     `POST ${path} HTTP/1.1\r\nhost: x\r\nconnection: close\r\nauthorization: Bearer TOKEN\r\ncontent-type: application/json\r\n${extra}`;
-  type Case = [label: string, target: 'api' | 'storage', pieces: () => (string | Buffer | { waitMs: number } | 'cut')[], answer: RegExp];
+  type Case = [
+    label: string,
+    target: 'api' | 'storage',
+    pieces: () => (string | Buffer | { waitMs: number } | 'cut')[],
+    answer: RegExp,
+  ];
   const cases: Case[] = [
-    ['a body cut short of its length', 'api', () => [head('/api/v1/folders', 'content-length: 1000\r\n\r\n'), '{"name":', 'cut'], /^$/],
-    ['a chunked body cut mid-chunk', 'api', () => [head('/api/v1/auth/login', 'transfer-encoding: chunked\r\n\r\n'), '100\r\n{"em', 'cut'], /^$/],
-    ['a body slower than the time limit', 'api', () => [head('/api/v1/folders', 'content-length: 100\r\n\r\n'), '{"na', { waitMs: 2500 }], /^(HTTP\/1\.1 408|)/],
-    ['a head that never ends', 'api', () => ['GET /api/v1/bootstrap-data HTTP/1.1\r\nhost: x\r\n', { waitMs: 2500 }], /^(HTTP\/1\.1 408|)/],
-    ['a malformed chunk size', 'api', () => [head('/api/v1/auth/login', 'transfer-encoding: chunked\r\n\r\n'), 'zz\r\nhola\r\n0\r\n\r\n'], /^HTTP\/1\.1 400/],
-    ['a header line without a colon', 'api', () => ['GET /api/v1/bootstrap-data HTTP/1.1\r\nhost: x\r\nno colon here\r\n\r\n'], /^HTTP\/1\.1 400/],
-    ['a header holding a NUL', 'api', () => ['GET /api/v1/bootstrap-data HTTP/1.1\r\nhost: x\r\nx-a: b\u0000c\r\n\r\n'], /^HTTP\/1\.1 400/],
-    ['a head of 100 KB', 'api', () => [`GET / HTTP/1.1\r\nhost: x\r\nx-big: ${'a'.repeat(100_000)}\r\n\r\n`], /^HTTP\/1\.1 431/],
-    ['both content-length and chunked', 'api', () => [head('/api/v1/auth/login', 'content-length: 5\r\ntransfer-encoding: chunked\r\n\r\n'), '0\r\n\r\n'], /^HTTP\/1\.1 400/],
-    ['a method that is not HTTP', 'api', () => ['BREW /api/v1/bootstrap-data HTTP/1.1\r\nhost: x\r\n\r\n'], /^HTTP\/1\.1 (400|405)/],
-    ['a target that is no path', 'api', () => ['GET //%%%zz?%%% HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n'], /^HTTP\/1\.1 (200|400|404)/],
-    ['an absolute-form target', 'api', () => ['GET http://evil.example/api/v1/bootstrap-data HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n'], /^HTTP\/1\.1 (200|400|404)/],
-    ['JSON nested 400,000 deep', 'api', () => [head('/api/v1/folders', `content-length: 800000\r\n\r\n`), '['.repeat(400_000) + ']'.repeat(400_000)], /^HTTP\/1\.1 (400|422)/],
-    ['objects nested 150,000 deep', 'api', () => {
-      const text = '{"a":'.repeat(150_000) + '1' + '}'.repeat(150_000);
-      return [head('/api/v1/auth/login', `content-length: ${text.length}\r\n\r\n`), text];
-    }, /^HTTP\/1\.1 (400|422)/],
-    ['bytes that are not UTF-8', 'api', () => [head('/api/v1/folders', 'content-length: 12\r\n\r\n'), Buffer.from([0x7b, 0x22, 0x6e, 0x22, 0x3a, 0x22, 0xff, 0xfe, 0xc3, 0x22, 0x7d, 0x20])], /^HTTP\/1\.1 4\d\d/],
-    ['a __proto__ member', 'api', () => {
-      const text = '{"__proto__":{"name":"x"},"parentId":0}';
-      return [head('/api/v1/folders', `content-length: ${text.length}\r\n\r\n`), text];
-    }, /^HTTP\/1\.1 422/],
-    ['a storage part cut short', 'storage', () => [`PUT /upload/${started.key}?uploadId=${started.uploadId}&partNumber=1&X-Expires=9999999999&X-Signature=${'0'.repeat(64)} HTTP/1.1\r\nhost: x\r\ncontent-length: 10\r\n\r\n`, 'abc', 'cut'], /^(HTTP\/1\.1 403|)/],
-    ['a storage head that never ends', 'storage', () => ['GET /o/x HTTP/1.1\r\nhost: x\r\n', 'x-a: b\r\n', 'cut'], /^$/],
-    ['a storage range of garbage', 'storage', () => [`GET /o/${started.key}?X-Expires=1&X-Signature=zz HTTP/1.1\r\nhost: x\r\nrange: bytes=9-1,--,a-b\r\nconnection: close\r\n\r\n`], /^HTTP\/1\.1 403/],
+    [
+      'a body cut short of its length',
+      'api',
+      () => [head('/api/v1/folders', 'content-length: 1000\r\n\r\n'), '{"name":', 'cut'],
+      /^$/,
+    ],
+    [
+      'a chunked body cut mid-chunk',
+      'api',
+      () => [
+        head('/api/v1/auth/login', 'transfer-encoding: chunked\r\n\r\n'),
+        '100\r\n{"em',
+        'cut',
+      ],
+      /^$/,
+    ],
+    [
+      'a body slower than the time limit',
+      'api',
+      () => [head('/api/v1/folders', 'content-length: 100\r\n\r\n'), '{"na', { waitMs: 2500 }],
+      /^(HTTP\/1\.1 408|)/,
+    ],
+    [
+      'a head that never ends',
+      'api',
+      () => ['GET /api/v1/bootstrap-data HTTP/1.1\r\nhost: x\r\n', { waitMs: 2500 }],
+      /^(HTTP\/1\.1 408|)/,
+    ],
+    [
+      'a malformed chunk size',
+      'api',
+      () => [
+        head('/api/v1/auth/login', 'transfer-encoding: chunked\r\n\r\n'),
+        'zz\r\nhola\r\n0\r\n\r\n',
+      ],
+      /^HTTP\/1\.1 400/,
+    ],
+    [
+      'a header line without a colon',
+      'api',
+      () => ['GET /api/v1/bootstrap-data HTTP/1.1\r\nhost: x\r\nno colon here\r\n\r\n'],
+      /^HTTP\/1\.1 400/,
+    ],
+    [
+      'a header holding a NUL',
+      'api',
+      () => ['GET /api/v1/bootstrap-data HTTP/1.1\r\nhost: x\r\nx-a: b\u0000c\r\n\r\n'],
+      /^HTTP\/1\.1 400/,
+    ],
+    [
+      'a head of 100 KB',
+      'api',
+      () => [`GET / HTTP/1.1\r\nhost: x\r\nx-big: ${'a'.repeat(100_000)}\r\n\r\n`],
+      /^HTTP\/1\.1 431/,
+    ],
+    [
+      'both content-length and chunked',
+      'api',
+      () => [
+        head('/api/v1/auth/login', 'content-length: 5\r\ntransfer-encoding: chunked\r\n\r\n'),
+        '0\r\n\r\n',
+      ],
+      /^HTTP\/1\.1 400/,
+    ],
+    [
+      'a method that is not HTTP',
+      'api',
+      () => ['BREW /api/v1/bootstrap-data HTTP/1.1\r\nhost: x\r\n\r\n'],
+      /^HTTP\/1\.1 (400|405)/,
+    ],
+    [
+      'a target that is no path',
+      'api',
+      () => ['GET //%%%zz?%%% HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n'],
+      /^HTTP\/1\.1 (200|400|404)/,
+    ],
+    [
+      'an absolute-form target',
+      'api',
+      () => [
+        'GET http://evil.example/api/v1/bootstrap-data HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n',
+      ],
+      /^HTTP\/1\.1 (200|400|404)/,
+    ],
+    [
+      'JSON nested 400,000 deep',
+      'api',
+      () => [
+        head('/api/v1/folders', `content-length: 800000\r\n\r\n`),
+        '['.repeat(400_000) + ']'.repeat(400_000),
+      ],
+      /^HTTP\/1\.1 (400|422)/,
+    ],
+    [
+      'objects nested 150,000 deep',
+      'api',
+      () => {
+        const text = '{"a":'.repeat(150_000) + '1' + '}'.repeat(150_000);
+        return [head('/api/v1/auth/login', `content-length: ${text.length}\r\n\r\n`), text];
+      },
+      /^HTTP\/1\.1 (400|422)/,
+    ],
+    [
+      'bytes that are not UTF-8',
+      'api',
+      () => [
+        head('/api/v1/folders', 'content-length: 12\r\n\r\n'),
+        Buffer.from([0x7b, 0x22, 0x6e, 0x22, 0x3a, 0x22, 0xff, 0xfe, 0xc3, 0x22, 0x7d, 0x20]),
+      ],
+      /^HTTP\/1\.1 4\d\d/,
+    ],
+    [
+      'a __proto__ member',
+      'api',
+      () => {
+        const text = '{"__proto__":{"name":"x"},"parentId":0}';
+        return [head('/api/v1/folders', `content-length: ${text.length}\r\n\r\n`), text];
+      },
+      /^HTTP\/1\.1 422/,
+    ],
+    [
+      'a storage part cut short',
+      'storage',
+      () => [
+        `PUT /upload/${started.key}?uploadId=${started.uploadId}&partNumber=1&X-Expires=9999999999&X-Signature=${'0'.repeat(64)} HTTP/1.1\r\nhost: x\r\ncontent-length: 10\r\n\r\n`,
+        'abc',
+        'cut',
+      ],
+      /^(HTTP\/1\.1 403|)/,
+    ],
+    [
+      'a storage head that never ends',
+      'storage',
+      () => ['GET /o/x HTTP/1.1\r\nhost: x\r\n', 'x-a: b\r\n', 'cut'],
+      /^$/,
+    ],
+    [
+      'a storage range of garbage',
+      'storage',
+      () => [
+        `GET /o/${started.key}?X-Expires=1&X-Signature=zz HTTP/1.1\r\nhost: x\r\nrange: bytes=9-1,--,a-b\r\nconnection: close\r\n\r\n`,
+      ],
+      /^HTTP\/1\.1 403/,
+    ],
   ];
 
   it.each(cases)('survives %s', async (_, target, pieces, answer) => {
@@ -146,7 +297,10 @@ describe('hostile requests end that request only', () => {
 
   it('keeps answering every route with bad input after all of the above', async () => {
     for (const path of bodyRoutes) {
-      const a = await call(service, 'POST', path.replace('/api/v1', ''), { token, raw: '{"broken":' });
+      const a = await call(service, 'POST', path.replace('/api/v1', ''), {
+        token,
+        raw: '{"broken":',
+      });
       expect([path, a.status]).toEqual([path, 400]);
     }
     const listing = await call(service, 'GET', '/drive/file-entries?folderId=0', { token });

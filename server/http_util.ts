@@ -23,10 +23,18 @@ export class HttpError extends Error {
   }
 }
 
-export function jsonReply(status: number, value: unknown, headers: Record<string, string> = {}): Reply {
+export function jsonReply(
+  status: number,
+  value: unknown,
+  headers: Record<string, string> = {},
+): Reply {
   return {
     status,
-    headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...headers },
+    headers: {
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': 'no-store',
+      ...headers,
+    },
     body: Buffer.from(JSON.stringify(value), 'utf8'),
   };
 }
@@ -127,7 +135,9 @@ export function parseJsonBody(raw: Buffer): JsonBody {
 // Member readers: each refuses with 422 naming the member, so bad input never reaches SQL or disk.
 
 function invalid(name: string, what: string): HttpError {
-  return new HttpError(422, `The ${name} field ${what}.`, { errors: { [name]: [`The ${name} field ${what}.`] } });
+  return new HttpError(422, `The ${name} field ${what}.`, {
+    errors: { [name]: [`The ${name} field ${what}.`] },
+  });
 }
 
 export function requiredString(body: JsonBody, name: string, maxLength = 255): string {
@@ -150,7 +160,8 @@ export function requiredName(body: JsonBody, name: string): string {
   const v = requiredString(body, name);
   if (v.trim() === '') throw invalid(name, 'must not be empty');
   // Control characters would break headers and listings; names never reach a path.
-  if ([...v].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f)) throw invalid(name, 'must not contain control characters');
+  if ([...v].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f))
+    throw invalid(name, 'must not contain control characters');
   return v;
 }
 
@@ -165,7 +176,12 @@ export function isId(v: unknown): v is number {
   return typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
 }
 
-export function requiredInteger(body: JsonBody, name: string, min: number, max = Number.MAX_SAFE_INTEGER): number {
+export function requiredInteger(
+  body: JsonBody,
+  name: string,
+  min: number,
+  max = Number.MAX_SAFE_INTEGER,
+): number {
   const v = body[name];
   if (v === undefined || v === null) throw invalid(name, 'is required');
   if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw invalid(name, 'must be an integer');

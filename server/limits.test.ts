@@ -14,7 +14,11 @@ describe('sign-in throttling', () => {
   let server: DriveServer;
   const clock = manualClock();
   beforeAll(async () => {
-    server = await startServer({ port: 0, now: clock.now, signInLimits: { perAddress: 6, perAccount: 3, windowMs: 60_000 } });
+    server = await startServer({
+      port: 0,
+      now: clock.now,
+      signInLimits: { perAddress: 6, perAccount: 3, windowMs: 60_000 },
+    });
   });
   afterAll(() => server.close());
 
@@ -34,18 +38,25 @@ describe('sign-in throttling', () => {
 
   it('holds an address after failures on many accounts, registrations included', async () => {
     clock.advance(120_000);
-    for (let i = 0; i < 4; i++) expect((await login(server, `nadie${i}@example.test`, 'x')).status).toBe(422);
+    for (let i = 0; i < 4; i++)
+      expect((await login(server, `nadie${i}@example.test`, 'x')).status).toBe(422);
     for (let i = 0; i < 2; i++) {
-      const reg = await call(server, 'POST', '/auth/register', { body: { email: `nuevo${i}@example.test`, password: 'x', token_name: 't' } });
+      const reg = await call(server, 'POST', '/auth/register', {
+        body: { email: `nuevo${i}@example.test`, password: 'x', token_name: 't' },
+      });
       expect(reg.status).toBe(200);
     }
     const other = await server.createUser();
     const held = await login(server, other.email, other.password);
     expect(held.status).toBe(429);
-    const reg = await call(server, 'POST', '/auth/register', { body: { email: 'tarde@example.test', password: 'x', token_name: 't' } });
+    const reg = await call(server, 'POST', '/auth/register', {
+      body: { email: 'tarde@example.test', password: 'x', token_name: 't' },
+    });
     expect(reg.status).toBe(429);
     // Tokens already issued keep working: only sign-ins wait.
-    expect((await call(server, 'GET', '/drive/file-entries', { token: other.token })).status).toBe(200);
+    expect((await call(server, 'GET', '/drive/file-entries', { token: other.token })).status).toBe(
+      200,
+    );
     clock.advance(61_000);
     expect((await login(server, other.email, other.password)).status).toBe(200);
   });
@@ -55,15 +66,22 @@ describe('tokens', () => {
   let server: DriveServer;
   const clock = manualClock();
   beforeAll(async () => {
-    server = await startServer({ port: 0, now: clock.now, settings: { tokenLifetimeMs: 3600_000 } });
+    server = await startServer({
+      port: 0,
+      now: clock.now,
+      settings: { tokenLifetimeMs: 3600_000 },
+    });
   });
   afterAll(() => server.close());
 
-  const root = (token: string | null) => call(server, 'GET', '/drive/file-entries?folderId=0', { token });
+  const root = (token: string | null) =>
+    call(server, 'GET', '/drive/file-entries?folderId=0', { token });
 
   it('revokes the token a sign-out carries, and only that one', async () => {
     const user = await server.createUser();
-    const second = ((await login(server, user.email, user.password)).json.user as { access_token: string }).access_token;
+    const second = (
+      (await login(server, user.email, user.password)).json.user as { access_token: string }
+    ).access_token;
     const out = await call(server, 'POST', '/auth/logout', { token: second });
     expect([out.status, out.json.status]).toEqual([200, 'success']);
     expect((await root(second)).status).toBe(401);
@@ -97,10 +115,20 @@ describe('declared sizes and the quota', () => {
     const res = await fetch(url, { method: 'PUT', body: new Uint8Array(body) });
     return { status: res.status, etag: res.headers.get('etag') ?? '', text: await res.text() };
   };
-  const complete = (token: string, s: Awaited<ReturnType<typeof startUpload>>, parts: { ETag: string; PartNumber: number }[]) =>
+  const complete = (
+    token: string,
+    s: Awaited<ReturnType<typeof startUpload>>,
+    parts: { ETag: string; PartNumber: number }[],
+  ) =>
     call(server, 'POST', '/s3/multipart/complete', {
       token,
-      body: { backendId: s.backendId, uploadType: 'bedrive', key: s.key, uploadId: s.uploadId, parts },
+      body: {
+        backendId: s.backendId,
+        uploadType: 'bedrive',
+        key: s.key,
+        uploadId: s.uploadId,
+        parts,
+      },
     });
 
   it('refuses a part beyond the declared size, counting the parts already stored', async () => {
@@ -129,21 +157,34 @@ describe('declared sizes and the quota', () => {
     expect(short.status).toBe(422);
     expect(short.json.message).toBe('The parts hold 4 bytes, but the upload declared 10.');
     const two = await put(urls.get(2) ?? '', Buffer.alloc(6));
-    expect((await complete(user.token, s, [{ ETag: one.etag, PartNumber: 1 }, { ETag: two.etag, PartNumber: 2 }])).status).toBe(200);
+    expect(
+      (
+        await complete(user.token, s, [
+          { ETag: one.etag, PartNumber: 1 },
+          { ETag: two.etag, PartNumber: 2 },
+        ])
+      ).status,
+    ).toBe(200);
   });
 
   it('keeps each account within its quota and reports what is left', async () => {
     const user = await server.createUser();
     const space = async () => {
       const a = await call(server, 'GET', '/bootstrap-data', { token: user.token });
-      return (JSON.parse(a.json.data as string) as { user: { available_space: number } }).user.available_space;
+      return (JSON.parse(a.json.data as string) as { user: { available_space: number } }).user
+        .available_space;
     };
     expect(await space()).toBe(1000);
     const { entry } = await upload(server, user.token, 'seis.bin', Buffer.alloc(600));
     expect(await space()).toBe(400);
     const over = await call(server, 'POST', '/s3/multipart/create', {
       token: user.token,
-      body: { clientName: 'grande.bin', clientSize: 401, backendId: 'local', uploadType: 'bedrive' },
+      body: {
+        clientName: 'grande.bin',
+        clientSize: 401,
+        backendId: 'local',
+        uploadType: 'bedrive',
+      },
     });
     expect(over.status).toBe(422);
     expect(over.json.message).toBe('The file needs 401 bytes and the account has 400 left.');
@@ -152,13 +193,24 @@ describe('declared sizes and the quota', () => {
     expect(await space()).toBe(100);
     await call(server, 'POST', '/s3/multipart/abort', {
       token: user.token,
-      body: { backendId: held.backendId, uploadType: 'bedrive', key: held.key, uploadId: held.uploadId },
+      body: {
+        backendId: held.backendId,
+        uploadType: 'bedrive',
+        key: held.key,
+        uploadId: held.uploadId,
+      },
     });
     expect(await space()).toBe(400);
     // The trash still counts; deleting for good gives the space back.
-    await call(server, 'POST', '/file-entries/delete', { token: user.token, body: { entryIds: [entry.id] } });
+    await call(server, 'POST', '/file-entries/delete', {
+      token: user.token,
+      body: { entryIds: [entry.id] },
+    });
     expect(await space()).toBe(400);
-    await call(server, 'POST', '/file-entries/delete', { token: user.token, body: { entryIds: [entry.id], deleteForever: true } });
+    await call(server, 'POST', '/file-entries/delete', {
+      token: user.token,
+      body: { entryIds: [entry.id], deleteForever: true },
+    });
     expect(await space()).toBe(1000);
     // Another account's files are not this one's.
     const other = await server.createUser();

@@ -11,7 +11,19 @@ const sorted = (xs: string[]) => [...xs].sort();
 
 describe('search ignores case and accents, both ways', () => {
   let user: CreatedUser;
-  const files = ['Guía de Nimbora.pdf', 'guia rápida.txt', 'CAFÉ.txt', 'cafe con leche.txt', 'Ñandú.png', 'nandu.txt', 'cien%.txt', '100_por.txt', 'a*b.txt', 'dice "hola".txt', 'otro.txt'];
+  const files = [
+    'Guía de Nimbora.pdf',
+    'guia rápida.txt',
+    'CAFÉ.txt',
+    'cafe con leche.txt',
+    'Ñandú.png',
+    'nandu.txt',
+    'cien%.txt',
+    '100_por.txt',
+    'a*b.txt',
+    'dice "hola".txt',
+    'otro.txt',
+  ];
   beforeAll(async () => {
     user = await server.createUser();
     for (const name of files) await upload(server, user.token, name, Buffer.from(name));
@@ -19,7 +31,10 @@ describe('search ignores case and accents, both ways', () => {
     const dir = await folder(server, user.token, 'Documentos');
     await upload(server, user.token, 'Guia vieja.txt', Buffer.from('x'), { parentId: dir.id });
     const trashed = (await upload(server, user.token, 'guía borrada.txt', Buffer.from('x'))).entry;
-    await call(server, 'POST', '/file-entries/delete', { token: user.token, body: { entryIds: [trashed.id] } });
+    await call(server, 'POST', '/file-entries/delete', {
+      token: user.token,
+      body: { entryIds: [trashed.id] },
+    });
   });
 
   it.each([
@@ -37,7 +52,9 @@ describe('search ignores case and accents, both ways', () => {
     ['pida.t', ['guia rápida.txt']],
     ['nada de esto', []],
   ])('"%s" finds its names', async (query, expected) => {
-    expect(sorted(await names(server, user.token, { query, perPage: 100 }))).toEqual(sorted(expected));
+    expect(sorted(await names(server, user.token, { query, perPage: 100 }))).toEqual(
+      sorted(expected),
+    );
   });
 
   it("finds only the caller's own entries", async () => {
@@ -49,7 +66,10 @@ describe('search ignores case and accents, both ways', () => {
 
   it('finds a renamed entry under its new name only', async () => {
     const e = (await upload(server, user.token, 'antes.txt', Buffer.from('x'))).entry;
-    await call(server, 'PUT', `/file-entries/${e.id}`, { token: user.token, body: { name: 'Después.txt' } });
+    await call(server, 'PUT', `/file-entries/${e.id}`, {
+      token: user.token,
+      body: { name: 'Después.txt' },
+    });
     expect(await names(server, user.token, { query: 'despues' })).toEqual(['Después.txt']);
     expect(await names(server, user.token, { query: 'antes' })).toEqual([]);
   });
@@ -62,8 +82,17 @@ describe('paging members', () => {
     user = await server.createUser();
     dir = await folder(server, user.token, 'Siete');
     for (let i = 1; i <= 7; i++) {
-      const { entry } = await upload(server, user.token, `página ${i}.txt`, Buffer.from(String(i)), { parentId: dir.id });
-      await call(server, 'POST', '/file-entries/star', { token: user.token, body: { entryIds: [entry.id] } });
+      const { entry } = await upload(
+        server,
+        user.token,
+        `página ${i}.txt`,
+        Buffer.from(String(i)),
+        { parentId: dir.id },
+      );
+      await call(server, 'POST', '/file-entries/star', {
+        token: user.token,
+        body: { entryIds: [entry.id] },
+      });
     }
   });
 
@@ -82,16 +111,31 @@ describe('paging members', () => {
   it.each(views)('are right on every page of %s', async (_, query) => {
     const seen: number[] = [];
     for (const [page, from, to, count] of pages) {
-      const q = new URLSearchParams(Object.entries({ ...query(), page, perPage: 3, orderBy: 'name', orderDir: 'asc' }).map(([k, v]) => [k, String(v)]));
-      const a = await call(server, 'GET', `/drive/file-entries?${q.toString()}`, { token: user.token });
+      const q = new URLSearchParams(
+        Object.entries({ ...query(), page, perPage: 3, orderBy: 'name', orderDir: 'asc' }).map(
+          ([k, v]) => [k, String(v)],
+        ),
+      );
+      const a = await call(server, 'GET', `/drive/file-entries?${q.toString()}`, {
+        token: user.token,
+      });
       expect(a.status).toBe(200);
       const { data, ...members } = a.json as { data: EntryJson[] } & Record<string, unknown>;
-      expect(members).toMatchObject({ current_page: page, per_page: 3, total: 7, last_page: 3, from, to });
+      expect(members).toMatchObject({
+        current_page: page,
+        per_page: 3,
+        total: 7,
+        last_page: 3,
+        from,
+        to,
+      });
       expect(data).toHaveLength(count);
       seen.push(...data.map((e) => e.id));
     }
     expect(new Set(seen).size).toBe(7);
-    const names = (await list(server, user.token, { ...query(), perPage: 100, orderBy: 'name', orderDir: 'asc' })).map((e) => e.name);
+    const names = (
+      await list(server, user.token, { ...query(), perPage: 100, orderBy: 'name', orderDir: 'asc' })
+    ).map((e) => e.name);
     expect(names).toEqual(Array.from({ length: 7 }, (_, i) => `página ${i + 1}.txt`));
   });
 });
@@ -102,20 +146,25 @@ describe('folder sizes and the trash', () => {
     user = await server.createUser();
   });
   const entry = async (id: number) =>
-    (await call(server, 'GET', `/drive/file-entries/${id}/model`, { token: user.token })).json.fileEntry as EntryJson & {
+    (await call(server, 'GET', `/drive/file-entries/${id}/model`, { token: user.token })).json
+      .fileEntry as EntryJson & {
       file_size: number;
       parent_id: number | null;
       deleted_at: string | null;
     };
-  const trash = (ids: number[]) => call(server, 'POST', '/file-entries/delete', { token: user.token, body: { entryIds: ids } });
-  const restore = (ids: number[]) => call(server, 'POST', '/file-entries/restore', { token: user.token, body: { entryIds: ids } });
+  const trash = (ids: number[]) =>
+    call(server, 'POST', '/file-entries/delete', { token: user.token, body: { entryIds: ids } });
+  const restore = (ids: number[]) =>
+    call(server, 'POST', '/file-entries/restore', { token: user.token, body: { entryIds: ids } });
 
   /** a/ (b/ (x: 3 bytes), y: 5 bytes) */
   async function tree() {
     const a = await folder(server, user.token, 'a');
     const b = await folder(server, user.token, 'b', a.id);
-    const x = (await upload(server, user.token, 'x.txt', Buffer.from('xxx'), { parentId: b.id })).entry;
-    const y = (await upload(server, user.token, 'y.txt', Buffer.from('yyyyy'), { parentId: a.id })).entry;
+    const x = (await upload(server, user.token, 'x.txt', Buffer.from('xxx'), { parentId: b.id }))
+      .entry;
+    const y = (await upload(server, user.token, 'y.txt', Buffer.from('yyyyy'), { parentId: a.id }))
+      .entry;
     return { a, b, x, y };
   }
 
@@ -127,15 +176,26 @@ describe('folder sizes and the trash', () => {
     expect([(await entry(a.id)).file_size, (await entry(b.id)).file_size]).toEqual([5, 3]);
     await restore([b.id]);
     expect((await entry(a.id)).file_size).toBe(8);
-    await call(server, 'POST', '/file-entries/delete', { token: user.token, body: { entryIds: [y.id], deleteForever: true } });
+    await call(server, 'POST', '/file-entries/delete', {
+      token: user.token,
+      body: { entryIds: [y.id], deleteForever: true },
+    });
     expect((await entry(a.id)).file_size).toBe(3);
     await trash([x.id]);
     expect([(await entry(a.id)).file_size, (await entry(b.id)).file_size]).toEqual([0, 0]);
-    const bySize = await names(server, user.token, { folderId: 0, orderBy: 'fileSize', orderDir: 'desc' });
+    const bySize = await names(server, user.token, {
+      folderId: 0,
+      orderBy: 'fileSize',
+      orderDir: 'desc',
+    });
     expect(bySize).toEqual(['a']);
   });
 
-  type RestoreCase = [label: string, steps: (t: Awaited<ReturnType<typeof tree>>) => Promise<number[]>, check: (t: Awaited<ReturnType<typeof tree>>) => Promise<void>];
+  type RestoreCase = [
+    label: string,
+    steps: (t: Awaited<ReturnType<typeof tree>>) => Promise<number[]>,
+    check: (t: Awaited<ReturnType<typeof tree>>) => Promise<void>,
+  ];
   const cases: RestoreCase[] = [
     [
       'a file goes back into its folder',
@@ -150,7 +210,9 @@ describe('folder sizes and the trash', () => {
       async ({ x, b }) => (await trash([x.id]), await trash([b.id]), [x.id]),
       async ({ x, b }) => {
         expect((await entry(x.id)).parent_id).toBeNull();
-        expect(await names(server, user.token, { folderId: 0 })).toEqual(expect.arrayContaining(['x.txt', 'a']));
+        expect(await names(server, user.token, { folderId: 0 })).toEqual(
+          expect.arrayContaining(['x.txt', 'a']),
+        );
         expect(await names(server, user.token, { deletedOnly: 'true' })).toEqual(['b']);
         expect((await entry(b.id)).file_size).toBe(0);
         const found = await names(server, user.token, { query: 'x.txt' });
@@ -194,7 +256,7 @@ describe('folder sizes and the trash', () => {
     await check(t);
   });
 
-  it('restores nothing when one id is not the caller\'s', async () => {
+  it("restores nothing when one id is not the caller's", async () => {
     const t = await tree();
     await trash([t.x.id]);
     const other = await server.createUser();

@@ -31,7 +31,11 @@ export const storageCorsHeaders: Record<string, string> = {
 
 function s3Error(status: number, code: string, message: string): Reply {
   const xml = `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${code}</Code><Message>${message}</Message></Error>`;
-  return { status, headers: { ...storageCorsHeaders, 'content-type': 'application/xml' }, body: Buffer.from(xml, 'utf8') };
+  return {
+    status,
+    headers: { ...storageCorsHeaders, 'content-type': 'application/xml' },
+    body: Buffer.from(xml, 'utf8'),
+  };
 }
 
 function fileNameOf(key: string): string {
@@ -85,9 +89,23 @@ export class LocalStorage implements BlobStore {
     await mkdir(this.partsDir, { recursive: true });
   }
 
-  private sign(method: string, key: string, uploadId: string, partNumber: string, expires: string, disposition = ''): string {
+  private sign(
+    method: string,
+    key: string,
+    uploadId: string,
+    partNumber: string,
+    expires: string,
+    disposition = '',
+  ): string {
     // The disposition joins the signed text only when present, so URLs signed before it existed stay valid.
-    const fields = [method, key, uploadId, partNumber, expires, ...(disposition ? [disposition] : [])];
+    const fields = [
+      method,
+      key,
+      uploadId,
+      partNumber,
+      expires,
+      ...(disposition ? [disposition] : []),
+    ];
     return createHmac('sha256', this.secret).update(fields.join('\n')).digest('hex');
   }
 
@@ -99,7 +117,9 @@ export class LocalStorage implements BlobStore {
     if (!storageKeyPattern.test(key)) throw new HttpError(422, 'Invalid storage key.');
     const uploadId = randomBytes(24).toString('base64url');
     this.db
-      .prepare('INSERT INTO storage_uploads (upload_id, key, mime, max_part_size, created_at) VALUES (?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO storage_uploads (upload_id, key, mime, max_part_size, created_at) VALUES (?, ?, ?, ?, ?)',
+      )
       .run(uploadId, key, mime, maxSize, this.nowMs());
     return uploadId;
   }
@@ -107,13 +127,23 @@ export class LocalStorage implements BlobStore {
   async signPartUrl(key: string, uploadId: string, partNumber: number): Promise<string> {
     const expires = this.expiry();
     const signature = this.sign('PUT', key, uploadId, String(partNumber), expires);
-    const q = new URLSearchParams({ uploadId, partNumber: String(partNumber), 'X-Expires': expires, 'X-Signature': signature });
+    const q = new URLSearchParams({
+      uploadId,
+      partNumber: String(partNumber),
+      'X-Expires': expires,
+      'X-Signature': signature,
+    });
     return `${this.publicUrl}/upload/${key}?${q.toString()}`;
   }
 
-  async signGetUrl(key: string, _mime: string | null, opts: { attachmentName?: string } = {}): Promise<string> {
+  async signGetUrl(
+    key: string,
+    _mime: string | null,
+    opts: { attachmentName?: string } = {},
+  ): Promise<string> {
     const expires = this.expiry();
-    const disposition = opts.attachmentName !== undefined ? attachmentDisposition(opts.attachmentName) : '';
+    const disposition =
+      opts.attachmentName !== undefined ? attachmentDisposition(opts.attachmentName) : '';
     const signature = this.sign('GET', key, '', '', expires, disposition);
     const q = new URLSearchParams({ 'X-Expires': expires, 'X-Signature': signature });
     if (disposition) q.set('response-content-disposition', disposition);
@@ -121,7 +151,9 @@ export class LocalStorage implements BlobStore {
   }
 
   private upload(key: string, uploadId: string): UploadRow | undefined {
-    return this.db.prepare('SELECT * FROM storage_uploads WHERE upload_id = ? AND key = ?').get(uploadId, key) as UploadRow | undefined;
+    return this.db
+      .prepare('SELECT * FROM storage_uploads WHERE upload_id = ? AND key = ?')
+      .get(uploadId, key) as UploadRow | undefined;
   }
 
   /**
@@ -150,29 +182,42 @@ export class LocalStorage implements BlobStore {
     let previous = 0;
     const chosen: PartRow[] = [];
     for (const p of parts) {
-      if (p.partNumber <= previous) throw new HttpError(422, 'The parts must be listed in ascending order.');
+      if (p.partNumber <= previous)
+        throw new HttpError(422, 'The parts must be listed in ascending order.');
       previous = p.partNumber;
       const row = stored.get(p.partNumber);
       if (!row) throw new HttpError(422, `Part ${p.partNumber} was never uploaded.`);
-      if (p.etag.replace(/^"|"$/g, '') !== row.etag) throw new HttpError(422, `The ETag of part ${p.partNumber} does not match.`);
+      if (p.etag.replace(/^"|"$/g, '') !== row.etag)
+        throw new HttpError(422, `The ETag of part ${p.partNumber} does not match.`);
       chosen.push(row);
     }
     const size = chosen.reduce((n, row) => n + row.size, 0);
     if (size !== steps.expectedSize) {
-      throw new HttpError(422, `The parts hold ${size} bytes, but the upload declared ${steps.expectedSize}.`);
+      throw new HttpError(
+        422,
+        `The parts hold ${size} bytes, but the upload declared ${steps.expectedSize}.`,
+      );
     }
     const claimed = this.db.transaction(() => {
       const n = this.db
-        .prepare(`UPDATE storage_uploads SET state = 'completing', completing_parts = ? WHERE upload_id = ? AND state = 'open'`)
+        .prepare(
+          `UPDATE storage_uploads SET state = 'completing', completing_parts = ? WHERE upload_id = ? AND state = 'open'`,
+        )
         .run(JSON.stringify(chosen), uploadId).changes;
       if (n === 1) steps.claim();
       return n === 1;
     })();
     if (!claimed) throw new HttpError(422, 'The multipart upload is no longer open.');
-    return this.finish({ ...upload, state: 'completing', completing_parts: JSON.stringify(chosen) }, steps.stored);
+    return this.finish(
+      { ...upload, state: 'completing', completing_parts: JSON.stringify(chosen) },
+      steps.stored,
+    );
   }
 
-  private async finish(upload: UploadRow, stored: (size: number) => void): Promise<{ size: number }> {
+  private async finish(
+    upload: UploadRow,
+    stored: (size: number) => void,
+  ): Promise<{ size: number }> {
     const chosen = JSON.parse(upload.completing_parts ?? '[]') as PartRow[];
     const whole = createHash('md5');
     for (const row of chosen) whole.update(Buffer.from(row.etag, 'hex'));
@@ -192,8 +237,17 @@ export class LocalStorage implements BlobStore {
     }
     this.db.transaction(() => {
       this.db
-        .prepare('INSERT OR REPLACE INTO storage_objects (key, size, mime, etag, parts, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(upload.key, size, upload.mime, etag, JSON.stringify(chosen.map((row) => [row.part_number, row.size])), this.nowMs());
+        .prepare(
+          'INSERT OR REPLACE INTO storage_objects (key, size, mime, etag, parts, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .run(
+          upload.key,
+          size,
+          upload.mime,
+          etag,
+          JSON.stringify(chosen.map((row) => [row.part_number, row.size])),
+          this.nowMs(),
+        );
       this.db.prepare('DELETE FROM storage_uploads WHERE upload_id = ?').run(upload.upload_id);
       stored(size);
     })();
@@ -208,12 +262,16 @@ export class LocalStorage implements BlobStore {
   }
 
   async objectKeys(): Promise<string[]> {
-    return (this.db.prepare('SELECT key FROM storage_objects').all() as { key: string }[]).map((r) => r.key);
+    return (this.db.prepare('SELECT key FROM storage_objects').all() as { key: string }[]).map(
+      (r) => r.key,
+    );
   }
 
   async recover(): Promise<RecoveredUpload[]> {
     const settled: RecoveredUpload[] = [];
-    const half = this.db.prepare(`SELECT * FROM storage_uploads WHERE state = 'completing'`).all() as UploadRow[];
+    const half = this.db
+      .prepare(`SELECT * FROM storage_uploads WHERE state = 'completing'`)
+      .all() as UploadRow[];
     for (const upload of half) {
       try {
         const { size } = await this.finish(upload, () => undefined);
@@ -227,7 +285,11 @@ export class LocalStorage implements BlobStore {
     }
     // Bytes no record names: parts of uploads that are gone, unfinished part files, objects whose
     // record was never written or already removed.
-    const uploads = new Set((this.db.prepare('SELECT upload_id FROM storage_uploads').all() as { upload_id: string }[]).map((r) => r.upload_id));
+    const uploads = new Set(
+      (
+        this.db.prepare('SELECT upload_id FROM storage_uploads').all() as { upload_id: string }[]
+      ).map((r) => r.upload_id),
+    );
     for (const name of await readdir(this.partsDir)) {
       const dir = join(this.partsDir, name);
       if (!uploads.has(name)) {
@@ -240,7 +302,8 @@ export class LocalStorage implements BlobStore {
     }
     const objects = new Set((await this.objectKeys()).map(fileNameOf));
     for (const name of await readdir(this.objectsDir)) {
-      if (!objects.has(name)) await rm(join(this.objectsDir, name), { recursive: true, force: true });
+      if (!objects.has(name))
+        await rm(join(this.objectsDir, name), { recursive: true, force: true });
     }
     return settled;
   }
@@ -260,9 +323,15 @@ export class LocalStorage implements BlobStore {
         done(null, chunk);
       },
     });
-    await pipeline(createReadStream(filePath, { highWaterMark: CHUNK }), tap, createWriteStream(join(target, '1')));
+    await pipeline(
+      createReadStream(filePath, { highWaterMark: CHUNK }),
+      tap,
+      createWriteStream(join(target, '1')),
+    );
     this.db
-      .prepare('INSERT OR REPLACE INTO storage_objects (key, size, mime, etag, parts, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT OR REPLACE INTO storage_objects (key, size, mime, etag, parts, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
       .run(key, size, mime, md5.digest('hex'), JSON.stringify([[1, size]]), this.nowMs());
     return size;
   }
@@ -285,17 +354,28 @@ export class LocalStorage implements BlobStore {
     return join(this.partsDir, uploadId, String(partNumber));
   }
 
-  private checkSignature(method: string, key: string, q: URLSearchParams, uploadId: string, partNumber: string, disposition = ''): Reply | null {
+  private checkSignature(
+    method: string,
+    key: string,
+    q: URLSearchParams,
+    uploadId: string,
+    partNumber: string,
+    disposition = '',
+  ): Reply | null {
     const expires = q.get('X-Expires') ?? '';
     const given = q.get('X-Signature') ?? '';
     if (!/^[0-9]{1,12}$/.test(expires) || !/^[0-9a-f]{64}$/.test(given)) {
       return s3Error(403, 'AccessDenied', 'Missing or malformed signature.');
     }
-    const wanted = Buffer.from(this.sign(method, key, uploadId, partNumber, expires, disposition), 'hex');
+    const wanted = Buffer.from(
+      this.sign(method, key, uploadId, partNumber, expires, disposition),
+      'hex',
+    );
     if (!timingSafeEqual(wanted, Buffer.from(given, 'hex'))) {
       return s3Error(403, 'SignatureDoesNotMatch', 'The request signature does not match.');
     }
-    if (Number(expires) < Math.floor(this.nowMs() / 1000)) return s3Error(403, 'AccessDenied', 'Request has expired.');
+    if (Number(expires) < Math.floor(this.nowMs() / 1000))
+      return s3Error(403, 'AccessDenied', 'Request has expired.');
     return null;
   }
 
@@ -305,40 +385,65 @@ export class LocalStorage implements BlobStore {
     if (method === 'OPTIONS') return { status: 204, headers: { ...storageCorsHeaders } };
     const parts = /^\/(upload|o)\/(.+)$/.exec(url.pathname);
     const key = parts ? decodePathPart(parts[2] ?? '') : null;
-    if (!parts || key === null || !storageKeyPattern.test(key)) return s3Error(404, 'NoSuchKey', 'The specified key does not exist.');
+    if (!parts || key === null || !storageKeyPattern.test(key))
+      return s3Error(404, 'NoSuchKey', 'The specified key does not exist.');
     // As S3 does: a presigned URL carries its own authority, and a bearer token has no business here.
     if (req.headers.authorization !== undefined) {
-      return s3Error(400, 'InvalidArgument', 'Only one auth mechanism allowed; only the X-Signature query parameter is supported.');
+      return s3Error(
+        400,
+        'InvalidArgument',
+        'Only one auth mechanism allowed; only the X-Signature query parameter is supported.',
+      );
     }
     if (parts[1] === 'upload') {
       if (method !== 'PUT') return s3Error(405, 'MethodNotAllowed', 'The method is not allowed.');
       return this.putPart(req, key, url.searchParams, onBodyBytes);
     }
-    if (method !== 'GET' && method !== 'HEAD') return s3Error(405, 'MethodNotAllowed', 'The method is not allowed.');
+    if (method !== 'GET' && method !== 'HEAD')
+      return s3Error(405, 'MethodNotAllowed', 'The method is not allowed.');
     return this.getObject(req, key, url.searchParams);
   }
 
-  private async putPart(req: IncomingMessage, key: string, q: URLSearchParams, onBodyBytes: (n: number) => void): Promise<Reply> {
+  private async putPart(
+    req: IncomingMessage,
+    key: string,
+    q: URLSearchParams,
+    onBodyBytes: (n: number) => void,
+  ): Promise<Reply> {
     const uploadId = q.get('uploadId') ?? '';
     const partText = q.get('partNumber') ?? '';
     const refused = this.checkSignature('PUT', key, q, uploadId, partText);
     if (refused) return refused;
     const partNumber = Number(partText);
-    if (!uploadIdPattern.test(uploadId) || !Number.isInteger(partNumber) || partNumber < 1 || partNumber > MAX_PART_NUMBER) {
+    if (
+      !uploadIdPattern.test(uploadId) ||
+      !Number.isInteger(partNumber) ||
+      partNumber < 1 ||
+      partNumber > MAX_PART_NUMBER
+    ) {
       return s3Error(400, 'InvalidArgument', 'Invalid upload id or part number.');
     }
     const upload = this.upload(key, uploadId);
-    if (!upload || upload.state !== 'open') return s3Error(404, 'NoSuchUpload', 'The specified multipart upload does not exist.');
+    if (!upload || upload.state !== 'open')
+      return s3Error(404, 'NoSuchUpload', 'The specified multipart upload does not exist.');
     // A part may hold only what the declared size leaves after the other parts already stored.
     const others = (
-      this.db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM storage_parts WHERE upload_id = ? AND part_number <> ?').get(uploadId, partNumber) as {
+      this.db
+        .prepare(
+          'SELECT COALESCE(SUM(size), 0) AS n FROM storage_parts WHERE upload_id = ? AND part_number <> ?',
+        )
+        .get(uploadId, partNumber) as {
         n: number;
       }
     ).n;
     const limit = upload.max_part_size - others;
     const declared = req.headers['content-length'];
     if (declared !== undefined && Number(declared) > limit) {
-      return s3Error(413, 'EntityTooLarge', 'The part goes beyond the declared size of the upload.');
+      return s3Error(
+        413,
+        'EntityTooLarge',
+        'The part goes beyond the declared size of the upload.',
+      );
     }
     const dir = join(this.partsDir, uploadId);
     await mkdir(dir, { recursive: true });
@@ -373,7 +478,7 @@ export class LocalStorage implements BlobStore {
           done(new HttpError(413, 'The part goes beyond the declared size of the upload.'));
           return;
         }
-        for (let at = 0; at < chunk.length; ) {
+        for (let at = 0; at < chunk.length;) {
           const n = Math.min(CHUNK - fill, chunk.length - at);
           chunk.copy(block, fill, at, at + n);
           fill += n;
@@ -418,21 +523,32 @@ export class LocalStorage implements BlobStore {
       return gone();
     }
     this.db
-      .prepare('INSERT OR REPLACE INTO storage_parts (upload_id, part_number, etag, size) VALUES (?, ?, ?, ?)')
+      .prepare(
+        'INSERT OR REPLACE INTO storage_parts (upload_id, part_number, etag, size) VALUES (?, ?, ?, ?)',
+      )
       .run(uploadId, partNumber, etag, size);
-    return { status: 200, headers: { ...storageCorsHeaders, etag: `"${etag}"` }, body: Buffer.alloc(0) };
+    return {
+      status: 200,
+      headers: { ...storageCorsHeaders, etag: `"${etag}"` },
+      body: Buffer.alloc(0),
+    };
   }
 
   private async getObject(req: IncomingMessage, key: string, q: URLSearchParams): Promise<Reply> {
     const disposition = q.get('response-content-disposition') ?? '';
     const refused = this.checkSignature('GET', key, q, '', '', disposition);
     if (refused) return refused;
-    const row = this.db.prepare('SELECT size, mime, etag, parts, created_at FROM storage_objects WHERE key = ?').get(key) as
+    const row = this.db
+      .prepare('SELECT size, mime, etag, parts, created_at FROM storage_objects WHERE key = ?')
+      .get(key) as
       | { size: number; mime: string | null; etag: string; parts: string; created_at: number }
       | undefined;
     if (!row) return s3Error(404, 'NoSuchKey', 'The specified key does not exist.');
     const dir = this.objectDir(key);
-    const files = (JSON.parse(row.parts) as [number, number][]).map(([n, size]) => ({ path: join(dir, String(n)), size }));
+    const files = (JSON.parse(row.parts) as [number, number][]).map(([n, size]) => ({
+      path: join(dir, String(n)),
+      size,
+    }));
     const size = row.size;
     const headers: Record<string, string> = {
       ...storageCorsHeaders,
@@ -444,7 +560,14 @@ export class LocalStorage implements BlobStore {
     };
     const range = parseRange(req.headers.range, size);
     if (range === 'unsatisfiable') {
-      return { ...s3Error(416, 'InvalidRange', 'The requested range is not satisfiable.'), headers: { ...storageCorsHeaders, 'content-type': 'application/xml', 'content-range': `bytes */${size}` } };
+      return {
+        ...s3Error(416, 'InvalidRange', 'The requested range is not satisfiable.'),
+        headers: {
+          ...storageCorsHeaders,
+          'content-type': 'application/xml',
+          'content-range': `bytes */${size}`,
+        },
+      };
     }
     const head = req.method === 'HEAD';
     if (range) {
@@ -457,12 +580,19 @@ export class LocalStorage implements BlobStore {
       };
     }
     headers['content-length'] = String(size);
-    return { status: 200, headers, body: head || size === 0 ? undefined : new FileRangeBody(files, 0, size - 1) };
+    return {
+      status: 200,
+      headers,
+      body: head || size === 0 ? undefined : new FileRangeBody(files, 0, size - 1),
+    };
   }
 }
 
 /** One "bytes=" range; a header it cannot read, or several ranges, gives the whole object. */
-export function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'unsatisfiable' | null {
   if (!header) return null;
   const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   if (!m || (m[1] === '' && m[2] === '')) return null;

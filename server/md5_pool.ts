@@ -25,7 +25,8 @@ parentPort.on('message', (m) => {
 });
 `;
 
-type WorkerMessage = { type: 'block'; id: number; block: Uint8Array } | { type: 'digest'; id: number; hex: string };
+type WorkerMessage =
+  { type: 'block'; id: number; block: Uint8Array } | { type: 'digest'; id: number; hex: string };
 
 export interface Md5Stream {
   /**

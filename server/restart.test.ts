@@ -25,10 +25,14 @@ describe('a data directory kept across restarts', () => {
       const moved = new URL(url);
       moved.port = new URL(second.storageUrl).port;
       expect(await (await fetch(moved)).text()).toBe('sigue aquí');
-      const listing = await call(second, 'GET', '/drive/file-entries?folderId=0', { token: user.token });
+      const listing = await call(second, 'GET', '/drive/file-entries?folderId=0', {
+        token: user.token,
+      });
       expect((listing.json.data as { name: string }[]).map((e) => e.name)).toEqual(['queda.txt']);
       // The demo account is made once; a second start leaves it as it was.
-      const demo = await call(second, 'POST', '/auth/login', { body: { email: 'demo@nimbora.local', password: 'nimbora-demo' } });
+      const demo = await call(second, 'POST', '/auth/login', {
+        body: { email: 'demo@nimbora.local', password: 'nimbora-demo' },
+      });
       const token = (demo.json.user as { access_token: string }).access_token;
       const recent = await call(second, 'GET', '/drive/file-entries?recentOnly=true', { token });
       expect(recent.json.total).toBe(5);

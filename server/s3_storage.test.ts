@@ -14,12 +14,24 @@ let user: CreatedUser;
 
 beforeAll(async () => {
   s3Dir = await mkdtemp(join(tmpdir(), 'nimbora-s3rver-'));
-  s3 = new S3rver({ port: 0, address: '127.0.0.1', silent: true, directory: s3Dir, configureBuckets: [{ name: 'nimbora' }] });
+  s3 = new S3rver({
+    port: 0,
+    address: '127.0.0.1',
+    silent: true,
+    directory: s3Dir,
+    configureBuckets: [{ name: 'nimbora' }],
+  });
   const { port } = await s3.run();
   server = await startServer({
     port: 0,
     demo: true,
-    s3: { endpoint: `http://127.0.0.1:${port}`, bucket: 'nimbora', accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER', forcePathStyle: true },
+    s3: {
+      endpoint: `http://127.0.0.1:${port}`,
+      bucket: 'nimbora',
+      accessKeyId: 'S3RVER',
+      secretAccessKey: 'S3RVER',
+      forcePathStyle: true,
+    },
   });
   user = await server.createUser();
 });
@@ -32,7 +44,9 @@ afterAll(async () => {
 describe('S3-compatible storage', () => {
   it('offers the S3 backend and hands out URLs on its origin', async () => {
     const a = await call(server, 'GET', '/bootstrap-data', { token: user.token });
-    const data = JSON.parse(a.json.data as string) as { uploading_types: { bedrive: { backends: { id: string }[] } } };
+    const data = JSON.parse(a.json.data as string) as {
+      uploading_types: { bedrive: { backends: { id: string }[] } };
+    };
     expect(data.uploading_types.bedrive.backends).toEqual([{ id: 's3', name: 'S3' }]);
     expect(server.storageUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
   });
@@ -41,8 +55,14 @@ describe('S3-compatible storage', () => {
     // S3 wants every part but the last to be at least 5 MiB.
     const partSize = 5 * 1024 * 1024;
     const content = randomBytes(partSize + 1234);
-    const { entry, etags } = await upload(server, user.token, 'grande.bin', content, { partSize, mime: 'application/octet-stream' });
-    expect(etags).toEqual([`"${md5(content.subarray(0, partSize))}"`, `"${md5(content.subarray(partSize))}"`]);
+    const { entry, etags } = await upload(server, user.token, 'grande.bin', content, {
+      partSize,
+      mime: 'application/octet-stream',
+    });
+    expect(etags).toEqual([
+      `"${md5(content.subarray(0, partSize))}"`,
+      `"${md5(content.subarray(partSize))}"`,
+    ]);
     expect(entry.file_size).toBe(content.length);
     const url = await directUrl(server, user.token, entry.hash);
     expect(url.startsWith(server.storageUrl)).toBe(true);
@@ -54,13 +74,23 @@ describe('S3-compatible storage', () => {
   });
 
   it('seeds the demo account with readable sample files', async () => {
-    const login = await call(server, 'POST', '/auth/login', { body: { email: 'demo@nimbora.local', password: 'nimbora-demo' } });
+    const login = await call(server, 'POST', '/auth/login', {
+      body: { email: 'demo@nimbora.local', password: 'nimbora-demo' },
+    });
     const token = (login.json.user as { access_token: string }).access_token;
     const recent = await call(server, 'GET', '/drive/file-entries?recentOnly=true', { token });
     const entries = recent.json.data as { name: string; hash: string; file_size: number }[];
-    expect(entries.map((e) => e.name).sort()).toEqual(['Demostración.mp4', 'Guía de Nimbora.pdf', 'Léame.txt', 'Notas.txt', 'Paisaje.png']);
+    expect(entries.map((e) => e.name).sort()).toEqual([
+      'Demostración.mp4',
+      'Guía de Nimbora.pdf',
+      'Léame.txt',
+      'Notas.txt',
+      'Paisaje.png',
+    ]);
     const png = entries.find((e) => e.name === 'Paisaje.png');
-    const bytes = Buffer.from(await (await fetch(await directUrl(server, token, png?.hash ?? ''))).arrayBuffer());
+    const bytes = Buffer.from(
+      await (await fetch(await directUrl(server, token, png?.hash ?? ''))).arrayBuffer(),
+    );
     expect(bytes.subarray(1, 4).toString()).toBe('PNG');
     expect(bytes.length).toBe(png?.file_size);
   });

@@ -55,14 +55,21 @@ export class S3Storage implements BlobStore {
 
   async createMultipart(key: string, mime: string): Promise<string> {
     this.checkKey(key);
-    const out = await this.client.send(new CreateMultipartUploadCommand({ Bucket: this.bucket, Key: key, ContentType: mime }));
+    const out = await this.client.send(
+      new CreateMultipartUploadCommand({ Bucket: this.bucket, Key: key, ContentType: mime }),
+    );
     if (!out.UploadId) throw new Error('The storage gave no upload id.');
     return out.UploadId;
   }
 
   signPartUrl(key: string, uploadId: string, partNumber: number): Promise<string> {
     this.checkKey(key);
-    const cmd = new UploadPartCommand({ Bucket: this.bucket, Key: key, UploadId: uploadId, PartNumber: partNumber });
+    const cmd = new UploadPartCommand({
+      Bucket: this.bucket,
+      Key: key,
+      UploadId: uploadId,
+      PartNumber: partNumber,
+    });
     return getSignedUrl(this.client, cmd, { expiresIn: PRESIGN_TTL_SECONDS });
   }
 
@@ -80,7 +87,9 @@ export class S3Storage implements BlobStore {
           Bucket: this.bucket,
           Key: key,
           UploadId: uploadId,
-          MultipartUpload: { Parts: parts.map((p) => ({ ETag: p.etag, PartNumber: p.partNumber })) },
+          MultipartUpload: {
+            Parts: parts.map((p) => ({ ETag: p.etag, PartNumber: p.partNumber })),
+          },
         }),
       );
     } catch (e) {
@@ -88,7 +97,8 @@ export class S3Storage implements BlobStore {
       // A completion retried after one the service did not see end: the object is already there.
       const done = name === 'NoSuchUpload' ? await this.size(key) : null;
       if (done === null) {
-        if (name === 'NoSuchUpload') throw new HttpError(404, 'The multipart upload does not exist.');
+        if (name === 'NoSuchUpload')
+          throw new HttpError(404, 'The multipart upload does not exist.');
         if (name === 'InvalidPart' || name === 'InvalidPartOrder' || name === 'EntityTooSmall') {
           throw new HttpError(422, `The storage refused the parts (${name}).`);
         }
@@ -98,7 +108,10 @@ export class S3Storage implements BlobStore {
     const size = (await this.size(key)) ?? 0;
     if (size !== steps.expectedSize) {
       await this.delete(key);
-      throw new HttpError(422, `The parts hold ${size} bytes, but the upload declared ${steps.expectedSize}.`);
+      throw new HttpError(
+        422,
+        `The parts hold ${size} bytes, but the upload declared ${steps.expectedSize}.`,
+      );
     }
     steps.stored(size);
     return { size };
@@ -116,15 +129,26 @@ export class S3Storage implements BlobStore {
 
   async abortMultipart(key: string, uploadId: string): Promise<void> {
     this.checkKey(key);
-    await this.client.send(new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: key, UploadId: uploadId })).catch((e: unknown) => {
-      if (s3ErrorName(e) !== 'NoSuchUpload') throw e;
-    });
+    await this.client
+      .send(new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: key, UploadId: uploadId }))
+      .catch((e: unknown) => {
+        if (s3ErrorName(e) !== 'NoSuchUpload') throw e;
+      });
   }
 
-  signGetUrl(key: string, _mime: string | null, opts: { attachmentName?: string } = {}): Promise<string> {
+  signGetUrl(
+    key: string,
+    _mime: string | null,
+    opts: { attachmentName?: string } = {},
+  ): Promise<string> {
     this.checkKey(key);
-    const disposition = opts.attachmentName !== undefined ? attachmentDisposition(opts.attachmentName) : undefined;
-    const cmd = new GetObjectCommand({ Bucket: this.bucket, Key: key, ResponseContentDisposition: disposition });
+    const disposition =
+      opts.attachmentName !== undefined ? attachmentDisposition(opts.attachmentName) : undefined;
+    const cmd = new GetObjectCommand({
+      Bucket: this.bucket,
+      Key: key,
+      ResponseContentDisposition: disposition,
+    });
     return getSignedUrl(this.client, cmd, { expiresIn: PRESIGN_TTL_SECONDS });
   }
 
@@ -132,7 +156,13 @@ export class S3Storage implements BlobStore {
     this.checkKey(key);
     const { size } = await stat(filePath);
     await this.client.send(
-      new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: createReadStream(filePath), ContentLength: size, ContentType: mime }),
+      new PutObjectCommand({
+        Bucket: this.bucket,
+        Key: key,
+        Body: createReadStream(filePath),
+        ContentLength: size,
+        ContentType: mime,
+      }),
     );
     return size;
   }

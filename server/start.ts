@@ -2,7 +2,14 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, PortInUseError, startServer, type DriveSettings, type S3Settings } from './app';
+import {
+  DEFAULT_DEMO_EMAIL,
+  DEFAULT_DEMO_PASSWORD,
+  PortInUseError,
+  startServer,
+  type DriveSettings,
+  type S3Settings,
+} from './app';
 
 const root = resolve(__dirname, '..');
 
@@ -25,7 +32,9 @@ function newestMtime(path: string): number {
 function webBuildIsStale(webDir: string): boolean {
   const built = newestMtime(join(webDir, 'index.html'));
   if (built === 0) return true;
-  const sources = ['src', 'assets', 'index.ts', 'app.json', 'package.json'].map((p) => newestMtime(join(root, p)));
+  const sources = ['src', 'assets', 'index.ts', 'app.json', 'package.json'].map((p) =>
+    newestMtime(join(root, p)),
+  );
   return Math.max(...sources) > built;
 }
 
@@ -33,7 +42,8 @@ function port(name: string, fallback: number): number {
   const text = process.env[name];
   if (text === undefined || text === '') return fallback;
   const n = Number(text);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a port number, not "${text}".`);
+  if (!Number.isInteger(n) || n < 0 || n > 65535)
+    throw new Error(`${name} must be a port number, not "${text}".`);
   return n;
 }
 
@@ -44,7 +54,9 @@ function s3FromEnv(): S3Settings | undefined {
   const accessKeyId = process.env.S3_ACCESS_KEY_ID;
   const secretAccessKey = process.env.S3_SECRET_ACCESS_KEY;
   if (!bucket || !accessKeyId || !secretAccessKey) {
-    throw new Error('S3_ENDPOINT needs S3_BUCKET, S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY as well.');
+    throw new Error(
+      'S3_ENDPOINT needs S3_BUCKET, S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY as well.',
+    );
   }
   return {
     endpoint,
@@ -52,7 +64,9 @@ function s3FromEnv(): S3Settings | undefined {
     region: process.env.S3_REGION || undefined,
     accessKeyId,
     secretAccessKey,
-    forcePathStyle: process.env.S3_FORCE_PATH_STYLE ? process.env.S3_FORCE_PATH_STYLE !== 'false' : true,
+    forcePathStyle: process.env.S3_FORCE_PATH_STYLE
+      ? process.env.S3_FORCE_PATH_STYLE !== 'false'
+      : true,
   };
 }
 
@@ -60,7 +74,8 @@ function positive(name: string, unit: number): number | undefined {
   const text = process.env[name];
   if (text === undefined || text === '') return undefined;
   const n = Number(text);
-  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number, not "${text}".`);
+  if (!Number.isFinite(n) || n <= 0)
+    throw new Error(`${name} must be a positive number, not "${text}".`);
   return n * unit;
 }
 
@@ -87,7 +102,8 @@ async function main(): Promise<void> {
   const storagePort = port('STORAGE_PORT', 8788);
   const demoEmail = process.env.DEMO_EMAIL || DEFAULT_DEMO_EMAIL;
   const demoPassword = process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
-  const shownHost = host === '127.0.0.1' || host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+  const shownHost =
+    host === '127.0.0.1' || host === '0.0.0.0' || host === '::' ? 'localhost' : host;
   const site = process.env.PUBLIC_URL || `http://${shownHost}:${apiPort}`;
   const planned = [
     `Nimbora: ${site}`,
@@ -98,11 +114,17 @@ async function main(): Promise<void> {
   if (webBuildIsStale(webDir)) {
     console.log('Building the web app into dist/ (about a minute) ...');
     // The export lists every asset it writes; that list is shown only when the build fails.
-    const built = spawnSync('npm', ['run', 'build:web'], { cwd: root, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+    const built = spawnSync('npm', ['run', 'build:web'], {
+      cwd: root,
+      encoding: 'utf8',
+      maxBuffer: 64 * 1024 * 1024,
+    });
     if (built.status !== 0) {
       process.stdout.write(built.stdout ?? '');
       process.stderr.write(built.stderr ?? '');
-      console.error('The web build failed; the API still starts, the web app may be missing or old.');
+      console.error(
+        'The web build failed; the API still starts, the web app may be missing or old.',
+      );
     }
   }
   const faultsOn = process.env.FAULTS === '1';
@@ -121,14 +143,25 @@ async function main(): Promise<void> {
     demoEmail,
     demoPassword,
     // The app's default site URL names localhost; a loopback service answers there too.
-    publicUrl: process.env.PUBLIC_URL || (host === '127.0.0.1' && apiPort !== 0 ? `http://localhost:${apiPort}` : undefined),
+    publicUrl:
+      process.env.PUBLIC_URL ||
+      (host === '127.0.0.1' && apiPort !== 0 ? `http://localhost:${apiPort}` : undefined),
     storagePublicUrl: process.env.STORAGE_PUBLIC_URL || undefined,
     storageSecret: process.env.STORAGE_SECRET || undefined,
   });
-  if (host !== '127.0.0.1' && host !== 'localhost' && (!process.env.PUBLIC_URL || !process.env.STORAGE_PUBLIC_URL)) {
-    console.log('For a phone, set PUBLIC_URL and STORAGE_PUBLIC_URL to this machine\'s LAN address: links and signed URLs name them.');
+  if (
+    host !== '127.0.0.1' &&
+    host !== 'localhost' &&
+    (!process.env.PUBLIC_URL || !process.env.STORAGE_PUBLIC_URL)
+  ) {
+    console.log(
+      "For a phone, set PUBLIC_URL and STORAGE_PUBLIC_URL to this machine's LAN address: links and signed URLs name them.",
+    );
   }
-  if (server.faultSecret !== null) console.log(`Fault injection on; /__faults needs the header x-fault-secret: ${server.faultSecret}`);
+  if (server.faultSecret !== null)
+    console.log(
+      `Fault injection on; /__faults needs the header x-fault-secret: ${server.faultSecret}`,
+    );
   summary([
     'Ready:',
     `Nimbora: ${server.url}`,

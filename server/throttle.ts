@@ -53,6 +53,16 @@ export interface SignInLimits {
   /** Failed sign-ins of one account, from any address, within the window. */
   perAccount: number;
   windowMs: number;
+  /**
+   * How long a refused attempt is held before its 429 goes out: a flood then moves at the pace of
+   * its own connections instead of filling the service's thread with refusals.
+   */
+  holdMs: number;
 }
 
-export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = { perAddress: 30, perAccount: 10, windowMs: 10 * 60 * 1000 };
+export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
+  perAddress: 30,
+  perAccount: 10,
+  windowMs: 10 * 60 * 1000,
+  holdMs: 1000,
+};

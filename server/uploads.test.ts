@@ -3,7 +3,16 @@ import { readdir } from 'node:fs/promises';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { startServer, type CreatedUser, type DriveServer } from './app';
-import { call, directUrl, folder, md5, signParts, startUpload, upload, type Started } from './test_support';
+import {
+  call,
+  directUrl,
+  folder,
+  md5,
+  signParts,
+  startUpload,
+  upload,
+  type Started,
+} from './test_support';
 
 let server: DriveServer;
 let user: CreatedUser;
@@ -21,7 +30,13 @@ afterEach(() => {
 const complete = (s: Started, parts: { ETag: string; PartNumber: number }[], token = user.token) =>
   call(server, 'POST', '/s3/multipart/complete', {
     token,
-    body: { backendId: s.backendId, uploadType: 'bedrive', key: s.key, uploadId: s.uploadId, parts },
+    body: {
+      backendId: s.backendId,
+      uploadType: 'bedrive',
+      key: s.key,
+      uploadId: s.uploadId,
+      parts,
+    },
   });
 
 const createEntry = (s: Started, extra: Record<string, unknown> = {}, token = user.token) =>
@@ -51,7 +66,13 @@ describe('multipart upload round trip', () => {
   it('stores three parts in order, answers quoted MD5 ETags and serves the assembled bytes', async () => {
     const content = randomBytes(3 * 1000 + 17);
     const target = await folder(server, user.token, 'Subidas');
-    const s = await startUpload(server, user.token, 'datos.bin', content.length, 'application/octet-stream');
+    const s = await startUpload(
+      server,
+      user.token,
+      'datos.bin',
+      content.length,
+      'application/octet-stream',
+    );
     expect(s.key).toMatch(/^u\d+\/[0-9a-f-]{36}$/);
     expect(s.reservation).toBeGreaterThan(0);
     const urls = await signParts(server, user.token, s, [1, 2, 3]);
@@ -59,7 +80,11 @@ describe('multipart upload round trip', () => {
     for (const u of urls.values()) expect(new URL(u).origin).toBe(server.storageUrl);
 
     // Parts finish out of order; the ETags are listed by number at completion.
-    const slices = [content.subarray(0, 1000), content.subarray(1000, 2000), content.subarray(2000)];
+    const slices = [
+      content.subarray(0, 1000),
+      content.subarray(1000, 2000),
+      content.subarray(2000),
+    ];
     const etags: string[] = [];
     for (const n of [3, 1, 2]) {
       const res = await put(urls.get(n) ?? '', slices[n - 1] as Buffer);
@@ -71,11 +96,23 @@ describe('multipart upload round trip', () => {
     expect(storagePuts.slice(-3).map((r) => r.bodyLength)).toEqual([1017, 1000, 1000]);
     expect(storagePuts.every((r) => r.headers.authorization === undefined)).toBe(true);
 
-    const done = await complete(s, etags.map((ETag, i) => ({ ETag, PartNumber: i + 1 })));
+    const done = await complete(
+      s,
+      etags.map((ETag, i) => ({ ETag, PartNumber: i + 1 })),
+    );
     expect(done.status).toBe(200);
-    const made = await createEntry(s, { clientName: 'datos.bin', clientSize: content.length, parentId: target.id });
+    const made = await createEntry(s, {
+      clientName: 'datos.bin',
+      clientSize: content.length,
+      parentId: target.id,
+    });
     expect(made.status).toBe(200);
-    expect(made.json.fileEntry).toMatchObject({ name: 'datos.bin', file_size: content.length, parent_id: target.id, type: 'file' });
+    expect(made.json.fileEntry).toMatchObject({
+      name: 'datos.bin',
+      file_size: content.length,
+      parent_id: target.id,
+      type: 'file',
+    });
 
     const entry = made.json.fileEntry as { hash: string; id: number };
     const direct = await directUrl(server, user.token, entry.hash);
@@ -85,7 +122,9 @@ describe('multipart upload round trip', () => {
     const across = await fetch(direct, { headers: { range: 'bytes=990-2009' } });
     expect(across.headers.get('content-range')).toBe(`bytes 990-2009/${content.length}`);
     expect(Buffer.from(await across.arrayBuffer()).equals(content.subarray(990, 2010))).toBe(true);
-    const model = await call(server, 'GET', `/drive/file-entries/${entry.id}/model`, { token: user.token });
+    const model = await call(server, 'GET', `/drive/file-entries/${entry.id}/model`, {
+      token: user.token,
+    });
     expect((model.json.fileEntry as { hash: string }).hash).toBe(entry.hash);
   });
 
@@ -102,7 +141,8 @@ describe('multipart upload round trip', () => {
           method: 'PUT',
           body: new ReadableStream({
             start(c) {
-              for (let i = 0; i < body.length; i += 100000) c.enqueue(new Uint8Array(body.subarray(i, i + 100000)));
+              for (let i = 0; i < body.length; i += 100000)
+                c.enqueue(new Uint8Array(body.subarray(i, i + 100000)));
               c.close();
             },
           }),
@@ -111,7 +151,9 @@ describe('multipart upload round trip', () => {
       : await put(url, body);
     expect(res.status).toBe(200);
     expect(res.headers.get('etag')).toBe(`"${md5(body)}"`);
-    expect((await complete(s, [{ ETag: res.headers.get('etag') ?? '', PartNumber: 1 }])).status).toBe(200);
+    expect(
+      (await complete(s, [{ ETag: res.headers.get('etag') ?? '', PartNumber: 1 }])).status,
+    ).toBe(200);
   });
 
   it('keeps the blocks of parts sent side by side apart', async () => {
@@ -163,7 +205,9 @@ describe('multipart upload round trip', () => {
     const urls = await signParts(server, user.token, s, [1]);
     const etag = (await put(urls.get(1) ?? '', Buffer.from('abcd'))).headers.get('etag') ?? '';
     const parts = [{ ETag: etag, PartNumber: 1 }];
-    const statuses = (await Promise.all([complete(s, parts), complete(s, parts), complete(s, parts)])).map((a) => a.status);
+    const statuses = (
+      await Promise.all([complete(s, parts), complete(s, parts), complete(s, parts)])
+    ).map((a) => a.status);
     expect(statuses).toEqual([200, 200, 200]);
     const abort = await call(server, 'POST', '/s3/multipart/abort', {
       token: user.token,
@@ -195,7 +239,10 @@ describe('multipart upload round trip', () => {
       const s = await startUpload(server, user.token, 'roto.bin', 1000);
       const url = new URL((await signParts(server, user.token, s, [1])).get(1) ?? '');
       await new Promise<void>((resolve) => {
-        const req = request(url.toString(), { method: 'PUT', headers: { 'content-length': '1000' } });
+        const req = request(url.toString(), {
+          method: 'PUT',
+          headers: { 'content-length': '1000' },
+        });
         req.on('error', () => resolve());
         req.write(Buffer.alloc(100), () => setTimeout(() => req.destroy(), 30));
         req.on('close', () => resolve());
@@ -257,7 +304,11 @@ describe('presigned storage URLs', () => {
     const res = await fetch(getUrl, { headers: { authorization: `Bearer ${user.token}` } });
     expect(res.status).toBe(400);
     expect(await res.text()).toContain('InvalidArgument');
-    const part = await fetch(partUrl, { method: 'PUT', body: 'x', headers: { authorization: `Bearer ${user.token}` } });
+    const part = await fetch(partUrl, {
+      method: 'PUT',
+      body: 'x',
+      headers: { authorization: `Bearer ${user.token}` },
+    });
     expect(part.status).toBe(400);
   });
 
@@ -306,7 +357,11 @@ describe('presigned storage URLs', () => {
   it('allows a browser on another origin to read ranges and ETags', async () => {
     const pre = await fetch(getUrl, {
       method: 'OPTIONS',
-      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'PUT', 'access-control-request-headers': 'range' },
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'PUT',
+        'access-control-request-headers': 'range',
+      },
     });
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-origin')).toBe('*');
@@ -320,7 +375,10 @@ describe('presigned storage URLs', () => {
   it('redirects the download endpoint only for the owner, without leaking the token', async () => {
     const other = await server.createUser();
     const { entry } = await upload(server, user.token, 'propio.txt', Buffer.from('p'));
-    expect((await call(server, 'GET', `/file-entries/download/${entry.hash}`, { token: other.token })).status).toBe(404);
+    expect(
+      (await call(server, 'GET', `/file-entries/download/${entry.hash}`, { token: other.token }))
+        .status,
+    ).toBe(404);
     const location = await directUrl(server, user.token, entry.hash);
     expect(location).not.toContain(user.token);
     expect(new URL(location).origin).toBe(server.storageUrl);

@@ -17,7 +17,10 @@ beforeAll(async () => {
   webDir = await mkdtemp(join(tmpdir(), 'nimbora-web-'));
   await mkdir(join(webDir, '_expo/static/js/web'), { recursive: true });
   await mkdir(join(webDir, 'assets/fonts'), { recursive: true });
-  await writeFile(join(webDir, 'index.html'), `<!doctype html><html><body>${'<div></div>'.repeat(200)}</body></html>`);
+  await writeFile(
+    join(webDir, 'index.html'),
+    `<!doctype html><html><body>${'<div></div>'.repeat(200)}</body></html>`,
+  );
   await writeFile(join(webDir, HASHED), script);
   await writeFile(join(webDir, FONT), Buffer.alloc(4096, 7));
   await writeFile(join(webDir, 'favicon.ico'), Buffer.alloc(2048, 1));
@@ -29,13 +32,20 @@ afterAll(async () => {
 });
 
 /** The bytes as sent (fetch would decode them) and the head. */
-function raw(path: string, acceptEncoding?: string): Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+function raw(
+  path: string,
+  acceptEncoding?: string,
+): Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    const req = request(`${server.url}${path}`, { headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
-    });
+    const req = request(
+      `${server.url}${path}`,
+      { headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      },
+    );
     req.on('error', reject);
     req.end();
   });
@@ -55,7 +65,12 @@ describe('the web app', () => {
     const res = await raw(HASHED, accept);
     expect(res.headers['content-encoding']).toBe(encoding ?? undefined);
     expect(res.headers.vary).toBe('accept-encoding');
-    const text = encoding === 'br' ? brotliDecompressSync(res.body) : encoding === 'gzip' ? gunzipSync(res.body) : res.body;
+    const text =
+      encoding === 'br'
+        ? brotliDecompressSync(res.body)
+        : encoding === 'gzip'
+          ? gunzipSync(res.body)
+          : res.body;
     expect(text.toString('utf8')).toBe(script);
     if (encoding) expect(res.body.length).toBeLessThan(script.length / 10);
   });
@@ -71,6 +86,15 @@ describe('the web app', () => {
     expect(res.headers['cache-control']).toBe(cache);
   });
 
+  it.each([
+    '/_expo/static/js/web/gone-0123456789abcdef0123456789abcdef.js',
+    '/assets/fonts/Gone.0123456789abcdef0123456789abcdef.ttf',
+  ])('answers a missing bundle or asset %s with 404, not the page', async (path) => {
+    const res = await fetch(`${server.url}${path}`);
+    expect(res.status).toBe(404);
+    expect(await res.text()).not.toContain('<html');
+  });
+
   it('leaves compressed formats as they are', async () => {
     const res = await raw('/favicon.ico', 'br, gzip');
     expect(res.headers['content-encoding']).toBeUndefined();
@@ -83,8 +107,13 @@ describe('the share page download', () => {
     'saves %s under its own name instead of showing it',
     async (name) => {
       const user = await server.createUser();
-      const { entry } = await upload(server, user.token, name, Buffer.from('contenido'), { mime: 'text/plain' });
-      const link = await call(server, 'POST', `/file-entries/${entry.id}/shareable-link`, { token: user.token, body: {} });
+      const { entry } = await upload(server, user.token, name, Buffer.from('contenido'), {
+        mime: 'text/plain',
+      });
+      const link = await call(server, 'POST', `/file-entries/${entry.id}/shareable-link`, {
+        token: user.token,
+        body: {},
+      });
       const hash = (link.json.link as { hash: string }).hash;
       const page = await fetch(`${server.url}/drive/s/${hash}/download`, { redirect: 'manual' });
       expect(page.status).toBe(302);
@@ -94,10 +123,14 @@ describe('the share page download', () => {
       expect(disposition).toMatch(/^attachment; filename="[\x20-\x7e]*"; filename\*=UTF-8''/);
       expect(decodeURIComponent(disposition.slice(disposition.indexOf("UTF-8''") + 7))).toBe(name);
       // The app's own download link shows no disposition, and a changed disposition breaks the signature.
-      const own = await fetch(await (async () => {
-        const a = await call(server, 'GET', `/file-entries/download/${entry.hash}`, { token: user.token });
-        return a.headers.get('location') ?? '';
-      })());
+      const own = await fetch(
+        await (async () => {
+          const a = await call(server, 'GET', `/file-entries/download/${entry.hash}`, {
+            token: user.token,
+          });
+          return a.headers.get('location') ?? '';
+        })(),
+      );
       expect(own.headers.get('content-disposition')).toBeNull();
       await own.arrayBuffer();
       const forged = new URL(page.headers.get('location') ?? '');

@@ -10,7 +10,8 @@ const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
 
 /** Types worth compressing; images, fonts in woff2 and media are compressed already. */
-const COMPRESSIBLE = /^(text\/|application\/(javascript|json|xml|wasm|manifest\+json)|image\/svg\+xml|font\/(ttf|otf)|application\/x-font-ttf)/;
+const COMPRESSIBLE =
+  /^(text\/|application\/(javascript|json|xml|wasm|manifest\+json)|image\/svg\+xml|font\/(ttf|otf)|application\/x-font-ttf)/;
 /** Files above this are sent as they are rather than held compressed in memory. */
 const MAX_COMPRESSED_SOURCE = 16 * 1024 * 1024;
 
@@ -68,7 +69,12 @@ export class WebApp {
     if (!hit) {
       hit = readFile(full).then((bytes) =>
         encoding === 'br'
-          ? brotli(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length } })
+          ? brotli(bytes, {
+              params: {
+                [zlib.BROTLI_PARAM_QUALITY]: 9,
+                [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+              },
+            })
           : gz(bytes, { level: 9 }),
       );
       // A failed compression is not kept: the next request tries again.
@@ -78,7 +84,11 @@ export class WebApp {
     return hit;
   }
 
-  private async file(full: string, immutable: boolean, acceptEncoding: string | undefined): Promise<Reply | null> {
+  private async file(
+    full: string,
+    immutable: boolean,
+    acceptEncoding: string | undefined,
+  ): Promise<Reply | null> {
     const info = await stat(full).catch(() => null);
     if (!info?.isFile()) return null;
     const type = mimeLookup(full) || 'application/octet-stream';
@@ -87,13 +97,22 @@ export class WebApp {
       'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
       'last-modified': info.mtime.toUTCString(),
     };
-    const encoding = COMPRESSIBLE.test(type) && info.size > 256 && info.size <= MAX_COMPRESSED_SOURCE ? chooseEncoding(acceptEncoding) : null;
+    const encoding =
+      COMPRESSIBLE.test(type) && info.size > 256 && info.size <= MAX_COMPRESSED_SOURCE
+        ? chooseEncoding(acceptEncoding)
+        : null;
     if (COMPRESSIBLE.test(type)) headers.vary = 'accept-encoding';
     if (encoding) {
-      const body = await this.compress(full, `${info.size}:${info.mtimeMs}`, encoding).catch(() => null);
+      const body = await this.compress(full, `${info.size}:${info.mtimeMs}`, encoding).catch(
+        () => null,
+      );
       if (body) return { status: 200, headers: { ...headers, 'content-encoding': encoding }, body };
     }
-    return { status: 200, headers: { ...headers, 'content-length': String(info.size) }, body: createReadStream(full) };
+    return {
+      status: 200,
+      headers: { ...headers, 'content-length': String(info.size) },
+      body: createReadStream(full),
+    };
   }
 
   async handle(pathname: string, acceptEncoding?: string): Promise<Reply> {
@@ -102,9 +121,21 @@ export class WebApp {
       const hit = await this.file(full, isHashed(pathname), acceptEncoding);
       if (hit) return hit;
     }
+    // A missing bundle or asset is a 404, not the page: HTML in place of a script only hides the fault.
+    if (pathname.startsWith('/_expo/') || pathname.startsWith('/assets/')) {
+      return {
+        status: 404,
+        headers: { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-cache' },
+        body: Buffer.from('Not found.', 'utf8'),
+      };
+    }
     const index = await this.file(join(this.root, 'index.html'), false, acceptEncoding);
     if (index) return index;
     const text = 'The web app is not built yet: run "npm run build:web".';
-    return { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: Buffer.from(text, 'utf8') };
+    return {
+      status: 404,
+      headers: { 'content-type': 'text/plain; charset=utf-8' },
+      body: Buffer.from(text, 'utf8'),
+    };
   }
 }

@@ -7,9 +7,11 @@ import { AppState } from './services/app_state';
 import { AuthService } from './services/auth_service';
 import { CloudService } from './services/cloud_service';
 import { AppStateProvider } from './ui/app_state_context';
+import { animateWithoutNativeDriverOnWeb } from './ui/web_animation';
 
 /** The composition root: the only place that creates the services. */
 export function main(): void {
+  animateWithoutNativeDriverOnWeb();
   const ports = createCorePorts();
   const api = new ApiClient({
     siteUrl: defaultSiteUrl(),

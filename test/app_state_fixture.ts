@@ -64,19 +64,29 @@ export function compose(
   return { api, auth, cloud, state };
 }
 
-export async function startDrive(): Promise<DriveServer> {
+export async function startDrive(
+  options: Parameters<typeof startServer>[0] = {},
+): Promise<DriveServer> {
   // Every case registers an account of its own from the one loopback address.
-  return startServer({ port: 0, faults: true, signInLimits: { perAddress: 1_000_000 } });
+  return startServer({
+    port: 0,
+    faults: true,
+    signInLimits: { perAddress: 1_000_000 },
+    ...options,
+  });
 }
 
 let accounts = 0;
 
-/** Registers a fresh account through the service, leaving `auth` signed in and the session stored. */
-export async function signUp(auth: AuthService): Promise<void> {
+export const TEST_PASSWORD = 'secreto-largo-1';
+
+/** Registers a fresh account through the service, leaving `auth` signed in; gives its e-mail. */
+export async function signUp(auth: AuthService): Promise<string> {
   accounts++;
   const email = `user${accounts}-${Date.now()}@example.test`;
-  await auth.register({ first_name: 'Ana', last_name: 'Ruiz', email, password: 'secreto-largo-1' });
-  if (!auth.user?.accessToken) await auth.login(email, 'secreto-largo-1');
+  await auth.register({ first_name: 'Ana', last_name: 'Ruiz', email, password: TEST_PASSWORD });
+  if (!auth.user?.accessToken) await auth.login(email, TEST_PASSWORD);
+  return email;
 }
 
 /** What a listener saw at one notification. */

@@ -34,8 +34,11 @@ export interface WorkerCase {
   exported: unknown;
 }
 
+/** esbuild emits the worker's program beside the page (see json_worker_web.e2e.ts). */
+const startWorker = (): Worker => new Worker('/json_worker_thread.web');
+
 async function run(texts: string[]): Promise<WorkerCase[]> {
-  const worker = createWebJsonWorker();
+  const worker = createWebJsonWorker(startWorker);
   const out: WorkerCase[] = [];
   for (const text of texts) {
     out.push({
@@ -51,7 +54,7 @@ async function run(texts: string[]): Promise<WorkerCase[]> {
 
 /** The off-loop parser contract on a worker of its own, with the failure of each case. */
 async function runContract(): Promise<{ name: string; failure: string | null }[]> {
-  const worker = createWebJsonWorker();
+  const worker = createWebJsonWorker(startWorker);
   const cases: ContractCase[] = jsonParserContract((text) => worker.parse(text));
   const out: { name: string; failure: string | null }[] = [];
   for (const c of cases) {

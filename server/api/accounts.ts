@@ -24,19 +24,48 @@ export class Accounts {
 
   routes(): Route[] {
     return [
-      { method: 'POST', path: '/api/v1/auth/login', auth: false, handler: (ctx) => this.login(ctx) },
-      { method: 'POST', path: '/api/v1/auth/register', auth: false, handler: (ctx) => this.register(ctx) },
-      { method: 'POST', path: '/api/v1/auth/logout', auth: true, handler: (ctx) => this.logout(ctx) },
-      { method: 'GET', path: '/api/v1/bootstrap-data', auth: false, handler: (ctx) => this.bootstrap(ctx) },
+      {
+        method: 'POST',
+        path: '/api/v1/auth/login',
+        auth: false,
+        handler: (ctx) => this.login(ctx),
+      },
+      {
+        method: 'POST',
+        path: '/api/v1/auth/register',
+        auth: false,
+        handler: (ctx) => this.register(ctx),
+      },
+      {
+        method: 'POST',
+        path: '/api/v1/auth/logout',
+        auth: true,
+        handler: (ctx) => this.logout(ctx),
+      },
+      {
+        method: 'GET',
+        path: '/api/v1/bootstrap-data',
+        auth: false,
+        handler: (ctx) => this.bootstrap(ctx),
+      },
     ];
   }
 
   /** A 429 naming when to come back, before any hashing is spent on the request. */
-  private throttle(keys: { address: string; account?: string }): void {
-    const { address: byAddress, account: byAccount } = this.core.deps.limits;
-    const wait = Math.max(byAddress.waitSeconds(keys.address), keys.account !== undefined ? byAccount.waitSeconds(keys.account) : 0);
+  private async throttle(keys: { address: string; account?: string }): Promise<void> {
+    const { address: byAddress, account: byAccount, holdMs } = this.core.deps.limits;
+    const wait = Math.max(
+      byAddress.waitSeconds(keys.address),
+      keys.account !== undefined ? byAccount.waitSeconds(keys.account) : 0,
+    );
     if (wait > 0) {
-      throw new HttpError(429, `Too many attempts. Try again in ${wait} seconds.`, {}, { 'retry-after': String(wait) });
+      if (holdMs > 0) await this.core.deps.hold(holdMs);
+      throw new HttpError(
+        429,
+        `Too many attempts. Try again in ${wait} seconds.`,
+        {},
+        { 'retry-after': String(wait) },
+      );
     }
   }
 
@@ -47,12 +76,20 @@ export class Accounts {
     const tokenName = optionalString(body, 'token_name');
     const from = address(ctx.req);
     const account = email.toLowerCase();
-    this.throttle({ address: from, account });
+    await this.throttle({ address: from, account });
     const { db, deps } = this.core;
-    const user = db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+    const user = db.prepare('SELECT * FROM users WHERE email = ?').get(email) as
+      UserRow | undefined;
     this.dummyHash ??= deps.passwords.hash(randomBytes(16).toString('hex'));
     // An unknown e-mail costs the same scrypt run as a wrong password.
-    const ok = await deps.passwords.verify(password, user?.password_hash ?? (await this.dummyHash));
+    const ok = await deps.passwords
+      .verify(password, user?.password_hash ?? (await this.dummyHash))
+      .catch(async (e: unknown) => {
+        // A full hashing queue refuses at once; held like a throttled attempt, so a flood slows down.
+        if (e instanceof HttpError && e.status === 503 && deps.limits.holdMs > 0)
+          await deps.hold(deps.limits.holdMs);
+        throw e;
+      });
     if (!user || !ok) {
       deps.limits.address.record(from);
       deps.limits.account.record(account);
@@ -67,15 +104,20 @@ export class Accounts {
     const body = await ctx.readJson();
     const email = requiredString(body, 'email', 254).trim();
     if (!/^[^\s@]+@[^\s@]+$/.test(email)) {
-      throw new HttpError(422, 'The email must be a valid email address.', { errors: { email: ['The email must be a valid email address.'] } });
+      throw new HttpError(422, 'The email must be a valid email address.', {
+        errors: { email: ['The email must be a valid email address.'] },
+      });
     }
     const password = requiredString(body, 'password', 1024);
-    if (password === '') throw new HttpError(422, 'The password field is required.', { errors: { password: ['The password field is required.'] } });
+    if (password === '')
+      throw new HttpError(422, 'The password field is required.', {
+        errors: { password: ['The password field is required.'] },
+      });
     const first = optionalString(body, 'first_name');
     const last = optionalString(body, 'last_name');
     const tokenName = optionalString(body, 'token_name');
     const from = address(ctx.req);
-    this.throttle({ address: from });
+    await this.throttle({ address: from });
     // Every registration costs a hash, so each one counts against the address.
     this.core.deps.limits.address.record(from);
     const user = await this.createAccount({ email, password, firstName: first, lastName: last });
@@ -92,12 +134,16 @@ export class Accounts {
   async createAccount(a: NewAccount): Promise<UserRow> {
     const { db, deps, clock } = this.core;
     const taken = () =>
-      new HttpError(422, 'The email has already been taken.', { errors: { email: ['The email has already been taken.'] } });
+      new HttpError(422, 'The email has already been taken.', {
+        errors: { email: ['The email has already been taken.'] },
+      });
     if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(a.email)) throw taken();
     const hash = await deps.passwords.hash(a.password);
     try {
       const info = db
-        .prepare('INSERT INTO users (email, first_name, last_name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)')
+        .prepare(
+          'INSERT INTO users (email, first_name, last_name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+        )
         .run(a.email, a.firstName ?? null, a.lastName ?? null, hash, clock.ms());
       return db.prepare('SELECT * FROM users WHERE id = ?').get(info.lastInsertRowid) as UserRow;
     } catch (e) {
@@ -111,7 +157,9 @@ export class Accounts {
     const user = this.core.userOf(ctx.req);
     const { store, deps } = this.core;
     const data = {
-      uploading_types: { bedrive: { backends: [{ id: store.backendId, name: store.backendName }] } },
+      uploading_types: {
+        bedrive: { backends: [{ id: store.backendId, name: store.backendName }] },
+      },
       user: user ? await this.core.userJson(user) : null,
       settings: { site_url: deps.publicUrl },
     };

@@ -1,11 +1,18 @@
 import { randomBytes } from 'node:crypto';
 import { statfs } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
-import { bearerToken, issueToken, userForToken, type PasswordHasher, type UserRow } from '../accounts';
+import {
+  bearerToken,
+  issueToken,
+  userForToken,
+  type PasswordHasher,
+  type UserRow,
+} from '../accounts';
 import type { BlobStore } from '../blob_store';
 import { isoMicros, sortName, type Clock, type Db } from '../db';
 import { HttpError, isId, type JsonBody, type Reply } from '../http_util';
 import type { SlidingLimit } from '../throttle';
+import type { ReadPool } from './read_pool';
 
 export interface DriveSettings {
   /** Bytes each account may store, trash included. */
@@ -31,7 +38,11 @@ export interface DriveApiDeps {
   dataDir: string;
   passwords: PasswordHasher;
   settings: DriveSettings;
-  limits: { address: SlidingLimit; account: SlidingLimit };
+  limits: { address: SlidingLimit; account: SlidingLimit; holdMs: number };
+  /** Ends early when the service closes, so a held answer never keeps it open. */
+  hold(ms: number): Promise<void>;
+  /** Read threads for listings and searches; without them they run on the service's own thread. */
+  reads?: ReadPool;
 }
 
 export interface RequestContext {
@@ -103,7 +114,40 @@ export function pathEnd(path: string): string {
 
 /** Ids above an entry, nearest first. */
 function ancestorIds(path: string): number[] {
-  return path.split('/').filter((p) => p !== '').map(Number).slice(0, -1).reverse();
+  return path
+    .split('/')
+    .filter((p) => p !== '')
+    .map(Number)
+    .slice(0, -1)
+    .reverse();
+}
+
+export function entryJson(r: EntryRow): Record<string, unknown> {
+  const tags = r.tag_names ? r.tag_names.split(TAG_SEPARATOR).sort() : [];
+  return {
+    id: r.id,
+    name: r.name,
+    description: null,
+    file_name: r.storage_key ? r.storage_key.slice(r.storage_key.lastIndexOf('/') + 1) : null,
+    mime: r.mime,
+    file_size: r.file_size ?? 0,
+    user_id: r.user_id,
+    parent_id: r.parent_id,
+    path: r.path,
+    type: r.type,
+    extension: r.extension,
+    public: r.shared === 1,
+    hash: r.hash,
+    url: r.type === 'folder' ? null : `api/v1/file-entries/download/${encodeURIComponent(r.hash)}`,
+    created_at: isoMicros(r.created_at),
+    updated_at: isoMicros(r.updated_at),
+    deleted_at: r.deleted_at === null ? null : isoMicros(r.deleted_at),
+    tags: tags.map((name, i) => ({
+      id: i + 1,
+      name,
+      display_name: name === STARRED ? 'Starred' : name,
+    })),
+  };
 }
 
 /** The entries' tree, accounts and tokens as the routes of every area use them. */
@@ -118,8 +162,12 @@ export class DriveCore {
     this.db = deps.db;
     this.store = deps.store;
     this.clock = deps.clock;
-    this.byId = this.db.prepare(`SELECT ${ENTRY_COLUMNS} FROM entries e WHERE e.id = ? AND e.user_id = ?`);
-    this.ancestorsOf = this.db.prepare(`SELECT id, deleted_at FROM entries WHERE id IN (SELECT value FROM json_each(?))`);
+    this.byId = this.db.prepare(
+      `SELECT ${ENTRY_COLUMNS} FROM entries e WHERE e.id = ? AND e.user_id = ?`,
+    );
+    this.ancestorsOf = this.db.prepare(
+      `SELECT id, deleted_at FROM entries WHERE id IN (SELECT value FROM json_each(?))`,
+    );
   }
 
   authenticate(req: IncomingMessage): UserRow {
@@ -130,7 +178,9 @@ export class DriveCore {
 
   userOf(req: IncomingMessage): UserRow | undefined {
     const token = bearerToken(req.headers.authorization);
-    return token ? userForToken(this.db, token, this.clock.ms(), this.deps.settings.tokenLifetimeMs) : undefined;
+    return token
+      ? userForToken(this.db, token, this.clock.ms(), this.deps.settings.tokenLifetimeMs)
+      : undefined;
   }
 
   issueToken(userId: number, name: string | null): string {
@@ -149,14 +199,20 @@ export class DriveCore {
   /** Bytes the user's uploads have claimed and not yet turned into entries. */
   reservedBytes(userId: number): number {
     const row = this.db
-      .prepare(`SELECT COALESCE(SUM(client_size), 0) AS n FROM reservations WHERE user_id = ? AND state IN ('open', 'completing', 'completed')`)
+      .prepare(
+        `SELECT COALESCE(SUM(client_size), 0) AS n FROM reservations WHERE user_id = ? AND state IN ('open', 'completing', 'completed')`,
+      )
       .get(userId) as { n: number };
     return row.n;
   }
 
   /** What is left of the quota, and never more than the disk holds. */
   async availableSpace(userId: number): Promise<number> {
-    const used = (this.db.prepare('SELECT used_bytes FROM users WHERE id = ?').get(userId) as { used_bytes: number } | undefined)?.used_bytes ?? 0;
+    const used =
+      (
+        this.db.prepare('SELECT used_bytes FROM users WHERE id = ?').get(userId) as
+          { used_bytes: number } | undefined
+      )?.used_bytes ?? 0;
     const left = Math.max(0, this.deps.settings.quotaBytes - used - this.reservedBytes(userId));
     const disk = await this.diskFree();
     return disk === null ? left : Math.min(left, disk);
@@ -178,27 +234,7 @@ export class DriveCore {
   }
 
   entryJson(r: EntryRow): Record<string, unknown> {
-    const tags = r.tag_names ? r.tag_names.split(TAG_SEPARATOR).sort() : [];
-    return {
-      id: r.id,
-      name: r.name,
-      description: null,
-      file_name: r.storage_key ? r.storage_key.slice(r.storage_key.lastIndexOf('/') + 1) : null,
-      mime: r.mime,
-      file_size: r.file_size ?? 0,
-      user_id: r.user_id,
-      parent_id: r.parent_id,
-      path: r.path,
-      type: r.type,
-      extension: r.extension,
-      public: r.shared === 1,
-      hash: r.hash,
-      url: r.type === 'folder' ? null : `api/v1/file-entries/download/${encodeURIComponent(r.hash)}`,
-      created_at: isoMicros(r.created_at),
-      updated_at: isoMicros(r.updated_at),
-      deleted_at: r.deleted_at === null ? null : isoMicros(r.deleted_at),
-      tags: tags.map((name, i) => ({ id: i + 1, name, display_name: name === STARRED ? 'Starred' : name })),
-    };
+    return entryJson(r);
   }
 
   entryRow(userId: number, id: number): EntryRow | undefined {
@@ -238,7 +274,9 @@ export class DriveCore {
     const ids = ancestorIds(path);
     if (ids.length === 0) return;
     const rows = new Map(
-      (this.ancestorsOf.all(JSON.stringify(ids)) as { id: number; deleted_at: number | null }[]).map((r) => [r.id, r]),
+      (
+        this.ancestorsOf.all(JSON.stringify(ids)) as { id: number; deleted_at: number | null }[]
+      ).map((r) => [r.id, r]),
     );
     const touched: number[] = [];
     for (const id of ids) {
@@ -291,7 +329,9 @@ export class DriveCore {
       this.db.prepare('UPDATE entries SET path = ? WHERE id = ?').run(path, id);
       if (e.type !== 'folder' && size > 0) {
         this.propagateSize(path, size);
-        this.db.prepare('UPDATE users SET used_bytes = used_bytes + ? WHERE id = ?').run(size, e.userId);
+        this.db
+          .prepare('UPDATE users SET used_bytes = used_bytes + ? WHERE id = ?')
+          .run(size, e.userId);
       }
       return id;
     })();

@@ -1,30 +1,26 @@
 import type { UserRow } from '../accounts';
-import { searchFold, sortName } from '../db';
-import { decodePathPart, HttpError, idList, jsonReply, optionalBoolean, optionalParentId, requiredName, type JsonBody, type Reply } from '../http_util';
-import { ENTRY_COLUMNS, notFound, pathEnd, STARRED, type DriveCore, type EntryRow, type Route, type RouteContext } from './core';
-
-// Every order has an index inside a folder (see the schema); the id breaks ties so pages are stable.
-const ORDER_COLUMNS: Record<string, string> = {
-  updatedAt: 'e.updated_at',
-  updated_at: 'e.updated_at',
-  createdAt: 'e.created_at',
-  created_at: 'e.created_at',
-  name: 'e.sort_name',
-  fileSize: 'e.file_size',
-  file_size: 'e.file_size',
-  type: 'e.type',
-  deletedAt: 'e.deleted_at',
-  deleted_at: 'e.deleted_at',
-};
-
-function parseFlag(v: string | null): boolean {
-  return v === 'true' || v === '1';
-}
-
-/** A GLOB pattern that matches `text` anywhere, its wildcard characters taken literally. */
-function globContaining(text: string): string {
-  return `*${text.replace(/[*?[]/g, (c) => `[${c}]`)}*`;
-}
+import { sortName } from '../db';
+import {
+  decodePathPart,
+  idList,
+  jsonReply,
+  optionalBoolean,
+  optionalParentId,
+  requiredName,
+  type JsonBody,
+  type Reply,
+} from '../http_util';
+import {
+  ENTRY_COLUMNS,
+  notFound,
+  pathEnd,
+  STARRED,
+  type DriveCore,
+  type EntryRow,
+  type Route,
+  type RouteContext,
+} from './core';
+import { listEntries } from './listing';
 
 /** Listings, search, the trash and its restore, stars, renames, folders and the download redirect. */
 export class Entries {
@@ -32,110 +28,82 @@ export class Entries {
 
   routes(): Route[] {
     return [
-      { method: 'GET', path: '/api/v1/drive/file-entries', auth: true, handler: (ctx) => this.list(ctx.user, ctx.url.searchParams) },
-      { method: 'GET', path: /^\/api\/v1\/drive\/file-entries\/([^/]+)\/model$/, auth: true, handler: (ctx) => this.model(ctx) },
-      { method: 'POST', path: '/api/v1/file-entries/delete', auth: true, handler: async (ctx) => this.remove(ctx.user, await ctx.readJson()) },
-      { method: 'POST', path: '/api/v1/file-entries/restore', auth: true, handler: async (ctx) => this.restore(ctx.user, await ctx.readJson()) },
-      { method: 'POST', path: '/api/v1/file-entries/star', auth: true, handler: async (ctx) => this.star(ctx.user, await ctx.readJson(), true) },
-      { method: 'POST', path: '/api/v1/file-entries/unstar', auth: true, handler: async (ctx) => this.star(ctx.user, await ctx.readJson(), false) },
-      { method: 'GET', path: /^\/api\/v1\/file-entries\/download\/([^/]+)$/, auth: true, handler: (ctx) => this.download(ctx) },
-      { method: 'PUT', path: /^\/api\/v1\/file-entries\/([^/]+)$/, auth: true, handler: async (ctx) => this.rename(ctx, await ctx.readJson()) },
-      { method: 'POST', path: '/api/v1/folders', auth: true, handler: async (ctx) => this.createFolder(ctx.user, await ctx.readJson()) },
+      {
+        method: 'GET',
+        path: '/api/v1/drive/file-entries',
+        auth: true,
+        handler: (ctx) => this.list(ctx.user, ctx.url.searchParams),
+      },
+      {
+        method: 'GET',
+        path: /^\/api\/v1\/drive\/file-entries\/([^/]+)\/model$/,
+        auth: true,
+        handler: (ctx) => this.model(ctx),
+      },
+      {
+        method: 'POST',
+        path: '/api/v1/file-entries/delete',
+        auth: true,
+        handler: async (ctx) => this.remove(ctx.user, await ctx.readJson()),
+      },
+      {
+        method: 'POST',
+        path: '/api/v1/file-entries/restore',
+        auth: true,
+        handler: async (ctx) => this.restore(ctx.user, await ctx.readJson()),
+      },
+      {
+        method: 'POST',
+        path: '/api/v1/file-entries/star',
+        auth: true,
+        handler: async (ctx) => this.star(ctx.user, await ctx.readJson(), true),
+      },
+      {
+        method: 'POST',
+        path: '/api/v1/file-entries/unstar',
+        auth: true,
+        handler: async (ctx) => this.star(ctx.user, await ctx.readJson(), false),
+      },
+      {
+        method: 'GET',
+        path: /^\/api\/v1\/file-entries\/download\/([^/]+)$/,
+        auth: true,
+        handler: (ctx) => this.download(ctx),
+      },
+      {
+        method: 'PUT',
+        path: /^\/api\/v1\/file-entries\/([^/]+)$/,
+        auth: true,
+        handler: async (ctx) => this.rename(ctx, await ctx.readJson()),
+      },
+      {
+        method: 'POST',
+        path: '/api/v1/folders',
+        auth: true,
+        handler: async (ctx) => this.createFolder(ctx.user, await ctx.readJson()),
+      },
     ];
   }
 
-  private list(user: UserRow, q: URLSearchParams): Reply {
-    const orderBy = q.get('orderBy') ?? 'updatedAt';
-    const column = Object.hasOwn(ORDER_COLUMNS, orderBy) ? ORDER_COLUMNS[orderBy] : undefined;
-    if (!column) throw new HttpError(422, 'The orderBy value is not supported.');
-    const dirText = (q.get('orderDir') ?? 'desc').toLowerCase();
-    if (dirText !== 'asc' && dirText !== 'desc') throw new HttpError(422, 'The orderDir value must be asc or desc.');
-    const page = q.has('page') ? Number(q.get('page')) : 1;
-    const perPage = q.has('perPage') ? Number(q.get('perPage')) : 50;
-    if (!Number.isSafeInteger(page) || page < 1) throw new HttpError(422, 'The page must be a positive integer.');
-    if (!Number.isSafeInteger(perPage) || perPage < 1 || perPage > 1000) {
-      throw new HttpError(422, 'The perPage value must be between 1 and 1000.');
-    }
-
-    // The source of rows comes first in the join, so a search or a tag drives the lookups.
-    let from = 'entries e';
-    const where: string[] = ['e.user_id = ?'];
-    const params: (string | number)[] = [user.id];
-    const search = searchFold((q.get('query') ?? '').trim());
-    const deletedOnly = parseFlag(q.get('deletedOnly'));
-    const recentOnly = parseFlag(q.get('recentOnly'));
-    const starredOnly = parseFlag(q.get('starredOnly'));
-    const sharedOnly = parseFlag(q.get('sharedOnly'));
-    const folderText = q.get('folderId');
-    const anyMode = deletedOnly || recentOnly || starredOnly || sharedOnly || search !== '';
-
-    if (deletedOnly) where.push('e.deleted_at IS NOT NULL AND e.trash_depth = 1');
-    else if (anyMode) where.push('e.trash_depth = 0');
-    if (recentOnly) where.push(`e.type <> 'folder'`);
-    if (search !== '') {
-      // Trigrams find a text of three or more characters; a shorter one is matched by scanning the names.
-      from = 'entry_names f CROSS JOIN entries e ON e.id = f.rowid';
-      if ([...search].length >= 3) {
-        where.push('f.name MATCH ?');
-        params.push(`"${search.replace(/"/g, '""')}"`);
-      } else {
-        where.push('f.name GLOB ?');
-        params.push(globContaining(search));
-      }
-    }
-    if (starredOnly) {
-      if (from === 'entries e') from = `tags t CROSS JOIN entries e ON e.id = t.entry_id AND t.name = '${STARRED}'`;
-      else where.push(`EXISTS (SELECT 1 FROM tags t WHERE t.entry_id = e.id AND t.name = '${STARRED}')`);
-    }
-    if (sharedOnly) {
-      if (from === 'entries e') from = 'links l CROSS JOIN entries e ON e.id = l.entry_id';
-      else where.push('EXISTS (SELECT 1 FROM links l WHERE l.entry_id = e.id)');
-    }
-    if (!anyMode) {
-      const folderId = folderText === null || folderText === '' || folderText === 'root' ? 0 : Number(folderText);
-      if (!Number.isSafeInteger(folderId) || folderId < 0) throw new HttpError(422, 'The folderId must be a folder id.');
-      if (folderId === 0) {
-        where.push('e.parent_id IS NULL');
-      } else {
-        const folder = this.core.entryRow(user.id, folderId);
-        if (!folder || folder.type !== 'folder') throw notFound('The folder');
-        where.push('e.parent_id = ?');
-        params.push(folderId);
-      }
-      // Inside a trashed folder its own contents still show; they are not trashed themselves.
-      where.push('e.deleted_at IS NULL');
-    }
-
-    const dir = dirText.toUpperCase();
-    const whereText = where.join(' AND ');
-    const all = params;
-    const { db } = this.core;
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM ${from} WHERE ${whereText}`).get(...all) as { n: number }).n;
-    const rows = db
-      .prepare(`SELECT ${ENTRY_COLUMNS} FROM ${from} WHERE ${whereText} ORDER BY ${column} ${dir}, e.id ${dir} LIMIT ? OFFSET ?`)
-      .all(...all, perPage, (page - 1) * perPage) as EntryRow[];
-    const lastPage = Math.max(1, Math.ceil(total / perPage));
-    return jsonReply(200, {
-      data: rows.map((r) => this.core.entryJson(r)),
-      current_page: page,
-      per_page: perPage,
-      total,
-      last_page: lastPage,
-      from: rows.length ? (page - 1) * perPage + 1 : null,
-      to: rows.length ? (page - 1) * perPage + rows.length : null,
-      next_page: page < lastPage ? page + 1 : null,
-      prev_page: page > 1 ? page - 1 : null,
-    });
+  private list(user: UserRow, q: URLSearchParams): Promise<Reply> | Reply {
+    return this.core.deps.reads
+      ? this.core.deps.reads.list(user.id, q)
+      : jsonReply(200, listEntries(this.core.db, user.id, q));
   }
 
   private model(ctx: RouteContext): Reply {
-    return jsonReply(200, { status: 'success', fileEntry: this.core.entryJson(this.core.ownedEntry(ctx.user, ctx.params[0])) });
+    return jsonReply(200, {
+      status: 'success',
+      fileEntry: this.core.entryJson(this.core.ownedEntry(ctx.user, ctx.params[0])),
+    });
   }
 
   /** Shifts the trash depth of an entry and everything below it. */
   private shiftDepth(user: UserRow, path: string, by: number): void {
     this.core.db
-      .prepare('UPDATE entries SET trash_depth = trash_depth + ? WHERE user_id = ? AND path >= ? AND path < ?')
+      .prepare(
+        'UPDATE entries SET trash_depth = trash_depth + ? WHERE user_id = ? AND path >= ? AND path < ?',
+      )
       .run(by, user.id, path, pathEnd(path));
   }
 
@@ -165,20 +133,34 @@ export class Entries {
         if (!r) continue; // below an entry deleted earlier in this batch
         const range = [user.id, r.path, pathEnd(r.path)];
         const under = 'user_id = ? AND path >= ? AND path < ?';
-        for (const k of db.prepare(`SELECT storage_key FROM entries WHERE ${under} AND storage_key IS NOT NULL`).all(...range) as {
+        for (const k of db
+          .prepare(`SELECT storage_key FROM entries WHERE ${under} AND storage_key IS NOT NULL`)
+          .all(...range) as {
           storage_key: string;
         }[]) {
           keys.push(k.storage_key);
         }
-        const bytes = (db.prepare(`SELECT COALESCE(SUM(file_size), 0) AS n FROM entries WHERE ${under} AND type <> 'folder'`).get(...range) as { n: number }).n;
+        const bytes = (
+          db
+            .prepare(
+              `SELECT COALESCE(SUM(file_size), 0) AS n FROM entries WHERE ${under} AND type <> 'folder'`,
+            )
+            .get(...range) as { n: number }
+        ).n;
         if (r.deleted_at === null) this.core.propagateSize(r.path, -(r.file_size ?? 0));
         db.prepare(`DELETE FROM entries WHERE ${under}`).run(...range);
-        db.prepare('UPDATE users SET used_bytes = MAX(0, used_bytes - ?) WHERE id = ?').run(bytes, user.id);
+        db.prepare('UPDATE users SET used_bytes = MAX(0, used_bytes - ?) WHERE id = ?').run(
+          bytes,
+          user.id,
+        );
       }
     })();
     // Contents go after the records: a crash in between leaves bytes without a record, which the next
     // start removes, never an entry without its bytes.
-    for (const key of keys) await store.delete(key).catch((e: unknown) => console.error('Removing stored bytes failed:', e));
+    for (const key of keys)
+      await store
+        .delete(key)
+        .catch((e: unknown) => console.error('Removing stored bytes failed:', e));
     return jsonReply(200, { status: 'success' });
   }
 
@@ -234,7 +216,10 @@ export class Entries {
     this.core.db
       .prepare('UPDATE entries SET name = ?, sort_name = ?, updated_at = ? WHERE id = ?')
       .run(name, sortName(name), this.core.clock.micros(), row.id);
-    return jsonReply(200, { status: 'success', fileEntry: this.core.entryJson(this.core.entryRow(ctx.user.id, row.id) as EntryRow) });
+    return jsonReply(200, {
+      status: 'success',
+      fileEntry: this.core.entryJson(this.core.entryRow(ctx.user.id, row.id) as EntryRow),
+    });
   }
 
   private createFolder(user: UserRow, body: JsonBody): Reply {
@@ -250,17 +235,24 @@ export class Entries {
       parent,
       storageKey: null,
     });
-    return jsonReply(200, { status: 'success', folder: this.core.entryJson(this.core.entryRow(user.id, id) as EntryRow) });
+    return jsonReply(200, {
+      status: 'success',
+      folder: this.core.entryJson(this.core.entryRow(user.id, id) as EntryRow),
+    });
   }
 
   private async download(ctx: RouteContext): Promise<Reply> {
     const hash = decodePathPart(ctx.params[0] ?? '');
     if (hash === null) throw notFound('The file');
-    const row = this.core.db.prepare(`SELECT ${ENTRY_COLUMNS} FROM entries e WHERE e.hash = ? AND e.user_id = ?`).get(hash, ctx.user.id) as
-      | EntryRow
-      | undefined;
+    const row = this.core.db
+      .prepare(`SELECT ${ENTRY_COLUMNS} FROM entries e WHERE e.hash = ? AND e.user_id = ?`)
+      .get(hash, ctx.user.id) as EntryRow | undefined;
     if (!row || row.type === 'folder' || !row.storage_key) throw notFound('The file');
     const location = await this.core.store.signGetUrl(row.storage_key, row.mime);
-    return { status: 302, headers: { location, 'cache-control': 'no-store' }, body: Buffer.alloc(0) };
+    return {
+      status: 302,
+      headers: { location, 'cache-control': 'no-store' },
+      body: Buffer.alloc(0),
+    };
   }
 }

@@ -75,13 +75,16 @@ export class DriveApi {
     const method = (ctx.req.method ?? 'GET').toUpperCase();
     const path = ctx.url.pathname;
     if (method === 'OPTIONS') return { status: 204, headers: apiCorsHeaders };
-    const found = this.routes.map((route) => ({ route, params: matches(route, path) })).filter((r) => r.params !== null);
+    const found = this.routes
+      .map((route) => ({ route, params: matches(route, path) }))
+      .filter((r) => r.params !== null);
     if (found.length === 0) throw new HttpError(404, 'Not found.');
     const wanted = method === 'HEAD' ? 'GET' : method;
     const hit = found.find((r) => r.route.method === wanted);
     if (!hit) throw new HttpError(405, 'The method is not allowed.');
     const params = hit.params ?? [];
-    if (hit.route.auth) return hit.route.handler({ ...ctx, params, user: this.core.authenticate(ctx.req) });
+    if (hit.route.auth)
+      return hit.route.handler({ ...ctx, params, user: this.core.authenticate(ctx.req) });
     return hit.route.handler({ ...ctx, params });
   }
 

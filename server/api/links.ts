@@ -1,6 +1,13 @@
 import { isoMicros } from '../db';
 import { HttpError, jsonReply, optionalBoolean, optionalString, type Reply } from '../http_util';
-import { newHash, notFound, type DriveCore, type EntryRow, type Route, type RouteContext } from './core';
+import {
+  newHash,
+  notFound,
+  type DriveCore,
+  type EntryRow,
+  type Route,
+  type RouteContext,
+} from './core';
 
 export interface LinkRow {
   id: number;
@@ -45,7 +52,8 @@ export class Links {
 
   private getLink(ctx: RouteContext): Reply {
     const entry = this.core.ownedEntry(ctx.user, ctx.params[0]);
-    const link = this.core.db.prepare('SELECT * FROM links WHERE entry_id = ?').get(entry.id) as LinkRow | undefined;
+    const link = this.core.db.prepare('SELECT * FROM links WHERE entry_id = ?').get(entry.id) as
+      LinkRow | undefined;
     if (!link) throw notFound('The shareable link');
     return jsonReply(200, { status: 'success', link: this.linkJson(link, entry) });
   }
@@ -57,7 +65,8 @@ export class Links {
     const allowDownload = optionalBoolean(body, 'allowDownload', true);
     const password = optionalString(body, 'password', 1024);
     const expiresAt = optionalString(body, 'expiresAt', 64);
-    if (expiresAt !== null && Number.isNaN(Date.parse(expiresAt))) throw new HttpError(422, 'The expiresAt value is not a date.');
+    if (expiresAt !== null && Number.isNaN(Date.parse(expiresAt)))
+      throw new HttpError(422, 'The expiresAt value is not a date.');
     const passwordHash = password ? await this.core.deps.passwords.hash(password) : null;
     const now = this.core.clock.micros();
     const { db } = this.core;
@@ -66,8 +75,20 @@ export class Links {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT(entry_id) DO UPDATE SET allow_edit = excluded.allow_edit, allow_download = excluded.allow_download,
          password_hash = excluded.password_hash, expires_at = excluded.expires_at, updated_at = excluded.updated_at`,
-    ).run(entry.id, newHash(), allowEdit ? 1 : 0, allowDownload ? 1 : 0, passwordHash, expiresAt, now, now);
+    ).run(
+      entry.id,
+      newHash(),
+      allowEdit ? 1 : 0,
+      allowDownload ? 1 : 0,
+      passwordHash,
+      expiresAt,
+      now,
+      now,
+    );
     const link = db.prepare('SELECT * FROM links WHERE entry_id = ?').get(entry.id) as LinkRow;
-    return jsonReply(200, { status: 'success', link: this.linkJson(link, this.core.entryRow(ctx.user.id, entry.id) as EntryRow) });
+    return jsonReply(200, {
+      status: 'success',
+      link: this.linkJson(link, this.core.entryRow(ctx.user.id, entry.id) as EntryRow),
+    });
   }
 }

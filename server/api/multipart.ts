@@ -2,7 +2,18 @@ import { randomUUID } from 'node:crypto';
 import { lookup as mimeLookup } from 'mime-types';
 import type { UserRow } from '../accounts';
 import { storageKeyPattern } from '../blob_store';
-import { HttpError, isId, jsonReply, optionalParentId, optionalString, requiredInteger, requiredName, requiredString, type JsonBody, type Reply } from '../http_util';
+import {
+  HttpError,
+  isId,
+  jsonReply,
+  optionalParentId,
+  optionalString,
+  requiredInteger,
+  requiredName,
+  requiredString,
+  type JsonBody,
+  type Reply,
+} from '../http_util';
 import { notFound, type DriveCore, type EntryRow, type Route } from './core';
 
 const MAX_PARTS = 10000;
@@ -53,16 +64,36 @@ export class Multipart {
 
   routes(): Route[] {
     return [
-      { method: 'POST', path: '/api/v1/s3/multipart/create', auth: true, handler: async (ctx) => this.create(ctx.user, await ctx.readJson()) },
+      {
+        method: 'POST',
+        path: '/api/v1/s3/multipart/create',
+        auth: true,
+        handler: async (ctx) => this.create(ctx.user, await ctx.readJson()),
+      },
       {
         method: 'POST',
         path: '/api/v1/s3/multipart/batch-sign-part-urls',
         auth: true,
         handler: async (ctx) => this.sign(ctx.user, await ctx.readJson()),
       },
-      { method: 'POST', path: '/api/v1/s3/multipart/complete', auth: true, handler: async (ctx) => this.complete(ctx.user, await ctx.readJson()) },
-      { method: 'POST', path: '/api/v1/s3/multipart/abort', auth: true, handler: async (ctx) => this.abort(ctx.user, await ctx.readJson()) },
-      { method: 'POST', path: '/api/v1/s3/entries', auth: true, handler: async (ctx) => this.entry(ctx.user, await ctx.readJson()) },
+      {
+        method: 'POST',
+        path: '/api/v1/s3/multipart/complete',
+        auth: true,
+        handler: async (ctx) => this.complete(ctx.user, await ctx.readJson()),
+      },
+      {
+        method: 'POST',
+        path: '/api/v1/s3/multipart/abort',
+        auth: true,
+        handler: async (ctx) => this.abort(ctx.user, await ctx.readJson()),
+      },
+      {
+        method: 'POST',
+        path: '/api/v1/s3/entries',
+        auth: true,
+        handler: async (ctx) => this.entry(ctx.user, await ctx.readJson()),
+      },
     ];
   }
 
@@ -70,9 +101,11 @@ export class Multipart {
     const v = body.backendId;
     const text = typeof v === 'number' || typeof v === 'string' ? String(v) : null;
     if (text === null) throw new HttpError(422, 'The backendId field is required.');
-    if (text !== this.core.store.backendId) throw new HttpError(422, 'The storage backend is unknown.');
+    if (text !== this.core.store.backendId)
+      throw new HttpError(422, 'The storage backend is unknown.');
     const type = body.uploadType;
-    if (type !== undefined && type !== null && type !== 'bedrive') throw new HttpError(422, 'The uploadType is not supported.');
+    if (type !== undefined && type !== null && type !== 'bedrive')
+      throw new HttpError(422, 'The uploadType is not supported.');
   }
 
   private reservation(user: UserRow, body: JsonBody): ReservationRow {
@@ -86,7 +119,9 @@ export class Multipart {
   }
 
   private reservationById(id: number): ReservationRow {
-    return this.core.db.prepare('SELECT * FROM reservations WHERE id = ?').get(id) as ReservationRow;
+    return this.core.db
+      .prepare('SELECT * FROM reservations WHERE id = ?')
+      .get(id) as ReservationRow;
   }
 
   private async create(user: UserRow, body: JsonBody): Promise<Reply> {
@@ -97,7 +132,9 @@ export class Multipart {
     const ext = optionalString(body, 'clientExtension', 64);
     const left = await this.core.availableSpace(user.id);
     if (size > left) {
-      throw new HttpError(422, `The file needs ${size} bytes and the account has ${left} left.`, { errors: { clientSize: ['Not enough space left.'] } });
+      throw new HttpError(422, `The file needs ${size} bytes and the account has ${left} left.`, {
+        errors: { clientSize: ['Not enough space left.'] },
+      });
     }
     const mime =
       clientMime && /^[A-Za-z0-9][\w.+-]*\/[\w.+-]+$/.test(clientMime)
@@ -113,7 +150,13 @@ export class Multipart {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'open', ?)`,
       )
       .run(user.id, store.backendId, key, uploadId, name, mime, extension, size, clock.ms());
-    return jsonReply(200, { status: 'success', key, uploadId, backendId: store.backendId, bdriveReservationId: Number(info.lastInsertRowid) });
+    return jsonReply(200, {
+      status: 'success',
+      key,
+      uploadId,
+      backendId: store.backendId,
+      bdriveReservationId: Number(info.lastInsertRowid),
+    });
   }
 
   private async sign(user: UserRow, body: JsonBody): Promise<Reply> {
@@ -123,14 +166,23 @@ export class Multipart {
       !Array.isArray(numbers) ||
       numbers.length === 0 ||
       numbers.length > 1000 ||
-      !numbers.every((n) => typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= MAX_PARTS)
+      !numbers.every(
+        (n) => typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= MAX_PARTS,
+      )
     ) {
-      throw new HttpError(422, `The partNumbers field must hold 1 to 1000 part numbers from 1 to ${MAX_PARTS}.`);
+      throw new HttpError(
+        422,
+        `The partNumbers field must hold 1 to 1000 part numbers from 1 to ${MAX_PARTS}.`,
+      );
     }
     const r = this.reservation(user, body);
     if (r.state !== 'open') throw new HttpError(422, 'The multipart upload is no longer open.');
     const urls = [];
-    for (const n of numbers as number[]) urls.push({ partNumber: n, url: await this.core.store.signPartUrl(r.storage_key, r.upload_id, n) });
+    for (const n of numbers as number[])
+      urls.push({
+        partNumber: n,
+        url: await this.core.store.signPartUrl(r.storage_key, r.upload_id, n),
+      });
     return jsonReply(200, { urls });
   }
 
@@ -143,12 +195,19 @@ export class Multipart {
     }
     const list = parts.map((p: unknown) => {
       const o = p as Record<string, unknown> | null;
-      if (!o || typeof o !== 'object' || typeof o.ETag !== 'string' || !isId(o.PartNumber) || o.PartNumber > MAX_PARTS) {
+      if (
+        !o ||
+        typeof o !== 'object' ||
+        typeof o.ETag !== 'string' ||
+        !isId(o.PartNumber) ||
+        o.PartNumber > MAX_PARTS
+      ) {
         throw new HttpError(422, 'Each part needs an ETag text and a PartNumber.');
       }
       return { etag: o.ETag, partNumber: o.PartNumber };
     });
-    const done = () => jsonReply(200, { status: 'success', key: r.storage_key, location: r.storage_key });
+    const done = () =>
+      jsonReply(200, { status: 'success', key: r.storage_key, location: r.storage_key });
     const running = this.completing.get(r.id);
     if (running) {
       await running.catch(() => undefined);
@@ -158,19 +217,26 @@ export class Multipart {
     const current = this.reservationById(r.id);
     // Completing again what is already complete answers as the first completion did.
     if (current.state === 'completed' || current.state === 'used') return done();
-    if (current.state !== 'open' && current.state !== 'completing') throw new HttpError(422, 'The multipart upload is no longer open.');
+    if (current.state !== 'open' && current.state !== 'completing')
+      throw new HttpError(422, 'The multipart upload is no longer open.');
     const { db, store } = this.core;
     const work = store.completeMultipart(r.storage_key, r.upload_id, list, {
       expectedSize: r.client_size,
-      claim: () => db.prepare(`UPDATE reservations SET state = 'completing' WHERE id = ?`).run(r.id),
-      stored: (size) => db.prepare(`UPDATE reservations SET state = 'completed', stored_size = ? WHERE id = ?`).run(size, r.id),
+      claim: () =>
+        db.prepare(`UPDATE reservations SET state = 'completing' WHERE id = ?`).run(r.id),
+      stored: (size) =>
+        db
+          .prepare(`UPDATE reservations SET state = 'completed', stored_size = ? WHERE id = ?`)
+          .run(size, r.id),
     });
     this.completing.set(r.id, work);
     try {
       await work;
     } catch (e) {
       // A refusal before the parts moved leaves the upload open for another try or an abort.
-      db.prepare(`UPDATE reservations SET state = 'open' WHERE id = ? AND state = 'completing'`).run(r.id);
+      db.prepare(
+        `UPDATE reservations SET state = 'open' WHERE id = ? AND state = 'completing'`,
+      ).run(r.id);
       throw e;
     } finally {
       this.completing.delete(r.id);
@@ -195,9 +261,14 @@ export class Multipart {
     const { db, store } = this.core;
     if (r.state === 'open' || r.state === 'completing') {
       await store.abortMultipart(r.storage_key, r.upload_id);
-      db.prepare(`UPDATE reservations SET state = ? WHERE id = ? AND state IN ('open', 'completing')`).run(state, r.id);
+      db.prepare(
+        `UPDATE reservations SET state = ? WHERE id = ? AND state IN ('open', 'completing')`,
+      ).run(state, r.id);
     } else if (r.state === 'completed' && state === 'expired') {
-      db.prepare(`UPDATE reservations SET state = ? WHERE id = ? AND state = 'completed'`).run(state, r.id);
+      db.prepare(`UPDATE reservations SET state = ? WHERE id = ? AND state = 'completed'`).run(
+        state,
+        r.id,
+      );
       await store.delete(r.storage_key);
     }
   }
@@ -205,21 +276,34 @@ export class Multipart {
   private entry(user: UserRow, body: JsonBody): Reply {
     this.checkBackend(body);
     const v = body.bdriveReservationId;
-    const reservationId = typeof v === 'number' ? v : typeof v === 'string' && /^[0-9]{1,15}$/.test(v) ? Number(v) : NaN;
-    if (!isId(reservationId)) throw new HttpError(422, 'The bdriveReservationId field must be a reservation id.');
+    const reservationId =
+      typeof v === 'number'
+        ? v
+        : typeof v === 'string' && /^[0-9]{1,15}$/.test(v)
+          ? Number(v)
+          : NaN;
+    if (!isId(reservationId))
+      throw new HttpError(422, 'The bdriveReservationId field must be a reservation id.');
     const filename = requiredString(body, 'filename', 200);
     const name = requiredName(body, 'clientName');
     const parent = this.core.parentFolder(user, optionalParentId(body, 'parentId'));
     const { db } = this.core;
-    const r = db.prepare('SELECT * FROM reservations WHERE id = ? AND user_id = ?').get(reservationId, user.id) as ReservationRow | undefined;
+    const r = db
+      .prepare('SELECT * FROM reservations WHERE id = ? AND user_id = ?')
+      .get(reservationId, user.id) as ReservationRow | undefined;
     if (!r) throw notFound('The reservation');
-    if (!storageKeyPattern.test(r.storage_key) || r.storage_key.slice(r.storage_key.indexOf('/') + 1) !== filename) {
+    if (
+      !storageKeyPattern.test(r.storage_key) ||
+      r.storage_key.slice(r.storage_key.indexOf('/') + 1) !== filename
+    ) {
       throw new HttpError(422, 'The filename does not belong to this reservation.');
     }
     if (r.state === 'used') throw new HttpError(422, 'The reservation was already used.');
     if (r.state !== 'completed') throw new HttpError(422, 'The multipart upload is not complete.');
     const id = db.transaction(() => {
-      const claimed = db.prepare(`UPDATE reservations SET state = 'used' WHERE id = ? AND state = 'completed'`).run(r.id);
+      const claimed = db
+        .prepare(`UPDATE reservations SET state = 'used' WHERE id = ? AND state = 'completed'`)
+        .run(r.id);
       if (claimed.changes !== 1) throw new HttpError(422, 'The reservation was already used.');
       return this.core.insertEntry({
         userId: user.id,
@@ -232,7 +316,10 @@ export class Multipart {
         storageKey: r.storage_key,
       });
     })();
-    return jsonReply(200, { status: 'success', fileEntry: this.core.entryJson(this.core.entryRow(user.id, id) as EntryRow) });
+    return jsonReply(200, {
+      status: 'success',
+      fileEntry: this.core.entryJson(this.core.entryRow(user.id, id) as EntryRow),
+    });
   }
 
   /**
@@ -243,12 +330,13 @@ export class Multipart {
     const { db, store } = this.core;
     for (const settled of await store.recover()) {
       if (settled.size !== null) {
-        db.prepare(`UPDATE reservations SET state = 'completed', stored_size = ? WHERE storage_key = ? AND state IN ('open', 'completing')`).run(
-          settled.size,
-          settled.key,
-        );
+        db.prepare(
+          `UPDATE reservations SET state = 'completed', stored_size = ? WHERE storage_key = ? AND state IN ('open', 'completing')`,
+        ).run(settled.size, settled.key);
       } else {
-        db.prepare(`UPDATE reservations SET state = 'aborted' WHERE storage_key = ? AND state IN ('open', 'completing')`).run(settled.key);
+        db.prepare(
+          `UPDATE reservations SET state = 'aborted' WHERE storage_key = ? AND state IN ('open', 'completing')`,
+        ).run(settled.key);
       }
     }
     // A completion cut short before the storage claimed it is open again, to be retried.
@@ -273,7 +361,9 @@ export class Multipart {
     const { db, clock, deps } = this.core;
     const before = clock.ms() - deps.settings.abandonedUploadMs;
     const stale = db
-      .prepare(`SELECT * FROM reservations WHERE state IN ('open', 'completing', 'completed') AND created_at < ?`)
+      .prepare(
+        `SELECT * FROM reservations WHERE state IN ('open', 'completing', 'completed') AND created_at < ?`,
+      )
       .all(before) as ReservationRow[];
     let removed = 0;
     for (const r of stale) {

@@ -1,5 +1,11 @@
 import type { Reply } from '../http_util';
-import { ENTRY_COLUMNS, type DriveCore, type EntryRow, type PublicContext, type Route } from './core';
+import {
+  ENTRY_COLUMNS,
+  type DriveCore,
+  type EntryRow,
+  type PublicContext,
+  type Route,
+} from './core';
 import type { LinkRow } from './links';
 
 function escapeHtml(s: string): string {
@@ -12,7 +18,10 @@ export function htmlReply(status: number, title: string, inner: string): Reply {
   )}</title></head><body>${inner}</body></html>`;
   return {
     status,
-    headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'" },
+    headers: {
+      'content-type': 'text/html; charset=utf-8',
+      'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
+    },
     body: Buffer.from(html, 'utf8'),
   };
 }
@@ -31,18 +40,32 @@ export class Pages {
     const { db, clock, store } = this.core;
     const link = db.prepare('SELECT * FROM links WHERE hash = ?').get(hash) as LinkRow | undefined;
     const entry = link
-      ? (db.prepare(`SELECT ${ENTRY_COLUMNS} FROM entries e WHERE e.id = ? AND e.trash_depth = 0`).get(link.entry_id) as EntryRow | undefined)
+      ? (db
+          .prepare(`SELECT ${ENTRY_COLUMNS} FROM entries e WHERE e.id = ? AND e.trash_depth = 0`)
+          .get(link.entry_id) as EntryRow | undefined)
       : undefined;
     const expired = link?.expires_at ? Date.parse(link.expires_at) < clock.ms() : false;
-    if (!link || !entry || expired) return htmlReply(404, 'Enlace no disponible', '<p>Este enlace no existe o ha caducado.</p>');
-    if (link.password_hash !== null) return htmlReply(403, 'Enlace protegido', '<p>Este enlace está protegido con contraseña.</p>');
-    const downloadable = link.allow_download === 1 && entry.type !== 'folder' && entry.storage_key !== null;
+    if (!link || !entry || expired)
+      return htmlReply(404, 'Enlace no disponible', '<p>Este enlace no existe o ha caducado.</p>');
+    if (link.password_hash !== null)
+      return htmlReply(
+        403,
+        'Enlace protegido',
+        '<p>Este enlace está protegido con contraseña.</p>',
+      );
+    const downloadable =
+      link.allow_download === 1 && entry.type !== 'folder' && entry.storage_key !== null;
     if (download) {
-      if (!downloadable || !entry.storage_key) return htmlReply(404, 'Enlace no disponible', '<p>Este archivo no se puede descargar.</p>');
-      const location = await store.signGetUrl(entry.storage_key, entry.mime, { attachmentName: entry.name });
+      if (!downloadable || !entry.storage_key)
+        return htmlReply(404, 'Enlace no disponible', '<p>Este archivo no se puede descargar.</p>');
+      const location = await store.signGetUrl(entry.storage_key, entry.mime, {
+        attachmentName: entry.name,
+      });
       return { status: 302, headers: { location, 'cache-control': 'no-store' } };
     }
-    const downloadLink = downloadable ? `<p><a href="/drive/s/${link.hash}/download">Descargar</a></p>` : '';
+    const downloadLink = downloadable
+      ? `<p><a href="/drive/s/${link.hash}/download">Descargar</a></p>`
+      : '';
     return htmlReply(200, entry.name, `<h1>${escapeHtml(entry.name)}</h1>${downloadLink}`);
   }
 }

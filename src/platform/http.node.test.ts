@@ -307,6 +307,28 @@ describe('failures', () => {
     expect(e.failure).toBe('send-timeout');
   });
 
+  it('lets a streamed body that keeps moving take longer than the send time-out', async () => {
+    const f = await fixture((req, res) => {
+      void readBody(req).then((b) => res.end(String(b.byteLength)));
+    });
+    const chunk = new Uint8Array(64 * 1024);
+    async function* slow(): AsyncGenerator<Uint8Array> {
+      // Ten pieces 40 ms apart: 400 ms in all against a limit of 200 ms between pieces.
+      for (let i = 0; i < 10; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 40));
+        yield chunk;
+      }
+    }
+    const res = await transport().request({
+      method: 'PUT',
+      url: f.url,
+      headers: { 'content-length': String(10 * chunk.length) },
+      body: slow(),
+      sendTimeoutMs: 200,
+    });
+    expect(text(await readAllBytes(res.body))).toBe(String(10 * chunk.length));
+  });
+
   it('fails the body with "connection" when the peer drops it halfway', async () => {
     const f = await fixture((_req, res) => {
       res.writeHead(200, { 'content-length': '1000' });

@@ -13,6 +13,7 @@ import {
   type HttpTransportFactory,
   type HttpTransportOptions,
 } from './http';
+import { parseHttpUrl as parseUrl } from './http_url';
 
 export interface NodeHttpTransportOptions extends HttpTransportOptions {
   /** Name resolution as node:net takes it; a lookup that never answers stalls the connect phase. */
@@ -85,19 +86,6 @@ function classify(e: unknown, connecting: boolean): TransportError {
   return new TransportError('other', message, e);
 }
 
-function parseUrl(text: string, base?: URL): URL {
-  let url: URL;
-  try {
-    url = new URL(text, base);
-  } catch (e) {
-    throw new TransportError('other', 'Invalid URL: ' + text, e);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new TransportError('other', 'Unsupported URL scheme: ' + url.protocol);
-  }
-  return url;
-}
-
 function withoutHeaders(headers: Record<string, string>, names: string[]): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(headers)) if (!names.includes(k.toLowerCase())) out[k] = v;
@@ -117,8 +105,12 @@ function drained(req: http.ClientRequest): Promise<void> {
   });
 }
 
-/** Response bytes kept ahead of the reader before the socket is paused. */
-const receiveBufferBytes = 4 * 1024 * 1024;
+/**
+ * Response bytes kept ahead of the reader before the socket is paused; the kernel's socket
+ * buffer holds more behind it, so a small queue costs no speed and keeps parallel
+ * downloads within their memory.
+ */
+const receiveBufferBytes = 1024 * 1024;
 
 /**
  * The response body as one async iterator straight over 'data' events: one promise per chunk

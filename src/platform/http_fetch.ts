@@ -12,6 +12,7 @@ import {
   type HttpTransport,
   type HttpTransportOptions,
 } from './http';
+import { parseHttpUrl as parseUrl } from './http_url';
 import { concatBytes } from '../shared/bytes';
 import { messageOf } from '../shared/errors';
 
@@ -242,19 +243,6 @@ function without(headers: Record<string, string>, names: string[]): Record<strin
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(headers)) if (!names.includes(k.toLowerCase())) out[k] = v;
   return out;
-}
-
-function parseUrl(text: string, base?: string): URL {
-  let url: URL;
-  try {
-    url = new URL(text, base);
-  } catch (e) {
-    throw new TransportError('other', 'Invalid URL: ' + text, e);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new TransportError('other', 'Unsupported URL scheme: ' + url.protocol);
-  }
-  return url;
 }
 
 /**

@@ -3,14 +3,25 @@ import type { JsonWorkerAnswer } from '../json/json_wire';
 import { JsonWorkerClient, JsonWorkerFailure } from './json_worker_common';
 
 /**
- * A parser in a dedicated Worker, started on first use. Its program is a bundle of its own that
- * the bundler emits from json_worker_thread.web.ts: Metro turns this `new Worker(new URL(…))`
- * into the address of the worker bundle in the export; a bundle built otherwise (esbuild) finds
- * it beside the page under that name.
+ * The worker's program: a bundle of its own that Metro emits from json_worker_thread.web.ts and
+ * the export ships. Metro replaces this call with the bundle's address, in the one form that
+ * survives its optimised (tree-shaken) export too: there, a `new Worker(new URL(…))` is left
+ * pointing at the source's name.
  */
-export function createWebJsonWorker(): JsonWorkerClient {
+function startBundledWorker(): Worker {
+  type MetroRequire = { unstable_resolveWorker(name: string): string };
+  return new Worker(
+    (require as unknown as MetroRequire).unstable_resolveWorker('./json_worker_thread.web'),
+  );
+}
+
+/**
+ * A parser in a dedicated Worker, started on first use. `start` makes the Worker; a page built by
+ * another bundler (esbuild) passes its own.
+ */
+export function createWebJsonWorker(start: () => Worker = startBundledWorker): JsonWorkerClient {
   return new JsonWorkerClient(({ answer, died }) => {
-    const w = new Worker(new URL('./json_worker_thread.web', window.location.href));
+    const w = start();
     w.onmessage = (event: MessageEvent<JsonWorkerAnswer>) => answer(event.data);
     w.onerror = (event) => died(new Error(event.message || 'The JSON worker failed.'));
     return {

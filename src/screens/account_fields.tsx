@@ -1,10 +1,22 @@
-import { StyleSheet } from 'react-native';
-import { Button, Text, TextInput, useTheme } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Button, TextInput, useTheme } from 'react-native-paper';
+
+import { FailureText } from '../ui/failure_text';
 
 // The parts the sign-in and registration pages share: the e-mail and password fields, the
 // error line and the busy main button.
 
-export function EmailField(props: { value: string; onChange: (email: string) => void }) {
+/** What Enter in a field of these pages does: the same as the page's main button. */
+export interface SubmitProps {
+  onSubmit?: () => void;
+}
+
+export function EmailField(
+  props: {
+    value: string;
+    onChange: (email: string) => void;
+  } & SubmitProps,
+) {
   return (
     <TextInput
       label="Correo electrónico"
@@ -15,17 +27,21 @@ export function EmailField(props: { value: string; onChange: (email: string) => 
       autoCapitalize="none"
       autoComplete="email"
       autoCorrect={false}
+      onSubmitEditing={props.onSubmit}
+      returnKeyType="go"
       style={styles.field}
     />
   );
 }
 
-export function PasswordField(props: {
-  value: string;
-  onChange: (password: string) => void;
-  /** "password" to sign in, "new-password" when the account is being made. */
-  autoComplete: 'password' | 'new-password';
-}) {
+export function PasswordField(
+  props: {
+    value: string;
+    onChange: (password: string) => void;
+    /** "password" to sign in, "new-password" when the account is being made. */
+    autoComplete: 'password' | 'new-password';
+  } & SubmitProps,
+) {
   return (
     <TextInput
       label="Contraseña"
@@ -35,18 +51,29 @@ export function PasswordField(props: {
       secureTextEntry
       autoCapitalize="none"
       autoComplete={props.autoComplete}
+      onSubmitEditing={props.onSubmit}
+      returnKeyType="go"
       style={styles.field}
     />
   );
 }
 
-export function ErrorLine(props: { error: string | null; testID: string }) {
+/** The failure's text form, unchanged, with a sentence for people in front when there is one. */
+export function ErrorLine(props: {
+  error: string | null;
+  sentence?: string | null;
+  testID: string;
+}) {
   const theme = useTheme();
   if (props.error === null) return null;
   return (
-    <Text style={[styles.error, { color: theme.colors.error }]} testID={props.testID}>
-      {props.error}
-    </Text>
+    <View style={styles.error}>
+      <FailureText
+        failure={{ sentence: props.sentence ?? null, text: props.error }}
+        color={theme.colors.error}
+        testID={props.testID}
+      />
+    </View>
   );
 }
 

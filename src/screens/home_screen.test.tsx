@@ -310,6 +310,41 @@ describe('list area', () => {
     await waitFor(() => expect(pulling('entries-list')).toBe(false));
     expect(screen.getByText('playa.png')).toBeTruthy();
   });
+
+  it.each([
+    ['the refresh button', () => fireEvent.press(screen.getByLabelText('Actualizar'))],
+    [
+      'the pull-down',
+      () => screen.getByTestId('entries-list').props.refreshControl.props.onRefresh(),
+    ],
+  ])('%s asks the service each time, also within the listing cache', async (_label, ask) => {
+    const shown: JsonValue[][] = [[note], [note, photo], [docs, note, photo]];
+    service.route = (req) =>
+      req.query.get('folderId') === '0' ? listing(shown.shift() ?? []) : listing([]);
+    await bootHome();
+    expect(await screen.findByText('nota.txt')).toBeTruthy();
+    await act(async () => ask());
+    expect(await screen.findByText('playa.png')).toBeTruthy();
+    await act(async () => ask());
+    expect(await screen.findByText('Documentos')).toBeTruthy();
+    // The boot's listing and one for each request of the root (not the folder's prefetch).
+    expect(service.requests.filter((r) => r.query.get('folderId') === '0')).toHaveLength(3);
+  });
+
+  it('opening a folder twice within the listing cache asks the service once for it', async () => {
+    service.route = driveRoute({ 'folder:0': [docs], 'folder:11': [note] });
+    await bootHome();
+    for (let visit = 0; visit < 2; visit++) {
+      fireEvent.press(await screen.findByText('Documentos'));
+      expect(await screen.findByText('nota.txt')).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: 'Abrir menú' }));
+      fireEvent.press(
+        within(await screen.findByTestId('drawer')).getByRole('button', { name: 'Mis archivos' }),
+      );
+      expect(await screen.findByText('Documentos')).toBeTruthy();
+    }
+    expect(service.requests.filter((r) => r.query.get('folderId') === '11')).toHaveLength(1);
+  });
 });
 
 describe('settings and sign-out', () => {
@@ -335,6 +370,43 @@ describe('settings and sign-out', () => {
     expect(screen.queryByTestId('drawer')).toBeNull();
     expect(state.auth.user).toBeNull();
     expect(device.credentials.values.size).toBe(0);
+  });
+
+  it.each([
+    ['the service', 'http://localhost:8787', true],
+    ['the storage', 'http://storage.test', false],
+  ])('a 401 from %s (%s) signs out with the notice: %s', async (_l, origin, out) => {
+    let refused = false;
+    service.route = (req): Reply => {
+      if (refused && req.origin === origin)
+        return { status: 401, json: { message: 'Unauthenticated.' } };
+      if (req.path === '/drive/file-entries') return listing([photo]);
+      if (req.path === '/drive/file-entries/21/model')
+        return { json: { fileEntry: { hash: 'h21' } } };
+      if (req.path.startsWith('/file-entries/download/'))
+        return { status: 302, headers: { location: 'http://storage.test/o/h21' } };
+      return { json: {} };
+    };
+    await bootHome();
+    expect(await screen.findByText('playa.png')).toBeTruthy();
+    refused = true;
+    // The image's address is resolved through the service, then probed at the storage.
+    fireEvent.press(screen.getByText('playa.png'));
+    const notice = 'Tu sesión ha caducado. Inicia sesión de nuevo.';
+    if (out) {
+      expect(await screen.findByText(notice)).toBeTruthy();
+      expect(screen.getByText('Tu nube personal')).toBeTruthy();
+      expect(screen.queryByLabelText('Abrir menú')).toBeNull();
+      expect(state.auth.user).toBeNull();
+      // The next attempt starts without it.
+      fireEvent.press(screen.getByRole('button', { name: 'Iniciar sesión' }));
+      await waitFor(() => expect(screen.queryByText(notice)).toBeNull());
+    } else {
+      expect(await screen.findByText(/HTTP 401/)).toBeTruthy();
+      expect(screen.queryByText(notice)).toBeNull();
+      expect(screen.getByLabelText('Abrir menú')).toBeTruthy();
+      expect(state.auth.user).not.toBeNull();
+    }
   });
 });
 
@@ -367,10 +439,14 @@ describe('entries list', () => {
           'Descargar',
           'Sin conexión',
           'Compartir',
+          // The trash can also take an entry back out.
+          ...(forever ? ['Restaurar'] : []),
           last,
         ]),
       );
       fireEvent.press(await screen.findByText(last));
+      // Deleting for good asks first.
+      if (forever) fireEvent.press(await screen.findByRole('button', { name: 'Eliminar' }));
       await waitFor(() => expect(service.paths()).toContain('POST /file-entries/delete'));
       const sent = service.requests.find((r) => r.path === '/file-entries/delete');
       expect(JSON.parse(sent!.body)).toEqual({ entryIds: [11], deleteForever: forever });

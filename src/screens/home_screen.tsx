@@ -1,18 +1,20 @@
 import { useCallback, useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Drawer as DrawerLayout } from '../ui/drawer';
-import { ActivityIndicator, Appbar, BottomNavigation, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, BottomNavigation, Chip, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { errorText } from '../core/api_client';
 import type { CloudEntry } from '../models/entry';
 import { useAppState, useAppStateRef } from '../ui/app_state_context';
 import { useBackLayer } from '../ui/back_layers_context';
+import { failureSentence } from '../ui/failure_sentence';
 import { TABS, type ModeView } from '../ui/modes';
-import { PullRefreshControl } from '../ui/refresh_control';
 import { useMountedRef } from '../ui/use_mounted';
 import { DrawerMenu } from './home/drawer_menu';
+import { EmptyView, ListFailure, activeSearch } from './home/empty_view';
 import { EntriesList } from './home/entries_list';
+import { PageFooter } from './home/page_footer';
 import { useEntryActions, type EntryAction } from './home/entry_actions';
 import { NewItemButton } from './home/new_item';
 import { OfflineList } from './home/offline_list';
@@ -56,14 +58,19 @@ function ListArea() {
   const view = useAppState((s) => ({
     mode: s.activeMode,
     loading: s.loading,
-    failed: s.error !== null,
+    error: s.error,
     entries: s.entries,
+    search: s.search,
+    pageStatus: s.pages.status(),
+    pageError: s.pages.error,
   }));
   const actions = useEntryActions();
   // The user asked for it: the service's answer, not its short cache.
   const refresh = useCallback(() => state.refresh(true, { fresh: true }), [state]);
   const pull = usePull(refresh);
   const openFolder = useCallback((entry: CloudEntry) => void state.openFolder(entry), [state]);
+  const loadMore = useCallback(() => void state.pages.loadMore(), [state]);
+  const retryPage = useCallback(() => void state.pages.retry(), [state]);
   const runAction = useCallback(
     (entry: CloudEntry, action: EntryAction) => void actions.action(entry, action),
     [actions],
@@ -77,18 +84,9 @@ function ListArea() {
       </View>
     );
   }
-  if (view.failed && view.entries.length === 0) {
+  if (view.error !== null && view.entries.length === 0) {
     return (
-      <ScrollView
-        alwaysBounceVertical
-        refreshControl={
-          <PullRefreshControl refreshing={pull.refreshing} onRefresh={pull.onRefresh} />
-        }
-        testID="list-failure"
-      >
-        <View style={styles.failureSpace} />
-        <Text style={styles.failure}>No se pudo cargar.</Text>
-      </ScrollView>
+      <ListFailure error={view.error} refreshing={pull.refreshing} onRefresh={pull.onRefresh} />
     );
   }
   // With an error and entries, the listing stays as it was and no failure is shown.
@@ -101,6 +99,9 @@ function ListArea() {
       onOpenFolder={openFolder}
       onOpen={actions.open}
       onAction={runAction}
+      empty={<EmptyView activeMode={view.mode} search={view.search} />}
+      footer={<PageFooter status={view.pageStatus} error={view.pageError} onRetry={retryPage} />}
+      onEndReached={loadMore}
     />
   );
 }
@@ -108,6 +109,7 @@ function ListArea() {
 function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
   const state = useAppStateRef();
   const folderName = useAppState((s) => s.folderName);
+  const searched = useAppState((s) => activeSearch(s.activeMode, s.search));
   const expired = useAppState((s) => s.sessionNotice !== null && s.auth.user === null);
   const theme = useTheme();
   const snack = useSnack();
@@ -142,7 +144,7 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
     try {
       await state.auth.logout();
     } catch (e) {
-      if (mounted.current) snack(errorText(e));
+      if (mounted.current) snack(errorText(e), { sentence: failureSentence(e) });
       return;
     }
     if (mounted.current) navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
@@ -198,6 +200,23 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
             onPress={() => void _searchDialog()}
           />
         </Appbar.Header>
+        {searched === null ? null : (
+          // Part of the top bar: what the list below is, and the way out of it.
+          <View style={[styles.searchRow, { backgroundColor: theme.colors.surface }]}>
+            <Chip
+              icon="magnify"
+              compact
+              // The same as a search confirmed empty: back to the folder where it started.
+              onClose={() => void state.setSearch('')}
+              closeIconAccessibilityLabel="Terminar búsqueda"
+              style={styles.searchChip}
+              ellipsizeMode="tail"
+              testID="search-chip"
+            >
+              {`«${searched}»`}
+            </Chip>
+          </View>
+        )}
         <TransferCards />
         <View style={styles.area}>
           <ListArea />
@@ -228,6 +247,6 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   area: { flex: 1 },
   busy: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  failureSpace: { height: 240 },
-  failure: { margin: 20, textAlign: 'center' },
+  searchRow: { flexDirection: 'row', paddingHorizontal: 16, paddingBottom: 8 },
+  searchChip: { maxWidth: '100%' },
 });

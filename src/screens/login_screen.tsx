@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { errorText } from '../core/api_client';
 import { useAppState, useAppStateRef } from '../ui/app_state_context';
+import { failureSentence } from '../ui/failure_sentence';
 import { BusyButton, EmailField, ErrorLine, PasswordField } from './account_fields';
 import { useMountedRef } from '../ui/use_mounted';
 import type { RootScreenProps } from './navigation';
@@ -18,6 +19,8 @@ interface _LoginScreenState {
   password: string;
   busy: boolean;
   error: string | null;
+  /** Said in front of the error text, for people. */
+  errorSentence: string | null;
 }
 
 export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
@@ -31,11 +34,14 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
     password: '',
     busy: false,
     error: null,
+    errorSentence: null,
   });
   const set = (patch: Partial<_LoginScreenState>) => setS((old) => ({ ...old, ...patch }));
 
   const signIn = async () => {
-    set({ busy: true, error: null });
+    // Enter in a field starts an attempt too; not while one runs.
+    if (s.busy) return;
+    set({ busy: true, error: null, errorSentence: null });
     app.clearSessionNotice();
     try {
       await app.auth.login(s.email.trim(), s.password);
@@ -47,7 +53,8 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
       }
       void app.startSession();
     } catch (e) {
-      if (mounted.current) set({ error: errorText(e) });
+      if (mounted.current)
+        set({ error: errorText(e), errorSentence: failureSentence(e, 'sign-in') });
     } finally {
       if (mounted.current) set({ busy: false });
     }
@@ -68,13 +75,23 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
           <Text variant="bodyLarge" style={styles.tagline}>
             Tu nube personal
           </Text>
-          <EmailField value={s.email} onChange={(email) => set({ email })} />
+          <EmailField
+            value={s.email}
+            onChange={(email) => set({ email })}
+            onSubmit={() => void signIn()}
+          />
           <PasswordField
             value={s.password}
             onChange={(password) => set({ password })}
             autoComplete="password"
+            onSubmit={() => void signIn()}
           />
-          <ErrorLine error={s.error ?? notice} testID="login-error" />
+          {/* The session notice is the app's own sentence: nothing goes in front of it. */}
+          <ErrorLine
+            error={s.error ?? notice}
+            sentence={s.error === null ? null : s.errorSentence}
+            testID="login-error"
+          />
           <BusyButton
             busy={s.busy}
             label="Iniciar sesión"

@@ -1,7 +1,18 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type { VideoPlayer, VideoSource } from 'expo-video';
+import type { VideoSource } from 'expo-video';
 
 import { deferred } from '../../test/deferred';
+import { MockPlayer } from '../../test/video_player_double';
+import {
+  entry,
+  fakeDrive,
+  fakeNavigation,
+  fakePorts,
+  FakeService,
+  Harness,
+  makeTestState,
+  STORAGE_ORIGIN,
+} from '../../test/view_harness';
 import { AppError } from '../core/api_client';
 import {
   _formatDuration,
@@ -9,69 +20,16 @@ import {
   PlayerScreen,
   type PlayerDeps,
 } from './player_screen';
-import { entry, fakeNavigation, fakePorts, Harness, makeTestState } from '../../test/view_harness';
-
-type Listener = (payload: Record<string, unknown>) => void;
-
-/** The part of an expo-video player the page uses, driven by the test. */
-class MockPlayer {
-  status: string = 'loading';
-  playing = false;
-  currentTime = 0;
-  duration = 0;
-  bufferedPosition = 0;
-  timeUpdateEventInterval = 0;
-  videoTrack = null;
-  released = 0;
-  private readonly listeners = new Map<string, Set<Listener>>();
-
-  constructor(readonly source: VideoSource) {}
-
-  addListener(name: string, fn: Listener) {
-    const set = this.listeners.get(name) ?? new Set<Listener>();
-    this.listeners.set(name, set);
-    set.add(fn);
-    return { remove: () => set.delete(fn) };
-  }
-  emit(name: string, payload: Record<string, unknown>) {
-    for (const fn of [...(this.listeners.get(name) ?? [])]) fn(payload);
-  }
-  listening(): number {
-    let n = 0;
-    for (const s of this.listeners.values()) n += s.size;
-    return n;
-  }
-  play() {
-    this.playing = true;
-    this.emit('playingChange', { isPlaying: true });
-  }
-  pause() {
-    this.playing = false;
-    this.emit('playingChange', { isPlaying: false });
-  }
-  release() {
-    this.released++;
-  }
-  ready(duration: number) {
-    this.duration = duration;
-    this.status = 'readyToPlay';
-    this.emit('statusChange', { status: 'readyToPlay' });
-  }
-  fail(message?: string) {
-    this.status = 'error';
-    this.emit('statusChange', {
-      status: 'error',
-      error: message === undefined ? undefined : { message },
-    });
-  }
-}
 
 const mockPlayers: MockPlayer[] = [];
 jest.mock('expo-video', () => {
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  const { MockPlayer: Player } = jest.requireActual<
+    typeof import('../../test/video_player_double')
+  >('../../test/video_player_double');
   return {
     createVideoPlayer: (source: VideoSource) => {
-      const p = new MockPlayer(source);
+      const p = new Player(source);
       mockPlayers.push(p);
       return p;
     },
@@ -100,12 +58,12 @@ function makePage(over: Partial<PlayerDeps> = {}) {
     openPlayer: (source) => {
       const p = new MockPlayer(source);
       opened.push(p);
-      return p as unknown as VideoPlayer;
+      return p.asPlayer();
     },
-    redraw: () => redraws.count++,
     ...over,
   };
   const page = new _PlayerScreenState(deps);
+  page.subscribe(() => redraws.count++);
   return { page, deps, ports, opened, redraws };
 }
 
@@ -347,8 +305,9 @@ describe('PlayerScreen', () => {
   });
 
   function renderPage(landscape: boolean) {
-    const state = makeTestState();
-    jest.spyOn(state.cloud, 'resolveDirectS3Url').mockResolvedValue('http://storage.test/clip.mp4');
+    const service = new FakeService();
+    service.route = fakeDrive().route;
+    const state = makeTestState(service);
     const ports = fakePorts();
     ports.systemUi.isLandscape.mockReturnValue(landscape);
     const navigation = fakeNavigation();
@@ -375,6 +334,11 @@ describe('PlayerScreen', () => {
     const { navigation } = renderPage(false);
     expect(screen.getByTestId('player-busy')).toBeTruthy();
     await ready();
+    // Streamed from the storage address the download endpoint redirects to.
+    expect(mockPlayers[0]!.source).toEqual({
+      uri: `${STORAGE_ORIGIN}/o/h7?sig=1`,
+      headers: { Accept: '*/*' },
+    });
     expect(screen.queryByTestId('player-busy')).toBeNull();
     expect(screen.getByTestId('player-duration').props.children).toBe('02:05');
     expect(screen.getByLabelText('Pantalla completa')).toBeTruthy();

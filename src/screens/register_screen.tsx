@@ -4,6 +4,7 @@ import { Appbar, TextInput, useTheme } from 'react-native-paper';
 
 import { errorText } from '../core/api_client';
 import { useAppStateRef } from '../ui/app_state_context';
+import { failureSentence } from '../ui/failure_sentence';
 import { BusyButton, EmailField, ErrorLine, PasswordField, fieldStyle } from './account_fields';
 import { useMountedRef } from '../ui/use_mounted';
 import type { RootScreenProps } from './navigation';
@@ -16,6 +17,8 @@ interface _RegisterScreenState {
   password: string;
   busy: boolean;
   error: string | null;
+  /** Said in front of the error text, for people. */
+  errorSentence: string | null;
 }
 
 export function RegisterScreen({ navigation }: RootScreenProps<'Register'>) {
@@ -29,10 +32,13 @@ export function RegisterScreen({ navigation }: RootScreenProps<'Register'>) {
     password: '',
     busy: false,
     error: null,
+    errorSentence: null,
   });
   const set = (patch: Partial<_RegisterScreenState>) => setS((old) => ({ ...old, ...patch }));
 
   const register = async () => {
+    // Enter in a field starts an attempt too; not while one runs.
+    if (s.busy) return;
     // The error of an earlier attempt stays until this one fails.
     set({ busy: true });
     try {
@@ -47,7 +53,8 @@ export function RegisterScreen({ navigation }: RootScreenProps<'Register'>) {
       if (mounted.current) navigation.reset({ index: 0, routes: [{ name: 'Home' }] });
       void app.startSession();
     } catch (e) {
-      if (mounted.current) set({ error: errorText(e) });
+      if (mounted.current)
+        set({ error: errorText(e), errorSentence: failureSentence(e, 'registration') });
     } finally {
       if (mounted.current) set({ busy: false });
     }
@@ -71,6 +78,7 @@ export function RegisterScreen({ navigation }: RootScreenProps<'Register'>) {
             value={s.firstNames}
             onChangeText={(firstNames) => set({ firstNames })}
             autoComplete="given-name"
+            onSubmitEditing={() => void register()}
             style={fieldStyle}
           />
           <TextInput
@@ -79,15 +87,21 @@ export function RegisterScreen({ navigation }: RootScreenProps<'Register'>) {
             value={s.surnames}
             onChangeText={(surnames) => set({ surnames })}
             autoComplete="family-name"
+            onSubmitEditing={() => void register()}
             style={fieldStyle}
           />
-          <EmailField value={s.email} onChange={(email) => set({ email })} />
+          <EmailField
+            value={s.email}
+            onChange={(email) => set({ email })}
+            onSubmit={() => void register()}
+          />
           <PasswordField
             value={s.password}
             onChange={(password) => set({ password })}
             autoComplete="new-password"
+            onSubmit={() => void register()}
           />
-          <ErrorLine error={s.error} testID="register-error" />
+          <ErrorLine error={s.error} sentence={s.errorSentence} testID="register-error" />
           <BusyButton
             busy={s.busy}
             label="Crear cuenta"

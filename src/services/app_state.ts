@@ -5,6 +5,7 @@ import type { PreferencesStore } from '../platform/preferences';
 import type { UserModel } from '../models/user';
 import type { AuthService } from './auth_service';
 import type { CloudService, Mode } from './cloud_service';
+import type { ListingPages } from './listing_pages';
 import { ListingState, type RefreshOptions } from './listing_state';
 import { modeLabel } from './modes';
 import { OfflineCopies } from './offline_copies';
@@ -114,6 +115,9 @@ export class AppState {
     if (signedIn) {
       this.memoryAccount = accountOf(this.auth.user);
       await this.claimDevice();
+    } else {
+      // The offline list read below is the stored owner's.
+      this.memoryAccount = await this.storedOwner();
     }
     await this.refreshOffline();
     if (signedIn) {
@@ -199,6 +203,7 @@ export class AppState {
   private forgetMemory(): void {
     this.transfers.offlineSave.cancel('Descarga cancelada por el usuario.');
     this.cloud.clearListCache();
+    this.cloud.urlCache.clear();
     this.listing.forgetMemory();
     this.offline.forgetMemory();
   }
@@ -211,12 +216,7 @@ export class AppState {
    */
   private async claimDevice(signingIn = false): Promise<void> {
     const account = accountOf(this.auth.user);
-    let owner: string | null = null;
-    try {
-      owner = await this.preferences.getString(OWNER_KEY);
-    } catch {
-      // Unreadable: treated as another account's, which costs only a fetch again.
-    }
+    const owner = await this.storedOwner();
     const keep = account !== null && (owner === account || (owner === null && !signingIn));
     if (!keep) await this.forgetAccountData();
     if (account === owner) return;
@@ -232,6 +232,15 @@ export class AppState {
    * No notification of its own: during a sign-in one would have the root view put the home
    * page in place of the sign-in page before that screen navigates itself.
    */
+  private async storedOwner(): Promise<string | null> {
+    try {
+      return await this.preferences.getString(OWNER_KEY);
+    } catch {
+      // Unreadable: treated as another account's, which costs only a fetch again.
+      return null;
+    }
+  }
+
   private async forgetAccountData(): Promise<void> {
     this.forgetMemory();
     await this.listing.forgetStored();
@@ -266,6 +275,10 @@ export class AppState {
   }
   get refreshGeneration(): number {
     return this.listing.refreshGeneration;
+  }
+  /** The pages after the first of the listing shown. */
+  get pages(): ListingPages {
+    return this.listing.pages;
   }
 
   modeLabel(mode: string | null): string {

@@ -1,3 +1,6 @@
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
 import type { DriveServer } from '../../server/app';
 import {
   compose,
@@ -394,5 +397,97 @@ describe('startSession after a sign-in', () => {
     held.at(-1)?.gate.resolve();
     await until(() => !state.loading);
     expect(await device.preferences.get('nimbora_folder_id')).toBe(0);
+  });
+});
+
+describe("the listing after this app's own change, within the listing cache's lifetime", () => {
+  async function picked(name: string, text: string): Promise<string> {
+    const dir = await mkdtemp(join(device.root, 'picked-'));
+    await writeFile(join(dir, name), text);
+    return join(dir, name);
+  }
+  /** What the entry actions do after their change: a fresh listing. */
+  const afterAction = () => state.refresh(true, { fresh: true });
+
+  type Case = [
+    string,
+    (file: CloudEntry) => Promise<void>,
+    (shown: readonly CloudEntry[], file: CloudEntry) => void,
+  ];
+  const cases: Case[] = [
+    [
+      'an upload',
+      async () => state.uploadFile(await picked('nuevo.txt', 'hola')),
+      (shown) => expect(names(shown)).toContain('nuevo.txt'),
+    ],
+    [
+      'a new folder',
+      () => state.createFolder('Nueva'),
+      (shown) => expect(names(shown)).toContain('Nueva'),
+    ],
+    [
+      'a rename',
+      async (file) => {
+        await cloud.rename(file.id, 'renombrado.txt');
+        await afterAction();
+      },
+      (shown) => expect(names(shown)).toEqual(['renombrado.txt']),
+    ],
+    [
+      'a star',
+      async (file) => {
+        await cloud.star([file.id], true);
+        await afterAction();
+      },
+      (shown) => expect(shown.map((e) => e.starred)).toEqual([true]),
+    ],
+    [
+      'a move to the trash',
+      async (file) => {
+        await cloud.delete([file.id], false);
+        await afterAction();
+      },
+      (shown) => expect(shown).toEqual([]),
+    ],
+  ];
+
+  it.each(cases)('shows %s with no other action', async (_label, change, check) => {
+    const file = (await cloud.upload(await picked('informe.txt', 'texto'), 0, () => undefined))!;
+    await state.refresh();
+    expect(names(state.entries)).toEqual(['informe.txt']);
+    await change(file);
+    check(state.entries, file);
+  });
+
+  it('shows a deletion for good in the trash with no other action', async () => {
+    const file = (await cloud.upload(await picked('viejo.txt', 'x'), 0, () => undefined))!;
+    await cloud.delete([file.id], false);
+    await state.setMode('trash');
+    await until(() => !state.loading);
+    expect(names(state.entries)).toEqual(['viejo.txt']);
+    await cloud.delete([file.id], true);
+    await afterAction();
+    expect(state.entries).toEqual([]);
+  });
+
+  it('a refresh asked for twice sends two requests; switching to a view twice sends one', async () => {
+    await state.refresh();
+    let before = listingRequests().length;
+    await state.refresh(true, { fresh: true });
+    await state.refresh(true, { fresh: true });
+    expect(listingRequests().length - before).toBe(2);
+
+    const [docs] = await makeFolders(0, 'Docs');
+    before = listingRequests().length;
+    await state.openFolder(docs!);
+    await until(() => !state.loading);
+    await state.setMode(null);
+    await until(() => !state.loading);
+    await state.openFolder(docs!);
+    await until(() => !state.loading);
+    await flush();
+    // The folder is fetched once; the root (stored by the fresh refreshes) and the second
+    // visit of the folder come from the cache.
+    expect(listingRequests().slice(before)).toEqual([String(docs!.id)]);
   });
 });

@@ -37,7 +37,9 @@ function start(device: string): AuthService {
 
 /** The token's own request of the root listing, outside the app's client. */
 async function rootStatus(token: string): Promise<number> {
-  const res = await fetch(`${server.url}/api/v1/drive/file-entries?folderId=0`, { headers: { authorization: `Bearer ${token}` } });
+  const res = await fetch(`${server.url}/api/v1/drive/file-entries?folderId=0`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
   await res.arrayBuffer();
   return res.status;
 }
@@ -60,7 +62,9 @@ it('revokes the session token once, with the token the session had', async () =>
   expect([auth.user, auth.api.token]).toEqual([null, null]);
   await until(async () => server.requests.some((r) => r.path === '/api/v1/auth/logout'));
   const calls = server.requests.filter((r) => r.path === '/api/v1/auth/logout');
-  expect(calls.map((r) => [r.method, r.headers.authorization])).toEqual([['POST', `Bearer ${token}`]]);
+  expect(calls.map((r) => [r.method, r.headers.authorization])).toEqual([
+    ['POST', `Bearer ${token}`],
+  ]);
   await until(async () => (await rootStatus(token)) === 401);
   // The other device's token is untouched.
   expect(await rootStatus(user.token)).toBe(200);
@@ -80,7 +84,9 @@ it.each([
   const next = start(`b-${JSON.stringify(fault)}`);
   await next.restore();
   expect([next.user, next.api.token]).toEqual([null, null]);
-  const refused = await next.api.get('/drive/file-entries', { folderId: 0 }).catch((e: unknown) => e);
+  const refused = await next.api
+    .get('/drive/file-entries', { folderId: 0 })
+    .catch((e: unknown) => e);
   expect((refused as RequestError).response?.status).toBe(401);
 });
 

@@ -92,6 +92,25 @@ it('stars, unstars, trashes and deletes for good', async () => {
   expect(names(await cloud.list(0, 'trash'))).toEqual(['B']);
 });
 
+it('restores trashed entries into their folder, or the root when the folder is in the trash', async () => {
+  const docs = await cloud.createFolder('Documentos', 0);
+  const inner = await cloud.createFolder('Actas', docs.id);
+  const loose = await cloud.createFolder('Suelta', 0);
+  await cloud.delete([inner.id, loose.id], false);
+  await cloud.restore([inner.id, loose.id]);
+  const body = server.requests.find((r) => r.path === '/api/v1/file-entries/restore')?.body;
+  expect(JSON.parse(body ?? '{}')).toEqual({ entryIds: [inner.id, loose.id] });
+  expect(names(await cloud.list(docs.id))).toEqual(['Actas']);
+  expect(names(await cloud.list(0))).toEqual(['Documentos', 'Suelta']);
+
+  await cloud.delete([inner.id], false);
+  await cloud.delete([docs.id], false);
+  await cloud.restore([inner.id]);
+  clock.advance(8_000);
+  expect(names(await cloud.list(0))).toEqual(['Actas', 'Suelta']);
+  expect(names(await cloud.list(0, 'trash'))).toEqual(['Documentos']);
+});
+
 it('creates a share link once and reuses it afterwards', async () => {
   const folder = await cloud.createFolder('Compartida', 0);
   const link = await cloud.getShareableLink(folder);

@@ -168,6 +168,42 @@ describe('list: the eight-second cache', () => {
   });
 });
 
+describe('list: a fresh answer', () => {
+  it('asks the service within the eight seconds, stores its answer, and leaves the key as it was', async () => {
+    let n = 0;
+    server.script = () => listing(entryJson(++n));
+    await svc.list(5, null, 'acta ');
+    clock.advance(1_000);
+    expect((await svc.list(5, null, 'acta ', { fresh: true })).map((e) => e.id)).toEqual([2]);
+    expect(server.requests).toHaveLength(2);
+    // The fresh answer is the cached one now, for the next eight seconds from it.
+    expect((await svc.list(5, null, 'acta ')).map((e) => e.id)).toEqual([2]);
+    expect(server.requests).toHaveLength(2);
+    expect(svc.listCache.get('5||acta ')!.expiry).toBe(clock.ms + 8_000);
+    expect(server.requests[1]!.target).toBe(server.requests[0]!.target);
+  });
+
+  it('keeps the cached entry when the fresh request fails', async () => {
+    server.script = () => listing(entryJson(1));
+    await svc.list(5);
+    const before = svc.listCache.get('5||');
+    server.script = () => ({ status: 500, body: '{"message":"boom"}' });
+    await expect(svc.list(5, null, null, { fresh: true })).rejects.toBeInstanceOf(RequestError);
+    expect(svc.listCache.get('5||')).toBe(before);
+    expect((await svc.list(5)).map((e) => e.id)).toEqual([1]);
+  });
+
+  it('forgets every listing when told to', async () => {
+    server.script = () => listing(entryJson(1));
+    await svc.list(5);
+    await svc.list(0, 'trash');
+    svc.clearListCache();
+    expect(svc.listCache.size).toBe(0);
+    await svc.list(5);
+    expect(server.requests).toHaveLength(3);
+  });
+});
+
 describe('entry operations: the requests', () => {
   it.each<[string, (s: CloudService) => Promise<unknown>, string, string, string]>([
     [

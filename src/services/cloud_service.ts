@@ -14,6 +14,7 @@ import type { HttpTransportFactory } from '../platform/http';
 import { presentOr } from '../shared/values';
 import { download, type CancelSource } from './download';
 import { getDownloadEndpoint, resolveDirectS3Url } from './media_urls';
+import { hasMorePages, PER_PAGE, type ListPage } from './listing_pages';
 import type { _CachedUrl, TransferDeps } from './transfer_deps';
 import { upload } from './upload';
 
@@ -75,6 +76,8 @@ export class CloudService {
   readonly now: () => number;
   /** Entries are only added or replaced: an expired one stays until its key is stored again. */
   readonly listCache = new Map<string, _ListCache>();
+  /** By listing key: whether the last first page fetched said more pages follow. */
+  private readonly firstPageMore = new Map<string, boolean>();
   readonly urlCache = new Map<number, _CachedUrl>();
   /** The cancellation handle of the last download started without a signal of its own. */
   downloadCancel: AbortController | null = null;
@@ -106,15 +109,48 @@ export class CloudService {
     search?: string | null,
     options?: ListOptions,
   ): Promise<CloudEntry[]> {
-    const key = `${folderId}|${mode ?? ''}|${search ?? ''}`;
+    const key = this._listKey(folderId, mode, search);
     const cached = options?.fresh === true ? undefined : this.listCache.get(key);
     if (cached !== undefined && this.now() < cached.expiry) return [...cached.items];
 
+    const { items, more } = await this.listPage(folderId, mode ?? null, search ?? null, 1);
+    this.listCache.set(key, new _ListCache(items, this.now() + LIST_CACHE_LIFETIME_MS));
+    this.firstPageMore.set(key, more);
+    return [...items];
+  }
+
+  _listKey(folderId: number, mode?: Mode | null, search?: string | null): string {
+    return `${folderId}|${mode ?? ''}|${search ?? ''}`;
+  }
+
+  /**
+   * Whether the service said it holds more than the first page of this listing, as the
+   * last answer for it did; a full page counts as more when no answer is known.
+   */
+  firstPageHasMore(
+    folderId: number,
+    mode: Mode | null,
+    search: string | null,
+    itemCount: number,
+  ): boolean {
+    return this.firstPageMore.get(this._listKey(folderId, mode, search)) ?? itemCount >= PER_PAGE;
+  }
+
+  /**
+   * One page of a listing with the query of the first, uncached: only the first page is
+   * kept in `listCache`.
+   */
+  async listPage(
+    folderId: number,
+    mode: Mode | null,
+    search: string | null,
+    page: number,
+  ): Promise<ListPage> {
     const query: Record<string, string | number | null> = {
       orderBy: 'updatedAt',
       orderDir: 'desc',
-      page: 1,
-      perPage: 200,
+      page,
+      perPage: PER_PAGE,
     };
     const flag = mode ? MODE_FLAGS[mode] : undefined;
     if (flag !== undefined) query[flag] = 'true';
@@ -126,13 +162,13 @@ export class CloudService {
     const items = this._listData(body)
       .filter(isJsonObject)
       .map((o) => CloudEntry.fromJson(o));
-    this.listCache.set(key, new _ListCache(items, this.now() + LIST_CACHE_LIFETIME_MS));
-    return items;
+    return { items, more: hasMorePages(body, items.length) };
   }
 
   /** Forgets every listing held: they may belong to an account that is no longer here. */
   clearListCache(): void {
     this.listCache.clear();
+    this.firstPageMore.clear();
   }
 
   /** The "data" array of a listing answer; anything else reads as no items. */
@@ -143,6 +179,11 @@ export class CloudService {
 
   async delete(entryIds: number[], deleteForever: boolean): Promise<void> {
     await this.api.post('/file-entries/delete', { entryIds: [...entryIds], deleteForever });
+  }
+
+  /** Takes entries out of the trash, into their parent or the root when that is gone. */
+  async restore(entryIds: number[]): Promise<void> {
+    await this.api.post('/file-entries/restore', { entryIds: [...entryIds] });
   }
 
   async star(entryIds: number[], starred: boolean): Promise<void> {

@@ -463,7 +463,7 @@ describe('download of a large body as parallel ranges', () => {
 });
 
 describe('download when the storage stalls or a process dies', () => {
-  const LIMIT_MS = 500;
+  const LIMIT_MS = 1000;
   let rig: TransferRig;
   let entry: CloudEntry;
   let dir: string;
@@ -528,17 +528,20 @@ describe('download when the storage stalls or a process dies', () => {
   });
 
   it('keeps the earlier copy when the client process is killed mid-download', async () => {
-    const tsx = join(__dirname, '..', '..', 'node_modules', '.bin', 'tsx');
+    // Node itself with tsx's loader, not the tsx command, which runs the script in a process
+    // of its own that a kill of the command would not reach.
     const child = spawn(
-      tsx,
+      process.execPath,
       [
+        '--import',
+        'tsx',
         join(__dirname, '..', '..', 'test', 'download_child.ts'),
         rig.server.url,
         rig.user.token,
         JSON.stringify(entry.toJson()),
         dir,
       ],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
+      { stdio: ['ignore', 'pipe', 'inherit'], cwd: join(__dirname, '..', '..') },
     );
     const exited = new Promise<NodeJS.Signals | null>((resolve) =>
       child.on('exit', (_code, signal) => resolve(signal)),
@@ -556,6 +559,7 @@ describe('download when the storage stalls or a process dies', () => {
     child.kill('SIGKILL');
 
     expect(await exited).toBe('SIGKILL');
+    expect(() => process.kill(child.pid ?? -1, 0)).toThrow();
     expect(await readFile(join(dir, 'informe.pdf'), 'utf8')).toBe('old copy');
     // What the killed process left is its own hidden temporary file, nothing under the name.
     const left = (await readdir(dir)).filter((n) => n !== 'informe.pdf');
@@ -593,11 +597,18 @@ describe('download helpers', () => {
 
   it.each([
     [
-      'a large whole body',
+      'a large whole body, in at most MAX_STREAMS ranges',
       200,
       { 'accept-ranges': 'bytes' },
-      64 * MIB,
-      [0, 16, 32, 48].map((m) => m * MIB),
+      48 * MIB,
+      [0, 16, 32].map((m) => m * MIB),
+    ],
+    [
+      'a body long enough for more ranges than MAX_STREAMS',
+      200,
+      { 'accept-ranges': 'bytes' },
+      96 * MIB,
+      [0, 32, 64].map((m) => m * MIB),
     ],
     ['a body just long enough for two', 200, { 'accept-ranges': 'bytes' }, 32 * MIB, [0, 16 * MIB]],
     ['a body under the limit', 200, { 'accept-ranges': 'bytes' }, 32 * MIB - 1, null],

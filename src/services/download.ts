@@ -24,15 +24,18 @@ const MIB = 1024 * 1024;
 export const PARALLEL_MIN_BYTES = 32 * MIB;
 /** Each range is at least this long, and there are at most MAX_STREAMS of them. */
 const RANGE_MIN_BYTES = 16 * MIB;
-export const MAX_STREAMS = 4;
+export const MAX_STREAMS = 3;
 /** Range starts fall on these steps, so file writes stay aligned to pages. */
 const RANGE_ALIGN = 64 * 1024;
 /**
- * Received bytes a stream holds while its write is under way before it stops reading: the
- * next write gathers them (one system write for many network chunks), and memory stays at
- * a few of these per stream.
+ * Per stream: received bytes wait in a batch while writes are under way, at most
+ * WRITES_IN_FLIGHT writes at once (more only contend for the file), a further one started
+ * for at least BATCH_BYTES; reading waits once PENDING_LIMIT bytes are waiting. Memory stays
+ * at about a mebibyte per stream beside the transport's own queue.
  */
-const PENDING_LIMIT = 2 * MIB;
+const PENDING_LIMIT = 512 * 1024;
+const WRITES_IN_FLIGHT = 2;
+const BATCH_BYTES = 256 * 1024;
 
 /** Where a download takes its cancellation from. */
 export interface CancelSource {
@@ -185,9 +188,11 @@ class Progress {
 }
 
 /**
- * One response body written to the file from a position: received chunks are gathered
- * while a write is under way and go in the next one, so the receive never waits on the
- * disk unless PENDING_LIMIT bytes are waiting already. No chunk is copied.
+ * One response body written to the file from a position. Received chunks are gathered and
+ * handed over in batches, several writes under way at once (they are positional, so their
+ * order does not matter): a write's round trip to the platform's file thread then never
+ * leaves the disk idle, and the receive waits only when PENDING_LIMIT bytes are waiting
+ * behind WRITES_IN_FLIGHT writes. No chunk is copied.
  */
 class BodyToFile {
   private readonly it: AsyncIterator<Uint8Array>;
@@ -195,7 +200,10 @@ class BodyToFile {
   private pending: Uint8Array[] = [];
   private pendingBytes = 0;
   private writeAt: number;
-  private inFlight: Promise<void> | null = null;
+  private inFlight = 0;
+  /** Resolves at the next end of a write. */
+  private settled: Promise<void> | null = null;
+  private wake: (() => void) | null = null;
   private writeError: { error: unknown } | null = null;
   private ended = false;
   /** File position of the next byte received. */
@@ -238,8 +246,9 @@ class BodyToFile {
       this.pending.push(chunk);
       this.pendingBytes += chunk.byteLength;
       this.progress.arrived(from, this.position);
-      if (this.inFlight === null) this.flush();
-      while (this.pendingBytes >= PENDING_LIMIT && this.inFlight !== null) await this.inFlight;
+      this.flushIfDue();
+      while (this.pendingBytes >= PENDING_LIMIT && this.inFlight >= WRITES_IN_FLIGHT)
+        await this.nextSettled();
     }
     return false;
   }
@@ -248,8 +257,8 @@ class BodyToFile {
   async written(): Promise<void> {
     for (;;) {
       this.throwIfWriteFailed();
-      if (this.inFlight !== null) await this.inFlight;
-      else if (this.pendingBytes > 0) this.flush();
+      if (this.pendingBytes > 0 && this.inFlight < WRITES_IN_FLIGHT) this.flush();
+      else if (this.inFlight > 0) await this.nextSettled();
       else return;
     }
   }
@@ -260,11 +269,26 @@ class BodyToFile {
       this.ended = true;
       await this.it.return?.();
     }
-    while (this.inFlight !== null) await this.inFlight;
+    while (this.inFlight > 0) await this.nextSettled();
   }
 
   private throwIfWriteFailed(): void {
     if (this.writeError !== null) throw this.writeError.error;
+  }
+
+  private nextSettled(): Promise<void> {
+    this.settled ??= new Promise<void>((resolve) => (this.wake = resolve));
+    return this.settled;
+  }
+
+  /** A write starts when none is under way, or when a batch worth its round trip is waiting. */
+  private flushIfDue(): void {
+    if (this.writeError !== null || this.pendingBytes === 0) return;
+    if (
+      this.inFlight === 0 ||
+      (this.inFlight < WRITES_IN_FLIGHT && this.pendingBytes >= BATCH_BYTES)
+    )
+      this.flush();
   }
 
   private flush(): void {
@@ -273,16 +297,19 @@ class BodyToFile {
     this.writeAt += this.pendingBytes;
     this.pending = [];
     this.pendingBytes = 0;
-    this.inFlight = this.writer.writeAt(at, batch).then(
-      () => {
-        this.inFlight = null;
-        if (this.pendingBytes > 0 && this.writeError === null) this.flush();
-      },
-      (e: unknown) => {
-        this.inFlight = null;
-        this.writeError ??= { error: e };
-      },
-    );
+    this.inFlight += 1;
+    const done = (): void => {
+      this.inFlight -= 1;
+      const wake = this.wake;
+      this.settled = null;
+      this.wake = null;
+      this.flushIfDue();
+      wake?.();
+    };
+    this.writer.writeAt(at, batch).then(done, (e: unknown) => {
+      this.writeError ??= { error: e };
+      done();
+    });
   }
 }
 

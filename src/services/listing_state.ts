@@ -3,6 +3,7 @@ import { isJsonObject, parseJson, stringifyJson } from '../json/json';
 import { CloudEntry } from '../models/entry';
 import type { PreferencesStore } from '../platform/preferences';
 import type { CloudService, Mode } from './cloud_service';
+import { ListingPages } from './listing_pages';
 import { isMode, modeLabel, ROOT_NAME } from './modes';
 
 const KEY_FOLDER_ID = 'nimbora_folder_id';
@@ -40,11 +41,31 @@ export class ListingState {
   /** Counts removals of every listing: a prefetch begun before one must not store after it. */
   private forgotten = 0;
 
+  /** The pages after the first of the listing shown; the caches keep only the first. */
+  readonly pages: ListingPages;
+
   constructor(
     private readonly cloud: CloudService,
     private readonly preferences: PreferencesStore,
     private readonly notify: () => void,
-  ) {}
+  ) {
+    this.pages = new ListingPages({
+      view: () => ({
+        key: this._cacheKey(),
+        generation: this.refreshGeneration,
+        folderId: this.folderId,
+        mode: this.activeMode,
+        search: this.search,
+      }),
+      entries: () => this.entries,
+      showEntries: (list) => {
+        this.entries = list;
+        this.listingsShown++;
+      },
+      listPage: (folderId, mode, search, page) => cloud.listPage(folderId, mode, search, page),
+      notify: () => this.notify(),
+    });
+  }
 
   _cacheKey(): string {
     return `${LISTING_KEY_PREFIX}${this.folderId}_${this.activeMode ?? 'files'}_${this.search}`;
@@ -128,6 +149,7 @@ export class ListingState {
     this.search = '';
     this.entries = [];
     this.listingsShown++;
+    this.pages.clear();
     this.error = null;
     this.loading = false;
   }
@@ -153,6 +175,7 @@ export class ListingState {
   private showCachedOrNothing(neverBusy: boolean): void {
     this.entries = this._memoryCachedEntries() ?? [];
     this.listingsShown++;
+    this.pages.clear();
     this.loading = !neverBusy && this.entries.length === 0;
     this.error = null;
   }
@@ -190,6 +213,8 @@ export class ListingState {
     if (!current()) return;
     this.entries = list;
     this.listingsShown++;
+    const searched = search === '' ? null : search;
+    this.pages.firstPageShown(this.cloud.firstPageHasMore(folderId, mode, searched, list.length));
     if (!showBusy) this.notify();
     await this._saveCachedEntries();
     if (mode === null && search === '') {

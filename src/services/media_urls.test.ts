@@ -202,7 +202,7 @@ describe('resolveDirectS3Url against the drive service', () => {
 });
 
 describe('resolveDirectS3Url when the storage stalls', () => {
-  const LIMIT_MS = 500;
+  const LIMIT_MS = 1000;
   let rig: TransferRig;
   let entry: CloudEntry;
 

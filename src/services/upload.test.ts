@@ -478,7 +478,7 @@ describe('upload to the drive service', () => {
 });
 
 describe('upload when the storage stalls', () => {
-  const LIMIT_MS = 500;
+  const LIMIT_MS = 1000;
   let rig: TransferRig;
 
   beforeAll(async () => {

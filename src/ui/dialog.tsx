@@ -10,10 +10,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 function DialogBox({
   visible,
   onDismiss,
+  testID,
   children,
 }: {
   visible: boolean;
   onDismiss: () => void;
+  testID?: string;
   children: ReactNode;
 }) {
   const theme = useTheme();
@@ -23,6 +25,7 @@ function DialogBox({
       visible={visible}
       onDismiss={onDismiss}
       overlayAccessibilityLabel="Cerrar"
+      testID={testID}
       contentContainerStyle={[
         styles.box,
         {

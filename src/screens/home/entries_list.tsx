@@ -1,4 +1,4 @@
-import { memo, useCallback, useRef, useState } from 'react';
+import { memo, useCallback, useRef, useState, type ReactElement } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { IconButton, List } from 'react-native-paper';
 
@@ -32,6 +32,7 @@ export function rowMenuItems(activeMode: Mode | null): { label: string; action: 
     { label: 'Descargar', action: 'download' },
     { label: 'Sin conexión', action: 'offline' },
     { label: 'Compartir', action: 'share' },
+    ...(activeMode === 'trash' ? [{ label: 'Restaurar', action: 'restore' as const }] : []),
     { label: activeMode === 'trash' ? 'Eliminar definitivamente' : 'Eliminar', action: 'delete' },
   ];
 }
@@ -44,6 +45,12 @@ export interface EntriesListProps {
   onOpenFolder: (entry: CloudEntry) => void;
   onOpen: (entry: CloudEntry) => void;
   onAction: (entry: CloudEntry, action: EntryAction) => void;
+  /** Shown in place of rows when there are none. */
+  empty?: ReactElement;
+  /** Shown after the last row: the state of the next page. */
+  footer?: ReactElement | null;
+  /** The list's end is near: time to ask for the next page. */
+  onEndReached?: () => void;
 }
 
 type MenuOpener = (entry: CloudEntry, button: View | null, at: { x: number; y: number }) => void;
@@ -150,7 +157,16 @@ export function EntriesList(props: EntriesListProps) {
         data={props.entries}
         keyExtractor={keyOf}
         renderItem={renderItem}
-        ListFooterComponent={<View style={styles.footer} />}
+        ListFooterComponent={
+          <>
+            {props.footer}
+            <View style={styles.footer} />
+          </>
+        }
+        ListEmptyComponent={props.empty}
+        onEndReached={props.onEndReached}
+        // Half a screen ahead, so the next page is usually there before the end is.
+        onEndReachedThreshold={0.5}
         contentContainerStyle={styles.content}
         alwaysBounceVertical
         refreshControl={
@@ -175,5 +191,6 @@ const styles = StyleSheet.create({
   icon: { justifyContent: 'center' },
   // 30 after the last row, and 90 more so it scrolls clear of the add button.
   footer: { height: 30 },
-  content: { paddingBottom: 90 },
+  // Grows to the area's height, so an empty view can centre in it.
+  content: { paddingBottom: 90, flexGrow: 1 },
 });

@@ -1,10 +1,11 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { OfflineEntry, type CloudEntry } from '../../models/entry';
 import type { AppState } from '../../services/app_state';
+import { SENTENCES } from '../../ui/failure_sentence';
 import {
   entry,
   fakeDrive,
@@ -15,6 +16,7 @@ import {
   makeTestState,
   STORAGE_ORIGIN,
 } from '../../../test/view_harness';
+import { rowMenuItems } from './entries_list';
 import { useEntryActions, type EntryAction, type EntryActions } from './entry_actions';
 import { ImageViewerHost, imageViewerChannel } from './image_viewer';
 
@@ -53,6 +55,7 @@ function setup(prepare?: (s: AppState) => void) {
     star: () => asked('POST', /^\/file-entries\/(un)?star$/).length,
     starred: (path: string) => asked('POST', path),
     delete: () => asked('POST', '/file-entries/delete'),
+    restore: () => asked('POST', '/file-entries/restore'),
     resolves: () => asked('GET', /^\/file-entries\/download\//).length,
     contents: () =>
       service.requests.filter(
@@ -81,6 +84,11 @@ function setup(prepare?: (s: AppState) => void) {
     run: (e: CloudEntry, a: EntryAction) => act(() => actions.action(e, a)),
     actions: () => actions,
   };
+}
+
+async function answerConfirm(button: 'Eliminar' | 'Cancelar') {
+  await act(async () => undefined);
+  fireEvent.press(within(screen.getByTestId('confirm-dialog')).getByText(button));
 }
 
 async function answerDialog(text: string | null) {
@@ -166,10 +174,124 @@ describe('_action', () => {
     const t = setup((s) => {
       s.listing.activeMode = mode;
     });
-    await t.run(pdf, 'delete');
+    let done!: Promise<void>;
+    act(() => {
+      done = t.actions().action(pdf, 'delete');
+    });
+    // Deleting for good asks first.
+    if (forever) await answerConfirm('Eliminar');
+    await act(() => done);
     expect(t.sent.delete()).toEqual([JSON.stringify({ entryIds: [5], deleteForever: forever })]);
     expect(t.sent.refreshes()).toBe(1);
   });
+
+  it('asks before deleting for good, naming the entry, and sends nothing when cancelled', async () => {
+    const t = setup((s) => {
+      s.listing.activeMode = 'trash';
+    });
+    let done!: Promise<void>;
+    act(() => {
+      done = t.actions().action(pdf, 'delete');
+    });
+    await act(async () => undefined);
+    const dialog = screen.getByTestId('confirm-dialog');
+    expect(within(dialog).getByText('Eliminar definitivamente')).toBeTruthy();
+    expect(within(dialog).getByText(/«informe\.pdf»/)).toBeTruthy();
+    // The question is up and nothing has gone out yet.
+    expect(t.sent.delete()).toEqual([]);
+    await answerConfirm('Cancelar');
+    await act(() => done);
+    expect(t.sent.delete()).toEqual([]);
+    expect(screen.queryByTestId('confirm-dialog')).toBeNull();
+    expect(t.sent.refreshes()).toBe(1);
+  });
+
+  it('"restore" takes the entry out of the trash, says "Restaurado" and refreshes', async () => {
+    const t = setup((s) => {
+      s.listing.activeMode = 'trash';
+    });
+    await t.run(pdf, 'restore');
+    expect(t.sent.restore()).toEqual([JSON.stringify({ entryIds: [5] })]);
+    expect(screen.getByText('Restaurado')).toBeTruthy();
+    expect(t.sent.delete()).toEqual([]);
+    expect(t.sent.refreshes()).toBe(1);
+  });
+
+  it('a move to the trash offers "Deshacer", which restores the entry and refreshes again', async () => {
+    const t = setup();
+    await t.run(pdf, 'delete');
+    expect(t.sent.delete()).toEqual([JSON.stringify({ entryIds: [5], deleteForever: false })]);
+    expect(screen.getByText('Movido a la papelera: informe.pdf')).toBeTruthy();
+    expect(t.sent.restore()).toEqual([]);
+    await act(async () => fireEvent.press(screen.getByText('Deshacer')));
+    await waitFor(() => expect(t.sent.refreshes()).toBe(2));
+    expect(t.sent.restore()).toEqual([JSON.stringify({ entryIds: [5] })]);
+    expect(screen.getByText('Restaurado')).toBeTruthy();
+  });
+
+  it('an undo that fails says so and leaves the listing alone', async () => {
+    const t = setup();
+    t.drive.fail('POST /file-entries/restore', { status: 404, json: { message: 'Not found' } });
+    await t.run(pdf, 'delete');
+    await act(async () => fireEvent.press(screen.getByText('Deshacer')));
+    expect(await screen.findByText(SENTENCES.notFound)).toBeTruthy();
+    expect(t.sent.refreshes()).toBe(1);
+  });
+
+  it('a failed move to the trash offers no undo', async () => {
+    const t = setup();
+    t.drive.fail('POST /file-entries/delete', { status: 503, json: { message: 'Down' } });
+    await t.run(pdf, 'delete');
+    expect(screen.getByText(SENTENCES.serverFault)).toBeTruthy();
+    expect(screen.queryByText('Deshacer')).toBeNull();
+  });
+
+  it.each([
+    [null, ['Compartir', 'Eliminar']],
+    ['starred', ['Compartir', 'Eliminar']],
+    ['trash', ['Compartir', 'Restaurar', 'Eliminar definitivamente']],
+  ] as const)('the row menu in mode %s ends with %j', (mode, tail) => {
+    const labels = rowMenuItems(mode).map((i) => i.label);
+    expect(labels.slice(-tail.length)).toEqual(tail);
+    expect(labels.slice(0, 4)).toEqual(['Renombrar', 'Destacar', 'Descargar', 'Sin conexión']);
+  });
+
+  it.each([
+    [
+      'a refused star',
+      'star',
+      'POST /file-entries/star',
+      403,
+      SENTENCES.forbidden,
+      /^RequestError \[bad response\]: .*403/,
+    ],
+    [
+      'a download the storage refused',
+      'download',
+      'GET /o/h5',
+      403,
+      SENTENCES.storageRefused,
+      /^Exception: No se pudo resolver el vídeo \(HTTP 403\)\.$/,
+    ],
+    [
+      'a share link the server failed',
+      'share',
+      'GET /file-entries/5/shareable-link',
+      500,
+      SENTENCES.serverFault,
+      /^RequestError \[bad response\]: .*500/,
+    ],
+  ] as const)(
+    '%s: a sentence for people in front of the unchanged text form',
+    async (_label, action, methodPath, status, sentence, textForm) => {
+      const t = setup();
+      t.drive.fail(methodPath, { status, json: { message: 'No.' } });
+      await t.run(pdf, action);
+      expect(screen.getByText(sentence)).toBeTruthy();
+      const text = screen.getByText(textForm);
+      expect(text.props.selectable).toBe(true);
+    },
+  );
 
   it('a failed operation shows its text form and skips the refresh', async () => {
     const t = setup();

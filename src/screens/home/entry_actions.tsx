@@ -5,15 +5,17 @@ import { useMemo } from 'react';
 import { errorText } from '../../core/api_client';
 import type { CloudEntry, OfflineEntry } from '../../models/entry';
 import { useAppStateRef } from '../../ui/app_state_context';
+import { failureSentence, type FailureContext } from '../../ui/failure_sentence';
 import { useViewPorts } from '../../ui/view_ports_context';
 import type { RootStackParamList } from '../navigation';
 import { imageViewerChannel } from './image_viewer';
 import { useSnack } from './snackbar';
-import { useTextDialog } from './text_dialog';
+import { useConfirmDialog, useTextDialog } from './text_dialog';
 import { useMountedRef } from '../../ui/use_mounted';
 
 /** The identifiers of the row menu's items. */
-export type EntryAction = 'rename' | 'star' | 'download' | 'offline' | 'share' | 'delete';
+export type EntryAction =
+  'rename' | 'star' | 'download' | 'offline' | 'share' | 'restore' | 'delete';
 
 export interface EntryActions {
   /** `_action`: one row-menu action, under the failure guard, then a refresh. */
@@ -34,6 +36,7 @@ export function useEntryActions(): EntryActions {
   const ports = useViewPorts();
   const snack = useSnack();
   const textDialog = useTextDialog();
+  const confirm = useConfirmDialog();
   const mounted = useMountedRef();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
 
@@ -43,6 +46,13 @@ export function useEntryActions(): EntryActions {
     const say = (text: string) => {
       if (mounted.current) snack(text);
     };
+    // The failure's text form, with a sentence for people in front of it.
+    const sayFailure = (e: unknown, context: FailureContext) => {
+      if (mounted.current) snack(errorText(e), { sentence: failureSentence(e, context) });
+    };
+    /** Transfers meet the storage as well as the service; their refusals read differently. */
+    const contextOf = (action: string): FailureContext =>
+      action === 'download' || action === 'offline' ? 'transfer' : 'general';
 
     const runStep = async (entry: CloudEntry, action: string): Promise<void> => {
       switch (action) {
@@ -76,7 +86,7 @@ export function useEntryActions(): EntryActions {
             await state.saveOffline(entry);
             say('Guardado sin conexión');
           } catch (e) {
-            say(errorText(e));
+            sayFailure(e, 'transfer');
           }
           return;
         case 'share': {
@@ -87,19 +97,51 @@ export function useEntryActions(): EntryActions {
           else if (outcome === 'unavailable') say('Enlace para compartir: ' + link);
           return;
         }
-        case 'delete':
-          await cloud.delete([entry.id], state.activeMode === 'trash');
+        case 'restore':
+          await cloud.restore([entry.id]);
+          say('Restaurado');
           return;
+        case 'delete': {
+          const forever = state.activeMode === 'trash';
+          if (forever) {
+            // Nothing brings it back, so the question comes before any request.
+            const sure = await confirm({
+              title: 'Eliminar definitivamente',
+              message: `«${entry.name}» se eliminará para siempre. Esta acción no se puede deshacer.`,
+              confirm: 'Eliminar',
+            });
+            if (!sure) return;
+          }
+          await cloud.delete([entry.id], forever);
+          if (!forever && mounted.current) {
+            snack('Movido a la papelera: ' + entry.name, {
+              action: { label: 'Deshacer', onPress: () => void undoTrash(entry) },
+            });
+          }
+          return;
+        }
         default:
           return;
       }
+    };
+
+    // The trash's own restore, then the listing as after any action.
+    const undoTrash = async (entry: CloudEntry): Promise<void> => {
+      try {
+        await cloud.restore([entry.id]);
+      } catch (e) {
+        sayFailure(e, 'general');
+        return;
+      }
+      say('Restaurado');
+      await state.refresh(true, { fresh: true });
     };
 
     const _action = async (entry: CloudEntry, action: EntryAction): Promise<void> => {
       try {
         await runStep(entry, action);
       } catch (e) {
-        say(errorText(e));
+        sayFailure(e, contextOf(action));
         return;
       }
       // The service has the change; a cached listing would not show it.
@@ -131,7 +173,10 @@ export function useEntryActions(): EntryActions {
     };
 
     const open = (entry: CloudEntry) => {
-      _open(entry).catch((e: unknown) => say(errorText(e)));
+      // Documents are downloaded before they open, so their failures are a transfer's.
+      _open(entry).catch((e: unknown) =>
+        sayFailure(e, entry.isImage || entry.isVideo ? 'general' : 'transfer'),
+      );
     };
 
     return {
@@ -139,5 +184,5 @@ export function useEntryActions(): EntryActions {
       open,
       openOffline: (record: OfflineEntry) => open(record.entry),
     };
-  }, [state, ports, snack, textDialog, mounted, navigation]);
+  }, [state, ports, snack, textDialog, confirm, mounted, navigation]);
 }

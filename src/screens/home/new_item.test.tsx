@@ -2,10 +2,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import type { AppState } from '../../services/app_state';
 import { HomeScreen } from '../home_screen';
+import { deferred, type Deferred } from '../../../test/deferred';
 import {
   fakeDrive,
   fakeNavigation,
@@ -13,8 +14,10 @@ import {
   FakeService,
   Harness,
   makeTestState,
+  STORAGE_ORIGIN,
 } from '../../../test/view_harness';
 import { NewItemButton } from './new_item';
+import { TransferCards } from './transfer_cards';
 
 function setup(visible = true) {
   const service = new FakeService();
@@ -109,6 +112,54 @@ describe('NewItemButton', () => {
     await choose('Subir archivo');
     expect(await screen.findByText(text)).toBeTruthy();
     expect(t.drive.uploaded).toEqual(uploaded);
+  });
+});
+
+describe('cancelling an upload from its card', () => {
+  it('stops the parts, aborts once, completes nothing and ends with "Subida cancelada."', async () => {
+    const service = new FakeService();
+    const drive = fakeDrive();
+    // Parts wait at the storage until the test lets them through.
+    const gates: Deferred<void>[] = [];
+    service.route = async (req) => {
+      if (req.origin === STORAGE_ORIGIN && req.method === 'PUT') {
+        const gate = deferred<void>();
+        gates.push(gate);
+        await gate.promise;
+      }
+      return drive.route(req);
+    };
+    const state = makeTestState(service);
+    const ports = fakePorts();
+    render(
+      <Harness state={state} ports={ports}>
+        <TransferCards />
+        <NewItemButton visible />
+      </Harness>,
+    );
+    const dir = mkdtempSync(join(tmpdir(), 'nimbora-picked-'));
+    // Several parts, so that more would start after the first ones.
+    writeFileSync(join(dir, 'grande.bin'), new Uint8Array(40 * 1024 * 1024).fill(5));
+    ports.picker.pickFile.mockResolvedValue(join(dir, 'grande.bin'));
+    await choose('Subir archivo');
+    await waitFor(() => expect(gates.length).toBeGreaterThan(0));
+    const card = screen.getByTestId('transfer-card-upload');
+    const partsBefore = gates.length;
+    const listingsBefore = service.listings().length;
+
+    await act(async () => fireEvent.press(within(card).getByText('Cancelar')));
+    for (const gate of gates) gate.resolve();
+    expect(await screen.findByText('Error de subida: Exception: Subida cancelada.')).toBeTruthy();
+    expect(screen.queryByTestId('transfer-card-upload')).toBeNull();
+    const paths = service.paths();
+    expect(paths.filter((p) => p === 'POST /s3/multipart/abort')).toHaveLength(1);
+    expect(paths).not.toContain('POST /s3/multipart/complete');
+    expect(paths).not.toContain('POST /s3/entries');
+    // No part began after the cancel; the listing was asked for again, as after a failure.
+    expect(gates.length).toBe(partsBefore);
+    expect(service.listings().length).toBe(listingsBefore + 1);
+    expect(drive.uploaded).toEqual([]);
+    rmSync(dir, { recursive: true, force: true });
   });
 });
 

@@ -5,6 +5,7 @@ import { FAB, List, Modal, Portal, useTheme } from 'react-native-paper';
 import { errorText } from '../../core/api_client';
 import { useAppStateRef } from '../../ui/app_state_context';
 import { useBackLayer } from '../../ui/back_layers_context';
+import { failureSentence } from '../../ui/failure_sentence';
 import { useViewPorts } from '../../ui/view_ports_context';
 import { ImageViewerHost, imageViewerChannel } from './image_viewer';
 import { useSnack } from './snackbar';
@@ -40,7 +41,9 @@ export function NewItemButton({ visible }: { visible: boolean }) {
       await state.uploadFile(path);
       if (mounted.current) snack('Archivo subido correctamente');
     } catch (e) {
-      if (mounted.current) snack('Error de subida: ' + errorText(e));
+      if (mounted.current) {
+        snack('Error de subida: ' + errorText(e), { sentence: failureSentence(e, 'transfer') });
+      }
     }
   };
 
@@ -48,7 +51,7 @@ export function NewItemButton({ visible }: { visible: boolean }) {
   // own in the sheet; they still reach the user as a snack bar instead of vanishing.
   const guarded = (run: () => Promise<void>) => () => {
     run().catch((e: unknown) => {
-      if (mounted.current) snack(errorText(e));
+      if (mounted.current) snack(errorText(e), { sentence: failureSentence(e) });
     });
   };
 

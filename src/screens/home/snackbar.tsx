@@ -8,12 +8,26 @@ import {
   type ReactNode,
 } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Snackbar } from 'react-native-paper';
+import { Snackbar, useTheme } from 'react-native-paper';
+
+import { FailureText } from '../../ui/failure_text';
 
 /** Every snack bar of the home screen stays this long. */
 export const SNACK_MS = 4000;
 
-type Show = (text: string) => void;
+export interface SnackOptions {
+  /** A sentence for people in front of the text (a failure's), which then shows smaller. */
+  sentence?: string | null;
+  /** One button on the bar, such as undoing what it reports. */
+  action?: { label: string; onPress: () => void };
+}
+
+type Show = (text: string, options?: SnackOptions) => void;
+
+interface Queued extends SnackOptions {
+  id: number;
+  text: string;
+}
 
 const SnackContext = createContext<Show | null>(null);
 /** How far the shown snack bar reaches above its bottom edge; 0 while none shows. */
@@ -34,8 +48,9 @@ export function SnackProvider({
   children: ReactNode;
   bottomOffset?: number;
 }) {
-  const [queue, setQueue] = useState<{ id: number; text: string }[]>([]);
+  const [queue, setQueue] = useState<Queued[]>([]);
   const [height, setHeight] = useState(0);
+  const theme = useTheme();
   const nextId = useRef(0);
   const mounted = useRef(true);
   useEffect(() => {
@@ -45,10 +60,10 @@ export function SnackProvider({
     };
   }, []);
 
-  const show = useCallback<Show>((text) => {
+  const show = useCallback<Show>((text, options) => {
     if (!mounted.current) return;
     const id = nextId.current++;
-    setQueue((q) => [...q, { id, text }]);
+    setQueue((q) => [...q, { ...options, id, text }]);
   }, []);
 
   // Each text gets a snack bar of its own (the key), shown from its first render.
@@ -65,8 +80,16 @@ export function SnackProvider({
         wrapperStyle={{ bottom: bottomOffset }}
         onLayout={(e) => setHeight(e.nativeEvent.layout.height)}
         onDismiss={() => setQueue((q) => q.slice(1))}
+        action={current?.action}
       >
-        {current?.text ?? ''}
+        {current?.sentence ? (
+          <FailureText
+            failure={{ sentence: current.sentence, text: current.text }}
+            color={theme.colors.inverseOnSurface}
+          />
+        ) : (
+          (current?.text ?? '')
+        )}
       </Snackbar>
     </SnackContext.Provider>
   );

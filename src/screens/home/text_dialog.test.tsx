@@ -25,6 +25,13 @@ describe('text dialog', () => {
     ['Guardar gives the text trimmed', '  informe final \t', 'Guardar', 'informe final'],
     ['Guardar gives the empty text for blanks', '   ', 'Guardar', ''],
     ['Cancelar gives nothing', 'algo', 'Cancelar', null],
+    [
+      'Enter gives the text trimmed, as Guardar does',
+      '  informe final \t',
+      'Enter',
+      'informe final',
+    ],
+    ['Enter gives the empty text for blanks', '   ', 'Enter', ''],
   ])('%s', async (_case, typed, button, result) => {
     mount();
     let answer: Promise<string | null> = Promise.resolve('unset');
@@ -35,7 +42,8 @@ describe('text dialog', () => {
     const field = screen.getByTestId('text-dialog-field');
     expect(field.props.value).toBe('viejo.txt');
     fireEvent.changeText(field, typed);
-    fireEvent.press(screen.getByText(button));
+    if (button === 'Enter') fireEvent(field, 'submitEditing');
+    else fireEvent.press(screen.getByText(button));
     await expect(answer).resolves.toBe(result);
   });
 

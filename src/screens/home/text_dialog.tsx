@@ -7,7 +7,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Button, Portal, TextInput } from 'react-native-paper';
+import { Button, Portal, Text, TextInput } from 'react-native-paper';
 
 import { useBackLayer } from '../../ui/back_layers_context';
 import { Dialog } from '../../ui/dialog';
@@ -23,6 +23,74 @@ export interface TextDialogOptions {
 export type TextDialog = (opts: TextDialogOptions) => Promise<string | null>;
 
 const TextDialogContext = createContext<TextDialog | null>(null);
+
+export interface ConfirmOptions {
+  title: string;
+  message: string;
+  /** The button that goes ahead; "Cancelar" stands beside it. */
+  confirm: string;
+}
+
+/** A question before something that cannot be undone: true only for the confirm button. */
+export type ConfirmDialog = (opts: ConfirmOptions) => Promise<boolean>;
+
+const ConfirmDialogContext = createContext<ConfirmDialog | null>(null);
+
+interface Asked {
+  id: number;
+  opts: ConfirmOptions;
+  resolve: (value: boolean) => void;
+}
+
+/** Holds one question at a time; a second replaces the first, which then gives false. */
+function ConfirmDialogHost({ children }: { children: ReactNode }) {
+  const [asked, setAsked] = useState<Asked | null>(null);
+  const askedRef = useRef<Asked | null>(null);
+  const nextId = useRef(0);
+
+  const answer = useCallback((value: boolean) => {
+    const current = askedRef.current;
+    askedRef.current = null;
+    setAsked(null);
+    current?.resolve(value);
+  }, []);
+
+  const confirm = useCallback<ConfirmDialog>(
+    (opts) =>
+      new Promise<boolean>((resolve) => {
+        askedRef.current?.resolve(false);
+        const next = { id: nextId.current++, opts, resolve };
+        askedRef.current = next;
+        setAsked(next);
+      }),
+    [],
+  );
+
+  useEffect(() => () => askedRef.current?.resolve(false), []);
+
+  return (
+    <ConfirmDialogContext.Provider value={confirm}>
+      {children}
+      <Portal>
+        <Dialog
+          visible={asked !== null}
+          onDismiss={() => answer(false)}
+          key={asked?.id}
+          testID="confirm-dialog"
+        >
+          <Dialog.Title>{asked?.opts.title ?? ''}</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">{asked?.opts.message ?? ''}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => answer(false)}>Cancelar</Button>
+            <Button onPress={() => answer(true)}>{asked?.opts.confirm ?? ''}</Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </ConfirmDialogContext.Provider>
+  );
+}
 
 interface Open {
   id: number;
@@ -63,7 +131,8 @@ export function TextDialogProvider({ children }: { children: ReactNode }) {
 
   return (
     <TextDialogContext.Provider value={ask}>
-      {children}
+      {/* The home screen's questions share this provider, so every host of it has both. */}
+      <ConfirmDialogHost>{children}</ConfirmDialogHost>
       <Portal>
         <Dialog visible={open !== null} onDismiss={() => close(null)} key={open?.id}>
           <Dialog.Title>{open?.opts.title ?? ''}</Dialog.Title>
@@ -75,6 +144,9 @@ export function TextDialogProvider({ children }: { children: ReactNode }) {
               label={open?.opts.label}
               accessibilityLabel={open?.opts.label ?? open?.opts.title}
               testID="text-dialog-field"
+              // Enter confirms, as the confirm button does.
+              onSubmitEditing={() => close(text.trim())}
+              returnKeyType="done"
             />
           </Dialog.Content>
           <Dialog.Actions>
@@ -91,4 +163,10 @@ export function useTextDialog(): TextDialog {
   const ask = useContext(TextDialogContext);
   if (!ask) throw new Error('useTextDialog needs a TextDialogProvider above it');
   return ask;
+}
+
+export function useConfirmDialog(): ConfirmDialog {
+  const confirm = useContext(ConfirmDialogContext);
+  if (!confirm) throw new Error('useConfirmDialog needs a TextDialogProvider above it');
+  return confirm;
 }

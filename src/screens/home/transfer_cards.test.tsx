@@ -164,19 +164,20 @@ describe('TransferCards', () => {
     expect(screen.queryByTestId('transfer-card-download')).toBeNull();
   });
 
-  it('cancels the download and the offline save each by its own handle; the upload has no button', () => {
+  it('cancels the download, the offline save and the upload each by its own handle', () => {
     const signals: Record<string, AbortSignal> = {};
     renderCards((s) => {
       signals['upload'] = running(s, 'upload', 'u', 0, 10);
       signals['download'] = running(s, 'download', 'd', 0, 10);
       signals['offline'] = running(s, 'offlineSave', 'o', 0, 10);
     });
-    expect(within(card('upload').card).queryByText('Cancelar')).toBeNull();
     fireEvent.press(within(card('download').card).getByText('Cancelar'));
     expect(signals['download']!.aborted).toBe(true);
     expect(signals['offline']!.aborted).toBe(false);
     fireEvent.press(within(card('offline').card).getByText('Cancelar'));
     expect(signals['offline']!.aborted).toBe(true);
     expect(signals['upload']!.aborted).toBe(false);
+    fireEvent.press(within(card('upload').card).getByText('Cancelar'));
+    expect(signals['upload']!.aborted).toBe(true);
   });
 });

@@ -145,9 +145,10 @@ function receivingCard(
   };
 }
 
-function _uploadCard(upload: TransferRecord): CardModel {
+function _uploadCard(upload: TransferRecord, cancel: () => void): CardModel {
   const f = fraction(upload.done, upload.total, true);
   return {
+    onCancel: cancel,
     kind: 'upload',
     icon: 'cloud-upload',
     title: upload.name ?? 'Subiendo archivo',
@@ -184,8 +185,11 @@ function _downloadCard(download: TransferRecord, cancel: () => void): CardModel 
 // Each card reads its own record, so a progress step redraws that card alone.
 
 function UploadCard() {
+  const state = useAppStateRef();
   const upload = useAppState((s) => s.upload);
-  return upload.running ? <TransferCard model={_uploadCard(upload)} /> : null;
+  return upload.running ? (
+    <TransferCard model={_uploadCard(upload, () => state.cancelUpload())} />
+  ) : null;
 }
 
 function OfflineSaveCard() {

@@ -1,0 +1,503 @@
+// Upload and download of a generated file in Chromium through the app's own web adapters
+// (the file picked through the file input; the download into the browser's private file
+// system) against curl on the same kind of URLs in the same run, with the tab's peak memory.
+//   BENCH_WEB_SIZE_MIB (default 256), BENCH_RUNS (default 5, at least 5),
+//   PORT, STORAGE_PORT (the service's ports, free ones when unset)
+import { spawn } from 'node:child_process';
+import { randomFillSync } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { build } from 'esbuild';
+import type { Browser, Page } from 'playwright-core';
+
+import { launchBrowser, serveFiles } from '../e2e/browser';
+import { startServer, type DriveServer } from '../server/app';
+import { parseJson, type JsonObject } from '../src/json/json';
+import { PART_SIZE } from '../src/services/upload';
+import type { PageDownload, PageUpload } from './web_transfers_page';
+
+const MIB = 1024 * 1024;
+
+// ---- Chromium's memory, read from /proc ----
+
+function rssOf(pid: number): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kib = /VmRSS:\s+(\d+) kB/.exec(status)?.[1];
+    return kib === undefined ? 0 : Number(kib) * 1024;
+  } catch {
+    return 0; // gone meanwhile
+  }
+}
+
+/** Chromium's processes below this one (Playwright starts the browser as a child), with whether each renders pages. */
+function chromiumProcesses(root: number): { pid: number; renderer: boolean }[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // The parent's pid follows the command name, which sits in parentheses.
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const list = children.get(parent) ?? [];
+      list.push(Number(name));
+      children.set(parent, list);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out: { pid: number; renderer: boolean }[] = [];
+  const visit = (pid: number): void => {
+    let cmdline = '';
+    try {
+      cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    } catch {
+      return;
+    }
+    if (cmdline.includes('chrom')) out.push({ pid, renderer: cmdline.includes('--type=renderer') });
+    for (const child of children.get(pid) ?? []) visit(child);
+  };
+  visit(root);
+  return out;
+}
+
+interface MemoryPeaks {
+  renderer: number;
+  browser: number;
+}
+
+/** Samples every 50 ms while `during` runs: the largest renderer, and all of Chromium. */
+async function sampled<T>(root: number, during: () => Promise<T>): Promise<[T, MemoryPeaks]> {
+  const processes = chromiumProcesses(root);
+  const peaks: MemoryPeaks = { renderer: 0, browser: 0 };
+  const sample = (): void => {
+    let total = 0;
+    for (const p of processes) {
+      const rss = rssOf(p.pid);
+      total += rss;
+      if (p.renderer) peaks.renderer = Math.max(peaks.renderer, rss);
+    }
+    peaks.browser = Math.max(peaks.browser, total);
+  };
+  sample();
+  const timer = setInterval(sample, 50);
+  try {
+    const result = await during();
+    sample();
+    return [result, peaks];
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+// ---- the service and curl ----
+
+function run(cmd: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString('utf8')));
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0 ? resolve(out) : reject(new Error(`${cmd} exited with ${code}`)),
+    );
+  });
+}
+
+async function api(
+  server: DriveServer,
+  token: string,
+  path: string,
+  body?: unknown,
+): Promise<JsonObject> {
+  const res = await fetch(server.url + '/api/v1' + path, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: {
+      authorization: 'Bearer ' + token,
+      'content-type': 'application/json',
+      accept: 'application/json',
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${path}: HTTP ${res.status} ${await res.text()}`);
+  return parseJson(await res.text()) as JsonObject;
+}
+
+async function generate(path: string, size: number): Promise<void> {
+  const file = await open(path, 'w');
+  const block = Buffer.alloc(16 * MIB);
+  for (let at = 0; at < size; at += block.length) {
+    randomFillSync(block);
+    await file.write(block, 0, Math.min(block.length, size - at));
+  }
+  await file.close();
+}
+
+/** The file cut into the app's part size once, so curl reads each part as a file. */
+async function splitParts(path: string, size: number, dir: string): Promise<string[]> {
+  await mkdir(dir, { recursive: true });
+  const source = await open(path, 'r');
+  const parts: string[] = [];
+  const buffer = Buffer.alloc(PART_SIZE);
+  for (let n = 1; (n - 1) * PART_SIZE < size; n++) {
+    const length = Math.min(PART_SIZE, size - (n - 1) * PART_SIZE);
+    await source.read(buffer, 0, length, (n - 1) * PART_SIZE);
+    const part = join(dir, `part-${n}`);
+    const out = await open(part, 'w');
+    await out.write(buffer, 0, length);
+    await out.close();
+    parts.push(part);
+  }
+  await source.close();
+  return parts;
+}
+
+interface Multipart {
+  backendId: string;
+  key: string;
+  uploadId: string;
+  reservation: number;
+  urls: string[];
+}
+
+/** The service's multipart calls before the parts: create, then sign every part's URL. */
+async function startMultipart(
+  server: DriveServer,
+  token: string,
+  name: string,
+  size: number,
+  count: number,
+): Promise<Multipart> {
+  const bootstrap = parseJson(
+    String((await api(server, token, '/bootstrap-data'))['data']),
+  ) as JsonObject;
+  const backends = ((bootstrap['uploading_types'] as JsonObject)['bedrive'] as JsonObject)[
+    'backends'
+  ] as JsonObject[];
+  const backendId = String(backends[0]?.['id']);
+  const created = await api(server, token, '/s3/multipart/create', {
+    clientName: name,
+    clientMime: 'application/octet-stream',
+    clientSize: size,
+    clientExtension: 'bin',
+    uploadType: 'bedrive',
+    backendId,
+  });
+  const key = String(created['key']);
+  const uploadId = String(created['uploadId']);
+  const urls: string[] = [];
+  for (let first = 1; first <= count; first += 10) {
+    const partNumbers = Array.from(
+      { length: Math.min(10, count - first + 1) },
+      (_, i) => first + i,
+    );
+    const signed = await api(server, token, '/s3/multipart/batch-sign-part-urls', {
+      backendId,
+      uploadType: 'bedrive',
+      partNumbers,
+      uploadId,
+      key,
+    });
+    for (const item of signed['urls'] as JsonObject[])
+      urls[Number(item['partNumber']) - 1] = String(item['url']);
+  }
+  return { backendId, key, uploadId, reservation: Number(created['bdriveReservationId']), urls };
+}
+
+/** The calls after the parts: complete, create the entry; gives the entry's id. */
+async function finishMultipart(
+  server: DriveServer,
+  token: string,
+  name: string,
+  size: number,
+  m: Multipart,
+  etags: string[],
+): Promise<number> {
+  await api(server, token, '/s3/multipart/complete', {
+    backendId: m.backendId,
+    uploadType: 'bedrive',
+    key: m.key,
+    uploadId: m.uploadId,
+    parts: etags.map((ETag, i) => ({ ETag, PartNumber: i + 1 })),
+  });
+  const answer = await api(server, token, '/s3/entries', {
+    clientMime: 'application/octet-stream',
+    clientName: name,
+    clientSize: size,
+    clientExtension: 'bin',
+    filename: m.key.split('/').at(-1),
+    uploadType: 'bedrive',
+    backendId: m.backendId,
+    bdriveReservationId: m.reservation,
+    parentId: null,
+  });
+  return Number((answer['fileEntry'] as JsonObject)['id']);
+}
+
+/**
+ * curl's upload: the same multipart calls, and the parts PUT by one curl process, five at a
+ * time over kept-alive connections (as the app sends five at a time). Timed from the first
+ * call to the created entry, as the page times the app from the pick to the entry.
+ */
+async function curlUpload(
+  server: DriveServer,
+  token: string,
+  size: number,
+  parts: string[],
+): Promise<number> {
+  const started = performance.now();
+  const m = await startMultipart(server, token, 'curl.bin', size, parts.length);
+  const args = ['-sS', '--no-progress-meter', '--parallel', '--parallel-max', '5', '-H', 'Expect:'];
+  args.push('-w', '%{urlnum} %{http_code} %header{etag}\\n');
+  for (const [i, part] of parts.entries())
+    args.push('-T', part, '-o', '/dev/null', m.urls[i] ?? '');
+  const etags: string[] = [];
+  for (const line of (await run('curl', args)).trim().split('\n')) {
+    // %{urlnum} counts the URLs of the command line from 0.
+    const [n, status, etag] = line.trim().split(' ');
+    if (status !== '200' || !etag) throw new Error(`curl part ${String(Number(n) + 1)}: ${line}`);
+    etags[Number(n)] = etag;
+  }
+  if (etags.filter(Boolean).length !== parts.length) throw new Error('curl missed a part');
+  const id = await finishMultipart(server, token, 'curl.bin', size, m, etags);
+  const ms = performance.now() - started;
+  await deleteEntries(server, token, [id]);
+  return ms;
+}
+
+/**
+ * The browser's own ceiling: the picked file's slices PUT straight by XMLHttpRequest, five at a
+ * time, to URLs signed beforehand (only the PUTs are timed), with none of the app's code.
+ */
+async function browserUpload(
+  page: Page,
+  server: DriveServer,
+  token: string,
+  file: string,
+  size: number,
+  count: number,
+): Promise<number> {
+  const m = await startMultipart(server, token, 'crudo.bin', size, count);
+  await page.evaluate(
+    `globalThis.benchTransfers.prepareRaw(${JSON.stringify(m.urls)}, ${PART_SIZE})`,
+  );
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#pick-raw')]);
+  await chooser.setFiles(file);
+  const r = await page.evaluate<{ ms: number; etags: string[] }>('globalThis.pendingRaw');
+  const id = await finishMultipart(server, token, 'crudo.bin', size, m, r.etags);
+  await deleteEntries(server, token, [id]);
+  return r.ms;
+}
+
+/** The direct storage URL the service redirects to, as the app's download ends up fetching it. */
+async function directUrl(server: DriveServer, token: string, hash: string): Promise<string> {
+  const res = await fetch(
+    `${server.url}/api/v1/file-entries/download/${encodeURIComponent(hash)}`,
+    { headers: { authorization: 'Bearer ' + token }, redirect: 'manual' },
+  );
+  const location = res.headers.get('location');
+  if (location === null) throw new Error(`no redirect for ${hash}: HTTP ${res.status}`);
+  return new URL(location, server.url).href;
+}
+
+async function curlDownload(url: string, target: string): Promise<number> {
+  const started = performance.now();
+  await run('curl', ['-sS', '-f', '-o', target, url]);
+  const ms = performance.now() - started;
+  await rm(target, { force: true });
+  return ms;
+}
+
+async function deleteEntries(server: DriveServer, token: string, ids: number[]): Promise<void> {
+  await api(server, token, '/file-entries/delete', { entryIds: ids, deleteForever: true });
+}
+
+// ---- the page ----
+
+async function openPage(browser: Browser, siteUrl: string, token: string) {
+  const out = await build({
+    entryPoints: [join(__dirname, 'web_transfers_page.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    logLevel: 'silent',
+  });
+  const site = await serveFiles({
+    '/': {
+      type: 'text/html',
+      body: '<!doctype html><meta charset="utf-8"><link rel="icon" href="data:,"><body><script src="/bundle.js"></script></body>',
+    },
+    '/bundle.js': { type: 'text/javascript', body: out.outputFiles[0]?.text ?? '' },
+  });
+  const page = await browser.newPage();
+  page.on('pageerror', (e) => process.stderr.write(`page: ${e.message}\n`));
+  await page.goto(site.url);
+  await page.evaluate(
+    `globalThis.benchTransfers.start(${JSON.stringify(siteUrl)}, ${JSON.stringify(token)})`,
+  );
+  return { page, site };
+}
+
+async function pageUpload(page: Page, file: string): Promise<PageUpload> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#pick')]);
+  await chooser.setFiles(file);
+  return page.evaluate<PageUpload>('globalThis.pendingUpload');
+}
+
+// ---- figures ----
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 === 1 ? (s[mid] ?? 0) : ((s[mid - 1] ?? 0) + (s[mid] ?? 0)) / 2;
+}
+
+function line(label: string, bytes: number, times: number[], ref: number[]): string {
+  const rate = (ms: number) => (bytes / MIB / (ms / 1000)).toFixed(0);
+  const ratios = times.map((ms, i) => (ref[i] ?? NaN) / ms);
+  return (
+    `  ${label.padEnd(34)} ${(median(times) / 1000).toFixed(2).padStart(6)} s ${rate(median(times)).padStart(5)} MiB/s` +
+    `  x${median(ratios).toFixed(2)} of curl (spread x${Math.min(...ratios).toFixed(2)}–x${Math.max(...ratios).toFixed(2)})`
+  );
+}
+
+async function main(): Promise<void> {
+  const sizeMib = Number(process.env.BENCH_WEB_SIZE_MIB ?? 256);
+  const runs = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
+  if (!(sizeMib > 0) || !Number.isInteger(runs))
+    throw new Error('bad BENCH_WEB_SIZE_MIB or BENCH_RUNS');
+  const size = Math.round(sizeMib * MIB);
+  const work = await mkdtemp(join(tmpdir(), 'nimbora-web-bench-'));
+  const server = await startServer({
+    port: Number(process.env.PORT ?? 0),
+    storagePort: Number(process.env.STORAGE_PORT ?? 0),
+    logRequests: false,
+  });
+  let browser: Browser | null = null;
+  let site: { close(): Promise<void> } | null = null;
+  try {
+    const { token } = await server.createUser();
+    const source = join(work, 'subida.bin');
+    await generate(source, size);
+    const parts = await splitParts(source, size, join(work, 'parts'));
+    browser = await launchBrowser();
+    const opened = await openPage(browser, server.url, token);
+    site = opened.site;
+    const page = opened.page;
+    const root = process.pid;
+    if (!chromiumProcesses(root).some((p) => p.renderer)) {
+      throw new Error('no Chromium renderer found below this process to measure');
+    }
+    const [, idle] = await sampled(root, async () => undefined);
+
+    const up = { app: [] as number[], ref: [] as number[], raw: [] as number[] };
+    const down = { app: [] as number[], ref: [] as number[], raw: [] as number[] };
+    const phases = [
+      'upload by the app',
+      'upload by the browser alone',
+      'download by the app',
+      'download by the browser alone',
+    ] as const;
+    const peaks = new Map<(typeof phases)[number], MemoryPeaks>(
+      phases.map((phase) => [phase, { renderer: 0, browser: 0 }]),
+    );
+    const measured = async <T>(phase: (typeof phases)[number], f: () => Promise<T>): Promise<T> => {
+      const [result, p] = await sampled(root, f);
+      const kept = peaks.get(phase) as MemoryPeaks;
+      kept.renderer = Math.max(kept.renderer, p.renderer);
+      kept.browser = Math.max(kept.browser, p.browser);
+      return result;
+    };
+    for (let i = 0; i < runs; i++) {
+      // Alternate who goes first so a warm or cold cache favours neither.
+      const appFirst = i % 2 === 0;
+      // A service of its own per run: the local service hands a deleted entry's id to the next
+      // one, and the media-URL cache, keyed by id, would give the earlier file's address.
+      await page.evaluate(
+        `globalThis.benchTransfers.start(${JSON.stringify(server.url)}, ${JSON.stringify(token)})`,
+      );
+      let entry: JsonObject | null = null;
+      const appUp = async (): Promise<void> => {
+        const r = await measured('upload by the app', () => pageUpload(page, source));
+        up.app.push(r.ms);
+        entry = parseJson(r.entry) as JsonObject;
+      };
+      const refUp = async (): Promise<void> => {
+        up.ref.push(await curlUpload(server, token, size, parts));
+      };
+      const rawUp = async (): Promise<void> => {
+        up.raw.push(
+          await measured('upload by the browser alone', () =>
+            browserUpload(page, server, token, source, size, parts.length),
+          ),
+        );
+      };
+      for (const step of appFirst ? [appUp, refUp, rawUp] : [rawUp, refUp, appUp]) await step();
+      const uploaded = entry as JsonObject | null;
+      if (uploaded === null) throw new Error('the upload created no entry');
+
+      const url = await directUrl(server, token, String(uploaded['hash']));
+      const appDown = async (): Promise<void> => {
+        const r = await measured('download by the app', () =>
+          page.evaluate<PageDownload>(
+            `globalThis.benchTransfers.download(${JSON.stringify(JSON.stringify(uploaded))})`,
+          ),
+        );
+        if (r.size !== size) throw new Error(`the download wrote ${r.size} bytes of ${size}`);
+        down.app.push(r.ms);
+      };
+      const refDown = async (): Promise<void> => {
+        down.ref.push(await curlDownload(url, join(work, 'curl-descarga.bin')));
+      };
+      const rawDown = async (): Promise<void> => {
+        const r = await measured('download by the browser alone', () =>
+          page.evaluate<PageDownload>(
+            `globalThis.benchTransfers.rawDownload(${JSON.stringify(url)})`,
+          ),
+        );
+        if (r.size !== size) throw new Error(`the plain download wrote ${r.size} bytes of ${size}`);
+        down.raw.push(r.ms);
+      };
+      for (const step of appFirst ? [appDown, refDown, rawDown] : [rawDown, refDown, appDown])
+        await step();
+      await deleteEntries(server, token, [Number(uploaded['id'])]);
+    }
+
+    process.stdout.write(
+      `web_transfers: ${sizeMib} MiB in Chromium (${browser.version()}) on loopback, median of ${runs} runs; ratio = curl's time / the time (machine shared with other work)\n`,
+    );
+    for (const [label, times, ref] of [
+      ['upload, curl (reference)', up.ref, up.ref],
+      ['upload, the app in the browser', up.app, up.ref],
+      ['upload, the browser alone (PUTs)', up.raw, up.ref],
+      ['download, curl (reference)', down.ref, down.ref],
+      ['download, the app in the browser', down.app, down.ref],
+      ['download, the browser alone', down.raw, down.ref],
+    ] as const) {
+      process.stdout.write(line(label, size, [...times], [...ref]) + '\n');
+    }
+    process.stdout.write(
+      `  peak RSS, largest renderer (the tab) / all of Chromium; idle ${(idle.renderer / MIB).toFixed(0)} / ${(idle.browser / MIB).toFixed(0)} MiB:\n`,
+    );
+    for (const [phase, p] of peaks) {
+      process.stdout.write(
+        `    ${phase.padEnd(32)} ${(p.renderer / MIB).toFixed(0).padStart(5)} / ${(p.browser / MIB).toFixed(0).padStart(5)} MiB\n`,
+      );
+    }
+  } finally {
+    await browser?.close().catch(() => undefined);
+    await site?.close().catch(() => undefined);
+    await server.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  process.stderr.write(`${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+  process.exitCode = 1;
+});

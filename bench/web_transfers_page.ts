@@ -1,0 +1,131 @@
+// Runs inside Chromium for bench/web_transfers.bench.ts: an upload of the file picked through
+// the file input and a download into the browser's private file system, both through the
+// app's own web adapters and CloudService, timed in the page.
+import { ApiClient } from '../src/core/api_client';
+import { parseJson, stringifyJson, type JsonObject } from '../src/json/json';
+import { CloudEntry } from '../src/models/entry';
+import { createWebFileSystem } from '../src/platform/files.web';
+import { createWebHttpTransport } from '../src/platform/http.web';
+import { createWebFilePicker } from '../src/platform/picker.web';
+import { CloudService } from '../src/services/cloud_service';
+
+export interface PageUpload {
+  ms: number;
+  entry: string;
+}
+
+export interface PageDownload {
+  ms: number;
+  size: number;
+}
+
+const files = createWebFileSystem();
+const picker = createWebFilePicker((file) => files.registerPickedFile(file));
+let svc: CloudService | null = null;
+
+function service(): CloudService {
+  if (svc === null) throw new Error('start() first');
+  return svc;
+}
+
+function start(siteUrl: string, token: string): void {
+  const api = new ApiClient({ siteUrl, http: createWebHttpTransport });
+  api.setToken(token);
+  svc = new CloudService(api, { files, http: createWebHttpTransport, now: Date.now });
+}
+
+/** Started by a click (a file chooser needs the user's gesture); the clock starts once picked. */
+async function upload(): Promise<PageUpload> {
+  const path = await picker.pickFile();
+  if (path === null) throw new Error('no file picked');
+  const started = performance.now();
+  const entry = await service().upload(path, 0, () => undefined);
+  const ms = performance.now() - started;
+  if (entry === null) throw new Error('the upload created no entry');
+  await files.delete(path);
+  return { ms, entry: stringifyJson(entry.toJson()) };
+}
+
+async function download(entryText: string): Promise<PageDownload> {
+  const entry = CloudEntry.fromJson(parseJson(entryText) as JsonObject);
+  const dir = files.join(files.documentsDir(), 'bench');
+  const started = performance.now();
+  const path = await service().download(entry, dir, () => undefined);
+  const ms = performance.now() - started;
+  const size = await files.size(path);
+  await files.delete(path);
+  return { ms, size };
+}
+
+let rawFile: File | null = null;
+const rawPicker = createWebFilePicker((file) => {
+  rawFile = file;
+  return file.name;
+});
+let rawPlan: { urls: string[]; partSize: number } = { urls: [], partSize: 0 };
+
+function prepareRaw(urls: string[], partSize: number): void {
+  rawPlan = { urls, partSize };
+}
+
+function put(url: string, body: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('PUT', url);
+    xhr.onload = () =>
+      xhr.status === 200
+        ? resolve(xhr.getResponseHeader('etag') ?? '')
+        : reject(new Error(`PUT: HTTP ${xhr.status}`));
+    xhr.onerror = () => reject(new Error('PUT failed'));
+    xhr.send(body);
+  });
+}
+
+/** The browser alone: the picked file's slices as request bodies, five PUTs at a time. */
+async function rawUpload(): Promise<{ ms: number; etags: string[] }> {
+  if ((await rawPicker.pickFile()) === null || rawFile === null) throw new Error('no file picked');
+  const file: File = rawFile;
+  const { urls, partSize } = rawPlan;
+  const etags: string[] = [];
+  let next = 0;
+  const started = performance.now();
+  const worker = async (): Promise<void> => {
+    while (next < urls.length) {
+      const n = next++;
+      etags[n] = await put(urls[n] ?? '', file.slice(n * partSize, (n + 1) * partSize));
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(5, urls.length) }, worker));
+  return { ms: performance.now() - started, etags };
+}
+
+/** The browser alone: fetch's body piped into a file of the private file system. */
+async function rawDownload(url: string): Promise<PageDownload> {
+  const root = await navigator.storage.getDirectory();
+  const handle = await root.getFileHandle('crudo.bin', { create: true });
+  const started = performance.now();
+  const res = await fetch(url);
+  if (!res.ok || res.body === null) throw new Error(`GET: HTTP ${res.status}`);
+  await res.body.pipeTo(await handle.createWritable());
+  const ms = performance.now() - started;
+  const size = (await handle.getFile()).size;
+  await root.removeEntry('crudo.bin');
+  return { ms, size };
+}
+
+const rawButton = document.createElement('button');
+rawButton.id = 'pick-raw';
+rawButton.textContent = 'Subir sin la app';
+rawButton.addEventListener('click', () => {
+  Object.assign(globalThis, { pendingRaw: rawUpload() });
+});
+document.body.appendChild(rawButton);
+
+const button = document.createElement('button');
+button.id = 'pick';
+button.textContent = 'Subir';
+button.addEventListener('click', () => {
+  Object.assign(globalThis, { pendingUpload: upload() });
+});
+document.body.appendChild(button);
+Object.assign(globalThis, { benchTransfers: { start, download, prepareRaw, rawDownload } });

@@ -1,0 +1,32 @@
+// A read thread: listings and searches on a connection of its own, so a heavy one never holds the
+// service's thread (and the file transfers on it) while it runs.
+import Database from 'better-sqlite3';
+import { parentPort, workerData } from 'node:worker_threads';
+import { HttpError } from '../http_util';
+import { listEntries } from './listing';
+
+const db = new Database((workerData as { dbFile: string }).dbFile, {
+  readonly: true,
+  fileMustExist: true,
+});
+db.pragma('busy_timeout = 5000');
+const encoder = new TextEncoder();
+
+parentPort?.on('message', (m: { id: number; userId: number; query: string }) => {
+  try {
+    // Encoded here and handed over, not copied: the service's thread only writes the bytes out.
+    const body = encoder.encode(
+      JSON.stringify(listEntries(db, m.userId, new URLSearchParams(m.query))),
+    );
+    parentPort?.postMessage({ id: m.id, status: 200, body }, [body.buffer as ArrayBuffer]);
+  } catch (e) {
+    if (e instanceof HttpError)
+      parentPort?.postMessage({ id: m.id, status: e.status, message: e.message, extra: e.extra });
+    else
+      parentPort?.postMessage({
+        id: m.id,
+        status: 500,
+        failure: e instanceof Error ? (e.stack ?? e.message) : String(e),
+      });
+  }
+});
