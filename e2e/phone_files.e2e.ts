@@ -127,6 +127,48 @@ it('a text file opens in a tab with its accents intact', async () => {
   expect(text).toContain('Líneas con acentos: canción, pingüino, año.');
 });
 
+it('the snack bar lifts the add button instead of covering it', async () => {
+  const { page } = s;
+  await tab(page, 'Archivos');
+  await rowAction(page, 'Fotos', 'Sin conexión');
+  const text = 'Las carpetas no se guardan sin conexión';
+  await snack(page, text);
+  const bar = page.locator('[aria-live="polite"]').filter({ hasText: text }).first();
+  await page.waitForTimeout(400);
+  const fab = await page.getByLabel('Nuevo').boundingBox();
+  const shown = await bar.boundingBox();
+  if (!fab || !shown) throw new Error('not on screen');
+  expect(fab.y + fab.height).toBeLessThanOrEqual(shown.y);
+  // And it says that nothing was saved.
+  expect(await page.getByText('Guardado sin conexión', { exact: true }).count()).toBe(0);
+});
+
+it('the offline list lines up every title and names the file in each remove button', async () => {
+  const { page } = s;
+  await openFolder(page, 'Fotos');
+  await rowAction(page, 'Paisaje.png', 'Sin conexión');
+  await snack(page, 'Guardado sin conexión');
+  await tab(page, 'Archivos');
+  await openFolder(page, 'Documentos');
+  await rowAction(page, 'Notas.txt', 'Sin conexión');
+  await page.getByText('Guardado sin conexión', { exact: true }).nth(0).waitFor();
+  await drawer(page, 'Sin conexión');
+  const titles = await Promise.all(
+    ['Paisaje.png', 'Notas.txt'].map(async (n) => (await row(page, n).boundingBox())?.x ?? -1),
+  );
+  expect(titles[0]).toBeGreaterThan(0);
+  expect(Math.abs(titles[0]! - titles[1]!)).toBeLessThanOrEqual(1);
+  for (const n of ['Paisaje.png', 'Notas.txt']) {
+    expect(
+      await page.getByLabel(`Quitar la copia sin conexión de ${n}`, { exact: true }).count(),
+    ).toBe(1);
+  }
+  await page.getByLabel('Quitar la copia sin conexión de Notas.txt', { exact: true }).tap();
+  await row(page, 'Notas.txt').waitFor({ state: 'detached' });
+  expect(await row(page, 'Paisaje.png').count()).toBe(1);
+});
+
+// Pinches last: a page that zoomed would stay zoomed for the cases after them.
 /** The zoom of the page itself (1 when unzoomed) and the viewer picture's own scale. */
 async function zooms(page: Page): Promise<{ page: number; picture: number }> {
   return page.evaluate(`(() => {
@@ -202,45 +244,4 @@ it('a pinch anywhere else does not zoom the page either', async () => {
   await finger.detach();
   await page.waitForTimeout(500);
   expect((await zooms(page)).page).toBe(1);
-});
-
-it('the snack bar lifts the add button instead of covering it', async () => {
-  const { page } = s;
-  await tab(page, 'Archivos');
-  await rowAction(page, 'Fotos', 'Sin conexión');
-  const text = 'Las carpetas no se guardan sin conexión';
-  await snack(page, text);
-  const bar = page.locator('[aria-live="polite"]').filter({ hasText: text }).first();
-  await page.waitForTimeout(400);
-  const fab = await page.getByLabel('Nuevo').boundingBox();
-  const shown = await bar.boundingBox();
-  if (!fab || !shown) throw new Error('not on screen');
-  expect(fab.y + fab.height).toBeLessThanOrEqual(shown.y);
-  // And it says that nothing was saved.
-  expect(await page.getByText('Guardado sin conexión', { exact: true }).count()).toBe(0);
-});
-
-it('the offline list lines up every title and names the file in each remove button', async () => {
-  const { page } = s;
-  await openFolder(page, 'Fotos');
-  await rowAction(page, 'Paisaje.png', 'Sin conexión');
-  await snack(page, 'Guardado sin conexión');
-  await tab(page, 'Archivos');
-  await openFolder(page, 'Documentos');
-  await rowAction(page, 'Notas.txt', 'Sin conexión');
-  await page.getByText('Guardado sin conexión', { exact: true }).nth(0).waitFor();
-  await drawer(page, 'Sin conexión');
-  const titles = await Promise.all(
-    ['Paisaje.png', 'Notas.txt'].map(async (n) => (await row(page, n).boundingBox())?.x ?? -1),
-  );
-  expect(titles[0]).toBeGreaterThan(0);
-  expect(Math.abs(titles[0]! - titles[1]!)).toBeLessThanOrEqual(1);
-  for (const n of ['Paisaje.png', 'Notas.txt']) {
-    expect(
-      await page.getByLabel(`Quitar la copia sin conexión de ${n}`, { exact: true }).count(),
-    ).toBe(1);
-  }
-  await page.getByLabel('Quitar la copia sin conexión de Notas.txt', { exact: true }).tap();
-  await row(page, 'Notas.txt').waitFor({ state: 'detached' });
-  expect(await row(page, 'Paisaje.png').count()).toBe(1);
 });

@@ -204,8 +204,15 @@ it('a touch pull at the top of the list refreshes it; a touch scroll in its midd
   for (let i = 0; i < 3; i++) {
     await finger.drag({ x, y: box.y + box.height - 40 }, { x, y: box.y + 40 }, 8);
   }
+  // Read once the fling has come to rest (and any next page has landed).
+  await settled(page);
   const middle = await eventually(
-    async () => (await listState(page)).top,
+    async () => {
+      const before = (await listState(page)).top;
+      await page.waitForTimeout(300);
+      const after = (await listState(page)).top;
+      return after === before ? after : -1;
+    },
     (t) => t > 600,
   );
   expect(middle).toBeGreaterThan(600);
