@@ -67,7 +67,9 @@ module.exports = {
       name: 'not-to-unresolvable',
       comment: 'Every import resolves to a module.',
       severity: 'error',
-      from: {},
+      // Its deep imports are resolved by Metro (metro.config.js): the package's exports
+      // name only its index.
+      from: { pathNot: '^src/ui/material_color\\.js$' },
       to: { couldNotResolve: true },
     },
   ],

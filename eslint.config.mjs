@@ -89,6 +89,7 @@ export default tseslint.config(
         jest: 'readonly',
         beforeAll: 'readonly',
         afterEach: 'readonly',
+        console: 'readonly',
       },
     },
     rules: { '@typescript-eslint/no-require-imports': 'off' },

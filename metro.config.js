@@ -19,11 +19,44 @@ function plainFile(origin, request) {
   return null;
 }
 
+// Each icon set the app uses carries a table of every name it has (218 KB for Material
+// Community, 55 KB for Material Icons); every importer, Paper included, gets the app's own
+// subset instead, over the same font (src/ui/community_icons.ts, src/ui/material_icons.ts).
+const iconSets = new Map([
+  ['@expo/vector-icons/MaterialCommunityIcons', 'community_icons.ts'],
+  // Paper's last fallback, which Expo aliases to the set above.
+  ['react-native-vector-icons/MaterialCommunityIcons', 'community_icons.ts'],
+  ['@expo/vector-icons/MaterialIcons', 'material_icons.ts'],
+  ['react-native-vector-icons/MaterialIcons', 'material_icons.ts'],
+]);
+
+function iconSetFile(request) {
+  const file = iconSets.get(request);
+  return file === undefined ? null : path.join(sourceRoot, 'ui', file);
+}
+
+const colorPackage = '@material/material-color-utilities';
+const colorPackageRoot = path.dirname(require.resolve(colorPackage));
+const colorSubset = path.join(sourceRoot, 'ui', 'material_color.js');
+
+/** theme.ts's colour functions by their own modules (src/ui/material_color.js). */
+function colorModuleFile(origin, request) {
+  if (request === colorPackage) return origin === colorSubset ? null : colorSubset;
+  if (request.startsWith(colorPackage + '/')) {
+    return path.join(colorPackageRoot, request.slice(colorPackage.length + 1));
+  }
+  return null;
+}
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  const file = plainFile(context.originModulePath, moduleName);
+  const file =
+    iconSetFile(moduleName) ??
+    colorModuleFile(context.originModulePath, moduleName) ??
+    plainFile(context.originModulePath, moduleName);
   if (file) return { type: 'sourceFile', filePath: file };
   return context.resolveRequest(context, moduleName, platform);
 };
 
 module.exports = config;
 module.exports.plainFile = plainFile;
+module.exports.iconSetFile = iconSetFile;

@@ -12,6 +12,8 @@ const selectors: Record<string, (file: string) => boolean> = {
   service: (f) => f.startsWith('service') || f === 'storage_server.bench.ts',
   json: (f) => f.startsWith('json'),
   'cold-start': (f) => f === 'web_cold_start.bench.ts',
+  'web-transfers': (f) => f === 'web_transfers.bench.ts',
+  bundle: (f) => f === 'bundle_size.bench.ts',
 };
 
 const dir = __dirname;

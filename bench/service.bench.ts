@@ -204,9 +204,8 @@ async function main(): Promise<void> {
       dataDir: dir,
       port: Number(process.env.PORT ?? 0),
       storagePort: Number(process.env.STORAGE_PORT ?? 0),
-      ...(process.env.SERVICE_BENCH_READ_THREADS
-        ? { readThreads: Number(process.env.SERVICE_BENCH_READ_THREADS) }
-        : {}),
+      // As `npm start` runs it.
+      readThreads: Number(process.env.SERVICE_BENCH_READ_THREADS ?? 4),
     });
     const site = service;
     const auth = { authorization: `Bearer ${user.token}` };

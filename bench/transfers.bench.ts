@@ -78,6 +78,8 @@ async function clientMain(args: string[]): Promise<void> {
   const base = process.memoryUsage.rss();
   let peak = base;
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 10);
+  // A client whose transfer failed ends with its failure; the sampler does not hold it.
+  sampler.unref();
   const started = performance.now();
   let entry: JsonObject | undefined;
   if (mode === 'upload') {
@@ -333,6 +335,14 @@ async function main(): Promise<void> {
   const size = Math.round(sizeMib * MIB);
   const work = await mkdtemp(join(tmpdir(), 'nimbora-bench-'));
   const { service, stop } = await startService();
+  // A bench stopped from outside still takes its gigabytes and its service with it.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void Promise.allSettled([stop(), rm(work, { recursive: true, force: true })]).then(() =>
+        process.exit(130),
+      );
+    });
+  }
   try {
     const source = join(work, 'source.bin');
     await generate(source, size);

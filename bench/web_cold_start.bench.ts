@@ -1,9 +1,9 @@
 // Cold start of the web export in Chromium with a stored session and a service whose
 // listing answers after three seconds: time from navigation to the first cached row,
-// against the time to the splash view's first paint, both measured in the same load.
+// against the time to the splash view's first paint, both measured in the same load, and
+// the page's first paint against the same splash paint.
 // Target: row <= 1.5 x splash. Prints the median of several loads.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from '../server/app';
@@ -41,13 +41,12 @@ function median(values: number[]): number {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(join(__dirname, '..', 'dist', 'index.html'))) {
-    const build = spawnSync('npm', ['run', 'build:web'], {
-      stdio: 'inherit',
-      cwd: join(__dirname, '..'),
-    });
-    if (build.status !== 0) throw new Error('the web export could not be built');
-  }
+  // The export is made afresh: an older one in dist/ would time older code.
+  const build = spawnSync('npm', ['run', 'build:web'], {
+    stdio: 'ignore',
+    cwd: join(__dirname, '..'),
+  });
+  if (build.status !== 0) throw new Error('the web export could not be built');
   const server = await startAppServer({ demo: true });
   const browser = await launchBrowser();
   try {
@@ -68,6 +67,7 @@ async function main(): Promise<void> {
 
     const splash: number[] = [];
     const row: number[] = [];
+    const firstPaint: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       server.faults.clear();
       server.faults.arm({
@@ -92,14 +92,21 @@ async function main(): Promise<void> {
       if (listing.length === 0) throw new Error('the restart sent no listing request');
       splash.push(marks.splash ?? NaN);
       row.push(marks.row ?? NaN);
+      firstPaint.push(
+        await page.evaluate(() => performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN),
+      );
       await page.close();
     }
     const s = median(splash);
     const r = median(row);
+    const f = median(firstPaint);
     const ratio = r / s;
     console.log(`web cold start, ${RUNS} loads, service listing delayed ${SERVICE_DELAY_MS} ms`);
     console.log(
       `  splash first paint     median ${s.toFixed(1)} ms  (runs: ${splash.map((v) => v.toFixed(0)).join(', ')})`,
+    );
+    console.log(
+      `  first paint            median ${f.toFixed(1)} ms  (runs: ${firstPaint.map((v) => v.toFixed(0)).join(', ')})  ${(f / s).toFixed(2)} x splash`,
     );
     console.log(
       `  first cached row paint median ${r.toFixed(1)} ms  (runs: ${row.map((v) => v.toFixed(0)).join(', ')})`,

@@ -246,15 +246,15 @@ it('scrolls a folder of 450 entries to its last one, a page at a time', async ()
 
   const list = page.getByTestId('entries-list');
   const last = row(page, 'Caja 000');
-  // Bounded: each turn scrolls to the end of what is listed; three pages need a few.
-  for (let turn = 0; turn < 40 && !(await last.isVisible()); turn++) {
-    await list.evaluate((el) => {
-      // The scrolling element is the list itself or its first scrollable child.
-      const scroller = [el, ...Array.from(el.querySelectorAll('*'))].find(
-        (n) => n.scrollHeight > n.clientHeight + 1,
-      );
-      scroller?.scrollTo({ top: scroller.scrollHeight });
-    });
+  // Bounded in turns and time: each turn scrolls to the end of what is listed and lets the
+  // page asked for meanwhile arrive; three pages need a few turns.
+  const until = Date.now() + 60_000;
+  for (let turn = 0; turn < 120 && Date.now() < until && !(await last.isVisible()); turn++) {
+    // The mouse wheel over the list, as a user scrolls it.
+    const box = await list.boundingBox();
+    if (box) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, 6000);
+    await page.waitForLoadState('networkidle');
     await page.waitForTimeout(250);
   }
   await last.waitFor();

@@ -100,7 +100,10 @@ export interface StartOptions {
   /** Threads that hash passwords (default 1) and requests that may wait for them (default 32). */
   hashThreads?: number;
   hashQueue?: number;
-  /** Threads with their own read connection for listings and searches (default 4, started as load comes; 0 = none). */
+  /**
+   * Threads with their own read connection for listings and searches, started as load comes
+   * (default 0: on the service's own thread, as tests want; `npm start` runs 4).
+   */
   readThreads?: number;
   /** Time a request's head and body may take on the API port (default 2 minutes). */
   requestTimeoutMs?: number;
@@ -290,7 +293,7 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
     store = local;
   }
   const passwords = new PasswordHasher(options.hashThreads ?? 1, options.hashQueue ?? 32);
-  const readThreads = options.readThreads ?? 4;
+  const readThreads = options.readThreads ?? 0;
   const reads =
     readThreads > 0 ? new ReadPool(db, join(dataDir, 'nimbora.sqlite'), readThreads) : undefined;
   const limits = { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits };

@@ -136,6 +136,8 @@ async function main(): Promise<void> {
     webDir,
     s3: s3FromEnv(),
     faults: faultsOn,
+    // Listings and searches on threads of their own: a heavy one never holds file transfers.
+    readThreads: 4,
     faultSecret: process.env.FAULTS_SECRET || undefined,
     settings: settingsFromEnv(),
     logRequests: false,

@@ -259,8 +259,10 @@ export interface ChildService {
 
 /** The service in its own process over `options` (a DATA_DIR to keep across restarts, …). */
 export async function spawnService(options: Record<string, unknown> = {}): Promise<ChildService> {
-  const tsx = join(__dirname, '..', 'node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, [join(__dirname, 'child_server.ts')], {
+  // Node itself with tsx's loader, not the tsx command: the command runs the script in a child of
+  // its own, and a SIGKILL would end the wrapper and leave the service running.
+  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'child_server.ts')], {
+    cwd: join(__dirname, '..'),
     env: { ...process.env, NIMBORA_CHILD_OPTIONS: JSON.stringify({ port: 0, ...options }) },
     stdio: ['pipe', 'pipe', 'pipe'],
   });

@@ -1,6 +1,8 @@
 // jest-expo resolves like Metro; metro.config.js explains why a plain file under src/
 // wins over its platform siblings, and this applies the same rule to the view tests.
-const { plainFile } = require('../metro.config');
+const { iconSetFile, plainFile } = require('../metro.config');
 
 module.exports = (request, options) =>
-  plainFile(options.basedir + '/_', request) ?? options.defaultResolver(request, options);
+  iconSetFile(request) ??
+  plainFile(options.basedir + '/_', request) ??
+  options.defaultResolver(request, options);

@@ -18,3 +18,12 @@ const realSetTimeout = setTimeout;
 const SETTLE_MS = 60;
 
 afterEach(() => act(() => new Promise((resolve) => realSetTimeout(resolve, SETTLE_MS))));
+
+// A name an icon set lacks draws a question mark: in the view tests it is a failure.
+const warn = console.warn.bind(console);
+console.warn = (...args) => {
+  if (typeof args[0] === 'string' && args[0].includes('is not a valid icon name')) {
+    throw new Error(args[0]);
+  }
+  warn(...args);
+};

@@ -276,8 +276,16 @@ export function entry(fields: CloudEntryFields): CloudEntry {
 }
 
 /** A real AppState over a fresh device and a fake service that answers nothing yet. */
+const madeDevices: TestDevice[] = [];
+// The devices of makeTestState go with the test file that made them.
+afterAll(() => {
+  for (const device of madeDevices.splice(0)) device.cleanup();
+});
+
 export function makeTestState(service: FakeService = new FakeService()): AppState {
-  return composeForTest(service, makeTestDevice());
+  const device = makeTestDevice();
+  madeDevices.push(device);
+  return composeForTest(service, device);
 }
 
 /** View facilities that record what they were asked. */

@@ -174,14 +174,10 @@ class WebHttpTransport implements HttpTransport {
         settle();
         reject(control.explain(new TransportError('aborted', 'The request was aborted.')));
       };
-      // A view of a shared or offset buffer is copied: XHR sends whole ArrayBuffers.
-      const sendable =
-        body.byteOffset === 0 &&
-        body.byteLength === body.buffer.byteLength &&
-        body.buffer instanceof ArrayBuffer
-          ? body.buffer
-          : body.slice().buffer;
-      xhr.send(sendable);
+      // Chromium sends a Blob about ten times faster than the same bytes as an ArrayBuffer
+      // (20 MiB: 0.09 s against 0.9 s); a Blob without a type adds no content-type.
+      const bytes = body.buffer instanceof ArrayBuffer ? body : body.slice();
+      xhr.send(new Blob([bytes as Uint8Array<ArrayBuffer>]));
     });
   }
 

@@ -22,7 +22,6 @@ export function sizeText(n: number): string {
   return `${fixedHalfUp(pb, whole && n < unit * 1024 ? 0 : 2)} PB`;
 }
 
-
 /** Offset of the device's local time from UTC at `date`, in minutes. */
 export function deviceOffsetMinutes(date: Date): number {
   return -date.getTimezoneOffset();

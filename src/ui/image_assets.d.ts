@@ -4,3 +4,9 @@ declare module '*.png' {
   const source: ImageSourcePropType;
   export default source;
 }
+
+// A font file is an asset reference as well, which expo-font loads.
+declare module '*.ttf' {
+  const source: number;
+  export default source;
+}

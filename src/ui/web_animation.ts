@@ -1,13 +1,11 @@
 import { Animated, Platform } from 'react-native';
 
-type Factories = typeof Animated;
-
 /** The animation factories that take a `useNativeDriver` choice, as a writable record. */
 export interface AnimationFactories {
-  timing: Factories['timing'];
-  spring: Factories['spring'];
-  decay: Factories['decay'];
-  event: Factories['event'];
+  timing: typeof Animated.timing;
+  spring: typeof Animated.spring;
+  decay: typeof Animated.decay;
+  event: typeof Animated.event;
 }
 
 const rewired = new WeakSet<object>();
@@ -22,11 +20,11 @@ export function runOnJavaScriptDriver(animated: AnimationFactories): void {
   if (rewired.has(animated)) return;
   rewired.add(animated);
   const { timing, spring, decay, event } = animated;
-  animated.timing = (value: Parameters<Factories['timing']>[0], config) =>
+  animated.timing = (value: Parameters<typeof Animated.timing>[0], config) =>
     timing(value, { ...config, useNativeDriver: false });
-  animated.spring = (value: Parameters<Factories['spring']>[0], config) =>
+  animated.spring = (value: Parameters<typeof Animated.spring>[0], config) =>
     spring(value, { ...config, useNativeDriver: false });
-  animated.decay = (value: Parameters<Factories['decay']>[0], config) =>
+  animated.decay = (value: Parameters<typeof Animated.decay>[0], config) =>
     decay(value, { ...config, useNativeDriver: false });
   animated.event = (mapping, config) =>
     event(mapping, { ...(config ?? {}), useNativeDriver: false });
@@ -34,5 +32,5 @@ export function runOnJavaScriptDriver(animated: AnimationFactories): void {
 
 /** On the web, before anything animates; the phone keeps its native driver. */
 export function animateWithoutNativeDriverOnWeb(): void {
-  if (Platform.OS === 'web') runOnJavaScriptDriver(Animated);
+  if (Platform.select({ web: true, default: false })) runOnJavaScriptDriver(Animated);
 }

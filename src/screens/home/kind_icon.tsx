@@ -1,8 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { StyleProp, TextStyle } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import type { CloudEntry } from '../../models/entry';
+import CommunityIcons from '../../ui/community_icons';
 
 const AMBER = '#FFC107';
 
@@ -19,5 +19,5 @@ export function KindIcon({ entry, style }: { entry: CloudEntry; style?: StylePro
         : entry.isPdf
           ? 'file-pdf-box'
           : 'file-document-outline';
-  return <MaterialCommunityIcons name={name} size={24} color={color} style={style} />;
+  return <CommunityIcons name={name} size={24} color={color} style={style} />;
 }

@@ -4,6 +4,8 @@ import type { VideoPlayer, VideoSource } from 'expo-video';
 import type { CloudEntry } from '../../models/entry';
 import type { LocalMedia, LocalUri } from '../../platform/local_media';
 import type { SystemUi } from '../../platform/system_ui';
+import { messageOf } from '../../shared/errors';
+import { twoDigits as two } from '../../shared/text';
 
 const HIDE_CONTROLS_MS = 3000;
 export const SEEK_STEP_S = 10;
@@ -11,10 +13,6 @@ export const SEEK_STEP_S = 10;
 const DOUBLE_TAP_MS = 280;
 
 const PLAYBACK_FAILED = 'No se pudo reproducir el vídeo.';
-
-function two(n: number): string {
-  return n.toString().padStart(2, '0');
-}
 
 /** 65 → "01:05"; 3725 → "1:02:05". Each part rounded down. */
 export function _formatDuration(seconds: number): string {
@@ -32,11 +30,6 @@ function seekTarget(position: number, delta: number, duration: number): number {
   if (target < 0) return 0;
   if (target > duration) return duration;
   return target;
-}
-
-function messageOf(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return String(e);
 }
 
 /** Resolves once the player can play; rejects with its error description. */
@@ -195,7 +188,7 @@ export class _PlayerScreenState {
     this.changed();
   }
 
-  /** Whether the run that started at `run` is still the page's. */
+  /** Whether the run of that start number is still the page's. */
   private live(run: number): boolean {
     return this.open && run === this.run;
   }

@@ -1,4 +1,8 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { RouteProp } from '@react-navigation/native';
+import type {
+  NativeStackNavigationProp,
+  NativeStackScreenProps,
+} from '@react-navigation/native-stack';
 import { createVideoPlayer, VideoView } from 'expo-video';
 import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import {
@@ -22,16 +26,19 @@ import { PlayerControls } from './player_controls';
 import { usePlayerState } from './use_player_state';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Player'>;
+type PlayerRoute = RouteProp<RootStackParamList, 'Player'>;
+type PlayerNavigation = NativeStackNavigationProp<RootStackParamList, 'Player'>;
 
 /** The browser window on the web; none on a phone, whose system back the stack handles. */
 function browserWindow(): HistoryWindow | null {
-  return Platform.OS === 'web' && typeof window !== 'undefined' && window.history
+  const web = Platform.select({ web: true, default: false });
+  return web && typeof window !== 'undefined' && window.history
     ? (window as unknown as HistoryWindow)
     : null;
 }
 
 /** On the web the browser's back and Escape close the page, as the system back does on a phone. */
-function useBrowserBack(navigation: Props['navigation'], routeKey: string): void {
+function useBrowserBack(navigation: PlayerNavigation, routeKey: string): void {
   useEffect(() => {
     const win = browserWindow();
     if (!win) return;
@@ -42,7 +49,7 @@ function useBrowserBack(navigation: Props['navigation'], routeKey: string): void
 }
 
 /** The page's controller: started while the page is on show, closed when it goes. */
-function usePlayerController(route: Props['route']): _PlayerScreenState {
+function usePlayerController(route: PlayerRoute): _PlayerScreenState {
   const { entry, localPath } = route.params;
   const app = useAppStateRef();
   const { systemUi, localMedia } = useViewPorts();

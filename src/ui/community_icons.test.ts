@@ -1,0 +1,68 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { COMMUNITY_GLYPHS } from './community_icons';
+import { MATERIAL_GLYPHS } from './material_icons';
+
+function fullSet(name: string): Record<string, number> {
+  return JSON.parse(
+    readFileSync(
+      require.resolve(
+        `@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/${name}.json`,
+      ),
+      'utf8',
+    ),
+  );
+}
+
+function sources(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((d) => {
+    const path = join(dir, d.name);
+    if (d.isDirectory()) return sources(path);
+    return /\.tsx?$/.test(d.name) && !/\.test\.tsx?$/.test(d.name) ? [path] : [];
+  });
+}
+
+/**
+ * Every quoted word of the app's code that could be an icon name, with a file it is in.
+ * Icon names travel through tables and arguments (`drawerIcon: 'x'`, a card's icon as a
+ * parameter), so any such literal counts, not only those written beside an icon prop.
+ */
+function quotedWords(): Map<string, string> {
+  const found = new Map<string, string>();
+  const root = join(__dirname, '..');
+  for (const file of sources(root)) {
+    if (/_icons\.ts$/.test(file)) continue;
+    for (const m of readFileSync(file, 'utf8').matchAll(/(['"`])([a-z0-9]+(?:-[a-z0-9]+)*)\1/g)) {
+      found.set(m[2]!, file.slice(root.length + 1));
+    }
+  }
+  return found;
+}
+
+describe.each([
+  ['Material Community', 'MaterialCommunityIcons', COMMUNITY_GLYPHS as Record<string, number>],
+  ['Material Icons', 'MaterialIcons', MATERIAL_GLYPHS as Record<string, number>],
+])('the %s icons the app ships', (_title, setName, shipped) => {
+  const full = fullSet(setName);
+
+  it.each(Object.entries(shipped))('%s has the code point of the full set', (name, code) => {
+    expect(full[name]).toBe(code);
+  });
+
+  it("holds every quoted name of the app's code that the full set knows", () => {
+    const words = quotedWords();
+    expect(words.get('folder')).toBeDefined();
+    const missing = [...words]
+      .filter(([word]) => Object.hasOwn(full, word) && !Object.hasOwn(shipped, word))
+      .map(([word, file]) => `${word} (${file})`);
+    expect(missing).toEqual([]);
+  });
+});
+
+it.each(['arrow-left', 'close'])(
+  "ships the Material Community %s, which Paper's own controls draw",
+  (name) => {
+    expect(Object.hasOwn(COMMUNITY_GLYPHS, name)).toBe(true);
+  },
+);
