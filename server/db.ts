@@ -93,6 +93,17 @@ CREATE TABLE IF NOT EXISTS storage_parts (
   PRIMARY KEY (upload_id, part_number)
 );
 -- An object is the listed part files in order: completing an upload moves files, never copies bytes.
+-- The highest id each table has handed out: SQLite reuses the largest rowid once its row is
+-- gone, and clients key their caches by entry id, so an id must never name a second entry.
+CREATE TABLE IF NOT EXISTS id_floor (
+  name TEXT PRIMARY KEY,
+  last_id INTEGER NOT NULL
+);
+CREATE TRIGGER IF NOT EXISTS entries_id_floor AFTER INSERT ON entries
+BEGIN
+  INSERT INTO id_floor (name, last_id) VALUES ('entries', NEW.id)
+    ON CONFLICT (name) DO UPDATE SET last_id = MAX(last_id, NEW.id);
+END;
 CREATE TABLE IF NOT EXISTS storage_objects (
   key TEXT PRIMARY KEY,
   size INTEGER NOT NULL,

@@ -1,4 +1,5 @@
-import { readdir } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type CreatedUser, type DriveServer } from './app';
 import { call, directUrl, folder, list, names, upload, type EntryJson } from './test_support';
@@ -223,6 +224,43 @@ describe('trash and deletion for good', () => {
     ).toBe(404);
     expect((await fetch(url)).status).toBe(404);
     expect((await readdir(objects)).length).toBe(countBefore - 1);
+  });
+
+  it('never gives the id of an entry deleted for good to a new one', async () => {
+    const u = await server.createUser();
+    const first = await folder(server, u.token, 'Efímera');
+    const gone = await call(server, 'POST', '/file-entries/delete', {
+      token: u.token,
+      body: { entryIds: [first.id], deleteForever: true },
+    });
+    expect(gone.status).toBe(200);
+    const second = await folder(server, u.token, 'Nueva');
+    const { entry: file } = await upload(server, u.token, 'nuevo.txt', text('x'));
+    expect(second.id).toBeGreaterThan(first.id);
+    expect(file.id).toBeGreaterThan(second.id);
+  });
+
+  it('keeps handing out fresh ids across a restart on the same data', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'nimbora-ids-'));
+    try {
+      let s = await startServer({ port: 0, dataDir: dir });
+      const u = await s.createUser();
+      const a = await folder(s, u.token, 'A');
+      await call(s, 'POST', '/file-entries/delete', {
+        token: u.token,
+        body: { entryIds: [a.id], deleteForever: true },
+      });
+      const email = u.email;
+      await s.close();
+      s = await startServer({ port: 0, dataDir: dir });
+      const login = await call(s, 'POST', '/auth/login', { body: { email, password: u.password } });
+      const token = (login.json.user as { access_token: string }).access_token;
+      const b = await folder(s, token, 'B');
+      await s.close();
+      expect(b.id).toBeGreaterThan(a.id);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('changes nothing when one of the ids is unknown', async () => {

@@ -303,13 +303,21 @@ export class DriveCore {
     const now = this.clock.micros();
     return this.db.transaction(() => {
       const size = e.type === 'folder' ? 0 : (e.fileSize ?? 0);
+      // Past every id ever given, not only past the live ones (see id_floor).
+      const next = this.db
+        .prepare(
+          `SELECT MAX(COALESCE((SELECT last_id FROM id_floor WHERE name = 'entries'), 0),
+                      COALESCE((SELECT MAX(id) FROM entries), 0)) + 1 AS id`,
+        )
+        .get() as { id: number };
       const info = this.db
         .prepare(
-          `INSERT INTO entries (user_id, name, type, mime, extension, file_size, parent_id, path, storage_key, hash, created_at, updated_at,
+          `INSERT INTO entries (id, user_id, name, type, mime, extension, file_size, parent_id, path, storage_key, hash, created_at, updated_at,
              sort_name, trash_depth)
-           VALUES (?, ?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?)`,
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?)`,
         )
         .run(
+          next.id,
           e.userId,
           e.name,
           e.type,
