@@ -19,13 +19,13 @@ afterAll(async () => s?.close());
 async function answerDialog(title: string, text: string): Promise<void> {
   const field = s.page.getByLabel(title, { exact: true }).last();
   await field.fill(text);
-  await s.page.getByText('Guardar', { exact: true }).click();
+  await s.page.getByText('Guardar', { exact: true }).tap();
 }
 
 it('creates a folder from the add button', async () => {
   const { page } = s;
-  await page.getByLabel('Nuevo').click();
-  await page.getByText('Nueva carpeta', { exact: true }).click();
+  await page.getByLabel('Nuevo').tap();
+  await page.getByText('Nueva carpeta', { exact: true }).tap();
   await answerDialog('Nueva carpeta', 'Proyectos');
   await refreshUntil(page, 'Proyectos');
 });

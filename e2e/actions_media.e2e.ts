@@ -43,7 +43,7 @@ async function imageShown(testId: string): Promise<string | null> {
 it('opens an image from its storage address in the viewer', async () => {
   const { page } = s;
   await openFolder(page, 'Fotos');
-  await row(page, 'Paisaje.png').click();
+  await row(page, 'Paisaje.png').tap();
   await page.getByTestId('image-viewer').waitFor();
   expect(
     await eventually(
@@ -58,7 +58,7 @@ it('opens an image from its storage address in the viewer', async () => {
   expect(fetched.length).toBeGreaterThan(0);
   expect(fetched.every((r) => r.headers.authorization === undefined)).toBe(true);
   // A tap outside the dialog closes it.
-  await page.mouse.click(10, 840);
+  await page.touchscreen.tap(10, 840);
   await page.getByTestId('image-viewer').waitFor({ state: 'detached' });
 });
 
@@ -103,13 +103,13 @@ it('plays a video: it starts by itself, seeks, and its controls hide', async () 
   // Fullscreen: the title bar goes, the top-left arrow leaves it without closing the page.
   await page.getByLabel('Pantalla completa', { exact: true }).click();
   await page.getByTestId('player-leave-fullscreen').waitFor();
-  await page.getByLabel(/^Volver/).waitFor({ state: 'detached' });
+  await page.getByLabel('Volver', { exact: true }).waitFor({ state: 'detached' });
   await page.getByTestId('player-leave-fullscreen').click();
   await page.getByTestId('player-leave-fullscreen').waitFor({ state: 'detached' });
   await page.getByTestId('player-page').waitFor();
 
   // The page's own back action closes the player.
-  await page.getByLabel(/^Volver/).click();
+  await page.getByLabel('Volver', { exact: true }).tap();
   await row(page, 'Demostración.mp4').waitFor();
   await page.getByTestId('player-page').waitFor({ state: 'detached' });
 });
@@ -134,7 +134,7 @@ it('keeps a file offline and opens it from "Sin conexión" with the service stop
   ).toMatch(/^blob:/);
 
   await server.close();
-  await row(page, 'Paisaje.png').click();
+  await row(page, 'Paisaje.png').tap();
   await page.getByTestId('image-viewer').waitFor();
   // The copy comes from the origin's private files, through an object URL.
   expect(
@@ -211,7 +211,7 @@ describe('the video player on a phone, with touch', () => {
     // goes where it went before the player opened.
     await openVideo(page);
     const before = await page.evaluate(() => history.length);
-    await page.getByLabel(/^Volver/).tap();
+    await page.getByLabel('Volver', { exact: true }).tap();
     await backHome(page);
     expect(await page.evaluate(() => history.length)).toBeLessThanOrEqual(before);
 

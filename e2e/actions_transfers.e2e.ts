@@ -38,8 +38,8 @@ it('uploads a picked file into a folder: its card while it runs, then its row', 
   await throttle(6 * 1024 * 1024);
   const body = Buffer.alloc(25 * 1024 * 1024, 'nimbora ');
   const chooser = page.waitForEvent('filechooser');
-  await page.getByLabel('Nuevo').click();
-  await page.getByText('Subir archivo', { exact: true }).click();
+  await page.getByLabel('Nuevo').tap();
+  await page.getByText('Subir archivo', { exact: true }).tap();
   await (await chooser).setFiles({ name: 'acta.txt', mimeType: 'text/plain', buffer: body });
 
   const card = page.getByTestId('transfer-card-upload');
@@ -55,16 +55,14 @@ it('uploads a picked file into a folder: its card while it runs, then its row', 
   expect(s.errors).toEqual([]);
 });
 
-it('downloads a file with its card and hands it to a new tab', async () => {
-  const { page, context, server } = s;
+it('downloads a file with its card and saves it under its name', async () => {
+  const { page, server } = s;
   server.faults.arm({ method: 'GET', path: '/o/', times: 1, fault: { delayMs: 1500 } });
-  const tab = context.waitForEvent('page');
+  const saved = page.waitForEvent('download');
   await rowAction(page, 'Notas.txt', 'Descargar');
   await page.getByTestId('transfer-card-download').getByText('Notas.txt').waitFor();
   await snack(page, 'Descarga completada: Notas.txt');
-  const opened = await tab;
-  expect(opened.url()).toMatch(/^blob:/);
-  await opened.close();
+  expect((await saved).suggestedFilename()).toBe('Notas.txt');
   await page.getByTestId('transfer-card-download').waitFor({ state: 'detached' });
   expect(await opfsHas(page, ['documents', 'downloads', 'Notas.txt'])).toBe(true);
 });
@@ -86,7 +84,7 @@ it('cancels a download halfway: "Descarga cancelada." and no file left', async (
     async () => contentRequests().length,
     (n) => n > before,
   );
-  await card.getByText('Cancelar').click();
+  await card.getByText('Cancelar').tap();
   await snack(page, 'Exception: Descarga cancelada.');
   await card.waitFor({ state: 'detached' });
   expect(await opfsHas(page, ['documents', 'downloads', 'acta.txt'])).toBe(false);
@@ -95,14 +93,14 @@ it('cancels a download halfway: "Descarga cancelada." and no file left', async (
 it('opens a text document in a tab, but hands an HTML one over as a download', async () => {
   const { page, context } = s;
   const tab = context.waitForEvent('page');
-  await row(page, 'Notas.txt').click();
+  await row(page, 'Notas.txt').tap();
   const opened = await tab;
   expect(opened.url()).toMatch(/^blob:/);
   await opened.close();
 
   const chooser = page.waitForEvent('filechooser');
-  await page.getByLabel('Nuevo').click();
-  await page.getByText('Subir archivo', { exact: true }).click();
+  await page.getByLabel('Nuevo').tap();
+  await page.getByText('Subir archivo', { exact: true }).tap();
   await (
     await chooser
   ).setFiles({
@@ -115,7 +113,7 @@ it('opens a text document in a tab, but hands an HTML one over as a download', a
   let tabs = 0;
   context.on('page', () => tabs++);
   const download = page.waitForEvent('download');
-  await row(page, 'pagina.html').click();
+  await row(page, 'pagina.html').tap();
   expect((await download).suggestedFilename()).toBe('pagina.html');
   expect(tabs).toBe(0);
 });

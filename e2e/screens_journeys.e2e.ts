@@ -2,12 +2,14 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, type DriveServer } from '../server/app';
 import { collectConsoleErrors, launchBrowser, startAppServer } from './harness';
+import { PHONE as TOUCH_PHONE } from './actions_support';
 import { screenshot } from './screenshots';
 import { BUILT_SITE, mapSite } from './screens_site';
 
 // Journeys of the first half of the screens, in the web export over the local drive
 // service: registration, browsing, search, modes, theme, sign-out and a slow restart.
-const PHONE = { viewport: { width: 412, height: 860 }, deviceScaleFactor: 2 };
+// A phone with touch, at twice the pixels for sharper pictures.
+const PHONE = { ...TOUCH_PHONE, viewport: { width: 412, height: 860 }, deviceScaleFactor: 2 };
 
 let server: DriveServer;
 let browser: Browser;
@@ -36,14 +38,14 @@ const title = (page: Page, text: string) => page.getByRole('heading', { name: te
 async function signIn(page: Page, email: string, password: string): Promise<void> {
   await page.getByLabel('Correo electrónico').fill(email);
   await page.getByLabel('Contraseña').fill(password);
-  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+  await page.getByRole('button', { name: 'Iniciar sesión' }).tap();
   await title(page, 'Mis archivos').waitFor();
 }
 
 async function openDrawerItem(page: Page, label: string): Promise<void> {
-  await page.getByLabel('Abrir menú').click();
+  await page.getByLabel('Abrir menú').tap();
   const drawer = page.getByTestId('drawer');
-  await drawer.getByText(label, { exact: true }).click();
+  await drawer.getByText(label, { exact: true }).tap();
 }
 
 const row = (page: Page, name: string) => page.getByText(name, { exact: true });
@@ -51,21 +53,21 @@ const row = (page: Page, name: string) => page.getByText(name, { exact: true });
 it('registers a new account, signs out and signs back in', async () => {
   const { context, page, errors } = await openApp();
   await page.getByText('Tu nube personal').waitFor();
-  await page.getByRole('button', { name: 'Crear cuenta' }).click();
+  await page.getByRole('button', { name: 'Crear cuenta' }).tap();
   await page.getByLabel('Nombres').fill('Lucía');
   await page.getByLabel('Apellidos').fill('Pérez');
   const email = `lucia-${Date.now()}@example.test`;
   // The sign-in page stays in the document below the registration page.
   await page.getByLabel('Correo electrónico').last().fill(`  ${email} `);
   await page.getByLabel('Contraseña').last().fill('una clave larga');
-  await page.getByRole('button', { name: 'Crear cuenta' }).click();
+  await page.getByRole('button', { name: 'Crear cuenta' }).tap();
   await title(page, 'Mis archivos').waitFor();
 
-  await page.getByLabel('Abrir menú').click();
+  await page.getByLabel('Abrir menú').tap();
   const drawer = page.getByTestId('drawer');
   await drawer.getByText('Lucía Pérez').waitFor();
   await drawer.getByText(email).waitFor();
-  await drawer.getByText('Cerrar sesión').click();
+  await drawer.getByText('Cerrar sesión').tap();
   await page.getByText('Tu nube personal').waitFor();
   // The home page is gone from the stack: nothing of it is left in the document.
   expect(await page.getByTestId('drawer').count()).toBe(0);
@@ -82,31 +84,31 @@ it('browses, searches, switches modes and the theme; screenshots of the screens'
   await signIn(page, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
 
   // A sign-in shows what the state holds (nothing yet) until a refresh.
-  await page.getByLabel('Actualizar').click();
+  await page.getByLabel('Actualizar').tap();
   await row(page, 'Documentos').waitFor();
   await row(page, 'Léame.txt').waitFor();
   await screenshot(page, 'home-light.png');
 
-  await row(page, 'Documentos').click();
+  await row(page, 'Documentos').tap();
   await title(page, 'Documentos').waitFor();
   await row(page, 'Notas.txt').waitFor();
   await row(page, 'Guía de Nimbora.pdf').waitFor();
 
   // A search keeps the folder's title.
-  await page.getByLabel('Buscar').click();
+  await page.getByLabel('Buscar').tap();
   await page.getByTestId('text-dialog-field').fill('paisaje');
-  await page.getByRole('button', { name: 'Guardar' }).click();
+  await page.getByRole('button', { name: 'Guardar' }).tap();
   await row(page, 'Paisaje.png').waitFor();
   await title(page, 'Documentos').waitFor();
   expect(await row(page, 'Notas.txt').count()).toBe(0);
 
   // Blanks end the search: the folder is listed again.
-  await page.getByLabel('Buscar').click();
+  await page.getByLabel('Buscar').tap();
   await page.getByTestId('text-dialog-field').fill('   ');
-  await page.getByRole('button', { name: 'Guardar' }).click();
+  await page.getByRole('button', { name: 'Guardar' }).tap();
   await row(page, 'Notas.txt').waitFor();
 
-  await page.getByTestId('tab-recent').click();
+  await page.getByTestId('tab-recent').tap();
   await title(page, 'Recientes').waitFor();
   await row(page, 'Paisaje.png').waitFor();
 
@@ -120,12 +122,12 @@ it('browses, searches, switches modes and the theme; screenshots of the screens'
   await title(page, 'Mis archivos').waitFor();
   await row(page, 'Documentos').waitFor();
 
-  await page.getByLabel('Abrir menú').click();
+  await page.getByLabel('Abrir menú').tap();
   await page.getByTestId('drawer').getByText('Cerrar sesión').waitFor();
   await page.waitForTimeout(400);
   await screenshot(page, 'drawer.png');
-  await page.getByTestId('drawer').getByText('Configuración').click();
-  await page.getByRole('switch', { name: 'Modo oscuro' }).click();
+  await page.getByTestId('drawer').getByText('Configuración').tap();
+  await page.getByRole('switch', { name: 'Modo oscuro' }).tap();
   // The page background follows the dark scheme once the 200 ms animation is over.
   await page.waitForTimeout(500);
   const background = await title(page, 'Mis archivos').evaluate((el) => {
@@ -149,8 +151,8 @@ it('browses, searches, switches modes and the theme; screenshots of the screens'
 it('restarts into the stored folder with its cached listing before a slow service answers', async () => {
   const { context, page, errors } = await openApp();
   await signIn(page, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
-  await page.getByLabel('Actualizar').click();
-  await row(page, 'Fotos').click();
+  await page.getByLabel('Actualizar').tap();
+  await row(page, 'Fotos').tap();
   await title(page, 'Fotos').waitFor();
   await row(page, 'Paisaje.png').waitFor();
 

@@ -29,6 +29,8 @@ import { CloudService } from '../src/services/cloud_service';
 import { SnackProvider } from '../src/screens/home/snackbar';
 import { TextDialogProvider } from '../src/screens/home/text_dialog';
 import { AppStateProvider } from '../src/ui/app_state_context';
+import type { BackLayers } from '../src/ui/back_layers';
+import { BackLayersProvider } from '../src/ui/back_layers_context';
 import { ViewPortsProvider } from '../src/ui/view_ports_context';
 import { deferred, type Deferred } from './deferred';
 import { ManualClock, MemoryCredentials, MemoryPreferences } from './memory_ports';
@@ -290,7 +292,10 @@ export function makeTestState(service: FakeService = new FakeService()): AppStat
 export function fakePorts() {
   const ports = {
     picker: { pickFile: jest.fn<Promise<string | null>, []>(async () => null) },
-    openWith: { openFile: jest.fn<Promise<void>, [string, string | null]>(async () => undefined) },
+    openWith: {
+      openFile: jest.fn<Promise<void>, [string, string | null]>(async () => undefined),
+      openDownloaded: jest.fn<Promise<void>, [string, string | null]>(async () => undefined),
+    },
     share: { shareText: jest.fn<Promise<'sheet'>, [string, string]>(async () => 'sheet') },
     systemUi: {
       setImmersive: jest.fn<Promise<undefined>, [boolean]>(async () => undefined),
@@ -320,11 +325,14 @@ export function Harness({
   state,
   ports,
   navigation,
+  layers,
   children,
 }: {
   state: AppState;
   ports: ViewPorts;
   navigation?: ReturnType<typeof fakeNavigation>;
+  /** The back action's layers, for a test that presses back. */
+  layers?: BackLayers;
   children: ReactNode;
 }) {
   return (
@@ -335,17 +343,19 @@ export function Harness({
       }}
     >
       <PaperProvider>
-        <AppStateProvider state={state}>
-          <ViewPortsProvider ports={ports}>
-            <NavigationContext.Provider
-              value={(navigation ?? fakeNavigation()) as unknown as NavigationValue}
-            >
-              <SnackProvider>
-                <TextDialogProvider>{children}</TextDialogProvider>
-              </SnackProvider>
-            </NavigationContext.Provider>
-          </ViewPortsProvider>
-        </AppStateProvider>
+        <BackLayersProvider layers={layers}>
+          <AppStateProvider state={state}>
+            <ViewPortsProvider ports={ports}>
+              <NavigationContext.Provider
+                value={(navigation ?? fakeNavigation()) as unknown as NavigationValue}
+              >
+                <SnackProvider>
+                  <TextDialogProvider>{children}</TextDialogProvider>
+                </SnackProvider>
+              </NavigationContext.Provider>
+            </ViewPortsProvider>
+          </AppStateProvider>
+        </BackLayersProvider>
       </PaperProvider>
     </SafeAreaProvider>
   );

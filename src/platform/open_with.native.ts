@@ -13,18 +13,17 @@ function fileUri(path: string): string {
 
 /** Android: an ACTION_VIEW intent on the file's content URI; iOS: the document sheet. */
 export function createNativeOpenWith(): OpenWith {
-  return {
-    async openFile(path, mime) {
-      if (Platform.OS === 'android') {
-        const file = new File(fileUri(path));
-        await IntentLauncher.startActivityAsync('android.intent.action.VIEW', {
-          data: file.contentUri,
-          flags: FLAG_GRANT_READ_URI_PERMISSION,
-          type: mime ?? '*/*',
-        });
-        return;
-      }
-      await Sharing.shareAsync(fileUri(path), mime ? { mimeType: mime } : undefined);
-    },
-  } satisfies OpenWith;
+  const openFile = async (path: string, mime: string | null) => {
+    if (Platform.OS === 'android') {
+      const file = new File(fileUri(path));
+      await IntentLauncher.startActivityAsync('android.intent.action.VIEW', {
+        data: file.contentUri,
+        flags: FLAG_GRANT_READ_URI_PERMISSION,
+        type: mime ?? '*/*',
+      });
+      return;
+    }
+    await Sharing.shareAsync(fileUri(path), mime ? { mimeType: mime } : undefined);
+  };
+  return { openFile, openDownloaded: openFile } satisfies OpenWith;
 }

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Drawer as DrawerLayout } from '../ui/drawer';
 import { ActivityIndicator, Appbar, BottomNavigation, Chip, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { errorText } from '../core/api_client';
 import type { CloudEntry } from '../models/entry';
 import { useAppState, useAppStateRef } from '../ui/app_state_context';
+import { useBackLayer } from '../ui/back_layers_context';
 import { failureSentence } from '../ui/failure_sentence';
 import { TABS, type ModeView } from '../ui/modes';
 import { useMountedRef } from '../ui/use_mounted';
@@ -18,7 +19,7 @@ import { useEntryActions, type EntryAction } from './home/entry_actions';
 import { NewItemButton } from './home/new_item';
 import { OfflineList } from './home/offline_list';
 import { SettingsSheet } from './home/settings_sheet';
-import { SnackProvider, useSnack } from './home/snackbar';
+import { SnackLift, SnackProvider, useSnack } from './home/snackbar';
 import { TextDialogProvider, useTextDialog } from './home/text_dialog';
 import { TransferCards } from './home/transfer_cards';
 import type { RootScreenProps } from './navigation';
@@ -118,15 +119,9 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
 
-  // Back closes the drawer first; otherwise the screen leaves back to the platform.
-  useEffect(() => {
-    if (!drawerOpen) return;
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      setDrawerOpen(false);
-      return true;
-    });
-    return () => sub.remove();
-  }, [drawerOpen]);
+  // Back closes the drawer or the sheet; otherwise the screen leaves back to the platform.
+  useBackLayer(drawerOpen, () => setDrawerOpen(false));
+  useBackLayer(settingsOpen, () => setSettingsOpen(false));
 
   // The service refused the session: the sign-in screen takes the place of every page, as
   // after "Cerrar sesión", and says why.
@@ -225,7 +220,9 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
         <TransferCards />
         <View style={styles.area}>
           <ListArea />
-          <NewItemButton visible={selectedTab === 0} />
+          <SnackLift>
+            <NewItemButton visible={selectedTab === 0} />
+          </SnackLift>
         </View>
         <BottomNavigation.Bar
           navigationState={{

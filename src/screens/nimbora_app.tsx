@@ -15,6 +15,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AppState } from '../services/app_state';
 import { useAppState, useAppStateRef } from '../ui/app_state_context';
+import { BackLayersProvider } from '../ui/back_layers_context';
 import { createThemes, lerpTheme, THEME_ANIMATION_MS } from '../ui/theme';
 import { HomeScreen } from './home_screen';
 import { LoginScreen } from './login_screen';
@@ -88,13 +89,15 @@ export function NimboraApp() {
   const theme = useAnimatedTheme(root.darkMode ? themes.dark : themes.light, THEME_ANIMATION_MS);
   return (
     <View style={styles.root}>
-      <SafeAreaProvider>
-        <PaperProvider theme={theme}>
-          {/* Light icons over the splash's dark gradient and the dark theme. */}
-          <StatusBar style={root.booting || root.darkMode ? 'light' : 'dark'} />
-          {root.booting ? <NimboraSplashScreen /> : <RootNavigator state={state} theme={theme} />}
-        </PaperProvider>
-      </SafeAreaProvider>
+      <BackLayersProvider>
+        <SafeAreaProvider>
+          <PaperProvider theme={theme}>
+            {/* Light icons over the splash's dark gradient and the dark theme. */}
+            <StatusBar style={root.booting || root.darkMode ? 'light' : 'dark'} />
+            {root.booting ? <NimboraSplashScreen /> : <RootNavigator state={state} theme={theme} />}
+          </PaperProvider>
+        </SafeAreaProvider>
+      </BackLayersProvider>
     </View>
   );
 }

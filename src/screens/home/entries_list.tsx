@@ -1,13 +1,16 @@
-import { memo, useCallback, useState, type ReactElement } from 'react';
+import { memo, useCallback, useRef, useState, type ReactElement } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { IconButton, List, Menu } from 'react-native-paper';
+import { IconButton, List } from 'react-native-paper';
 
 import type { CloudEntry } from '../../models/entry';
 import type { Mode } from '../../services/cloud_service';
+import { useBackLayer } from '../../ui/back_layers_context';
+import { focusWithin } from '../../ui/focus';
 import { dateText, sizeText } from '../../ui/format';
 import { PullRefreshControl } from '../../ui/refresh_control';
 import type { EntryAction } from './entry_actions';
 import { KindIcon } from './kind_icon';
+import { RowMenu, type MenuAnchor } from './row_menu';
 
 /** `_icon`: the kind icon of an entry, shared with the offline list. */
 export function _icon(entry: CloudEntry) {
@@ -50,36 +53,23 @@ export interface EntriesListProps {
   onEndReached?: () => void;
 }
 
+type MenuOpener = (entry: CloudEntry, button: View | null, at: { x: number; y: number }) => void;
+
 // Memoised: the home screen redraws at every notification (transfer progress included),
 // and rows whose entry and handlers are unchanged need not.
 const EntryRow = memo(function EntryRow({
   entry,
-  activeMode,
   onOpenFolder,
   onOpen,
-  onAction,
+  onMenu,
 }: {
   entry: CloudEntry;
-  activeMode: Mode | null;
   onOpenFolder: (entry: CloudEntry) => void;
   onOpen: (entry: CloudEntry) => void;
-  onAction: (entry: CloudEntry, action: EntryAction) => void;
+  onMenu: MenuOpener;
 }) {
-  const [menuOpen, setMenuOpen] = useState(false);
-  // Paper's menu runs a hide animation and keyboard listeners from its mount, even closed:
-  // a row mounts its menu only once it has been opened.
-  const [menuUsed, setMenuUsed] = useState(false);
+  const button = useRef<View>(null);
   const subtitle = entrySubtitle(entry);
-  const menuButton = (
-    <IconButton
-      icon="dots-vertical"
-      accessibilityLabel={`Opciones de ${entry.name}`}
-      onPress={() => {
-        setMenuUsed(true);
-        setMenuOpen(true);
-      }}
-    />
-  );
   return (
     <List.Item
       title={entry.name}
@@ -90,66 +80,107 @@ const EntryRow = memo(function EntryRow({
       style={styles.row}
       testID={`entry-row-${entry.id}`}
       left={(props) => <View style={[props.style, styles.icon]}>{_icon(entry)}</View>}
-      right={() =>
-        !menuUsed ? (
-          menuButton
-        ) : (
-          <Menu visible={menuOpen} onDismiss={() => setMenuOpen(false)} anchor={menuButton}>
-            {rowMenuItems(activeMode).map((item) => (
-              <Menu.Item
-                key={item.action}
-                title={item.label}
-                style={styles.menuItem}
-                onPress={() => {
-                  setMenuOpen(false);
-                  onAction(entry, item.action);
-                }}
-              />
-            ))}
-          </Menu>
-        )
-      }
+      right={() => (
+        <IconButton
+          ref={button}
+          icon="dots-vertical"
+          accessibilityLabel={`Opciones de ${entry.name}`}
+          onPress={(e) =>
+            onMenu(entry, button.current, {
+              x: e?.nativeEvent?.pageX ?? 0,
+              y: e?.nativeEvent?.pageY ?? 0,
+            })
+          }
+        />
+      )}
     />
   );
 });
 
-/** `_entriesList`: one row per entry, virtualised, pullable even when short. */
+interface OpenMenu {
+  entry: CloudEntry;
+  button: View | null;
+  anchor: MenuAnchor;
+}
+
+/**
+ * `_entriesList`: one row per entry, virtualised, pullable even when short. The rows
+ * share one menu, opened at the pressed row's button, which gets the focus back when
+ * the menu closes.
+ */
 export function EntriesList(props: EntriesListProps) {
   const { activeMode, onOpenFolder, onOpen, onAction } = props;
+  const [menu, setMenu] = useState<OpenMenu | null>(null);
+  // What is open right now, for the handlers; kept beside the state by every change.
+  const menuRef = useRef<OpenMenu | null>(null);
+
+  // Shown at once at the touch, then placed at the button once it is measured.
+  const openMenu = useCallback<MenuOpener>((entry, button, at) => {
+    const shown = { entry, button, anchor: { ...at, width: 0, height: 0 } };
+    menuRef.current = shown;
+    setMenu(shown);
+    button?.measureInWindow((x, y, width, height) => {
+      if (menuRef.current !== shown || (width === 0 && height === 0)) return;
+      const placed = { ...shown, anchor: { x, y, width, height } };
+      menuRef.current = placed;
+      setMenu(placed);
+    });
+  }, []);
+
+  // The focus goes back before the action runs, so a dialog it opens takes it from there.
+  const closeMenu = useCallback((): OpenMenu | null => {
+    const shown = menuRef.current;
+    menuRef.current = null;
+    setMenu(null);
+    if (shown) focusWithin(shown.button);
+    return shown;
+  }, []);
+  useBackLayer(menu !== null, closeMenu);
+
+  const choose = useCallback(
+    (action: EntryAction) => {
+      const shown = closeMenu();
+      if (shown) onAction(shown.entry, action);
+    },
+    [closeMenu, onAction],
+  );
+
   const renderItem = useCallback(
     ({ item }: { item: CloudEntry }) => (
-      <EntryRow
-        entry={item}
-        activeMode={activeMode}
-        onOpenFolder={onOpenFolder}
-        onOpen={onOpen}
-        onAction={onAction}
-      />
+      <EntryRow entry={item} onOpenFolder={onOpenFolder} onOpen={onOpen} onMenu={openMenu} />
     ),
-    [activeMode, onOpenFolder, onOpen, onAction],
+    [onOpenFolder, onOpen, openMenu],
   );
   return (
-    <FlatList
-      data={props.entries}
-      keyExtractor={keyOf}
-      renderItem={renderItem}
-      ListFooterComponent={
-        <>
-          {props.footer}
-          <View style={styles.footer} />
-        </>
-      }
-      ListEmptyComponent={props.empty}
-      onEndReached={props.onEndReached}
-      // Half a screen ahead, so the next page is usually there before the end is.
-      onEndReachedThreshold={0.5}
-      contentContainerStyle={styles.content}
-      alwaysBounceVertical
-      refreshControl={
-        <PullRefreshControl refreshing={props.refreshing} onRefresh={props.onRefresh} />
-      }
-      testID="entries-list"
-    />
+    <>
+      <FlatList
+        data={props.entries}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        ListFooterComponent={
+          <>
+            {props.footer}
+            <View style={styles.footer} />
+          </>
+        }
+        ListEmptyComponent={props.empty}
+        onEndReached={props.onEndReached}
+        // Half a screen ahead, so the next page is usually there before the end is.
+        onEndReachedThreshold={0.5}
+        contentContainerStyle={styles.content}
+        alwaysBounceVertical
+        refreshControl={
+          <PullRefreshControl refreshing={props.refreshing} onRefresh={props.onRefresh} />
+        }
+        testID="entries-list"
+      />
+      <RowMenu
+        anchor={menu?.anchor ?? null}
+        items={rowMenuItems(activeMode)}
+        onChoose={choose}
+        onDismiss={closeMenu}
+      />
+    </>
   );
 }
 
@@ -158,7 +189,6 @@ const keyOf = (entry: CloudEntry) => String(entry.id);
 const styles = StyleSheet.create({
   row: { paddingRight: 0 },
   icon: { justifyContent: 'center' },
-  menuItem: { height: 48 },
   // 30 after the last row, and 90 more so it scrolls clear of the add button.
   footer: { height: 30 },
   // Grows to the area's height, so an empty view can centre in it.

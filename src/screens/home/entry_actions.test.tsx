@@ -106,14 +106,14 @@ describe('_action', () => {
     await t.run(folder, 'download');
     expect(screen.getByText('Exception: No se puede descargar una carpeta.')).toBeTruthy();
     expect(t.sent.refreshes()).toBe(0);
-    expect(t.ports.openWith.openFile).not.toHaveBeenCalled();
+    expect(t.ports.openWith.openDownloaded).not.toHaveBeenCalled();
   });
 
   it('a download reports its completion, hands the file over, then refreshes', async () => {
     const t = setup();
     await t.run(pdf, 'download');
     expect(screen.getByText('Descarga completada: informe.pdf')).toBeTruthy();
-    expect(t.ports.openWith.openFile).toHaveBeenCalledWith(
+    expect(t.ports.openWith.openDownloaded).toHaveBeenCalledWith(
       join(t.state.cloud.files.documentsDir(), 'downloads', 'informe.pdf'),
       'application/pdf',
     );
@@ -319,6 +319,24 @@ describe('_action', () => {
   });
 
   it.each([
+    ['a folder', folder, (s: AppState) => s, 'Las carpetas no se guardan sin conexión'],
+    [
+      'a file while another save runs',
+      pdf,
+      (s: AppState) => void s.transfers.offlineSave.start('otro.pdf', 10),
+      'Ya se está guardando otro archivo sin conexión',
+    ],
+  ])('"offline" on %s saves nothing and claims no copy', async (_l, target, prepare, text) => {
+    const t = setup(prepare);
+    await t.run(target, 'offline');
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByText('Guardado sin conexión')).toBeNull();
+    expect(t.state.offlineEntries).toHaveLength(0);
+    expect(t.sent.contents()).toBe(0);
+    expect(t.sent.refreshes()).toBe(1);
+  });
+
+  it.each([
     ['sheet', null],
     ['copied', 'Enlace copiado al portapapeles: http://localhost:8787/drive/s/abc'],
     ['unavailable', 'Enlace para compartir: http://localhost:8787/drive/s/abc'],
@@ -352,7 +370,7 @@ describe('_action', () => {
     t.view.unmount();
     body.resolve();
     await done;
-    expect(t.ports.openWith.openFile).toHaveBeenCalledWith(
+    expect(t.ports.openWith.openDownloaded).toHaveBeenCalledWith(
       join(t.state.cloud.files.documentsDir(), 'downloads', 'informe.pdf'),
       'application/pdf',
     );

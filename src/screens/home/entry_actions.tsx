@@ -67,10 +67,20 @@ export function useEntryActions(): EntryActions {
         case 'download': {
           const path = await state.downloadFile(entry);
           say('Descarga completada: ' + entry.name);
-          await ports.openWith.openFile(path, entry.mime);
+          await ports.openWith.openDownloaded(path, entry.mime);
           return;
         }
         case 'offline':
+          // A folder is never saved, and neither is a file while another save runs:
+          // the confirmation says so instead of claiming a copy.
+          if (entry.isFolder) {
+            say('Las carpetas no se guardan sin conexión');
+            return;
+          }
+          if (state.savingOffline) {
+            say('Ya se está guardando otro archivo sin conexión');
+            return;
+          }
           // Its own report, and the listing is refreshed after a failure too.
           try {
             await state.saveOffline(entry);
@@ -144,7 +154,7 @@ export function useEntryActions(): EntryActions {
         if (!record) return;
         if (entry.isVideo) navigation.navigate('Player', { entry, localPath: record.path });
         else if (entry.mime?.startsWith('image/'))
-          viewer.show({ kind: 'local', path: record.path, mime: entry.mime });
+          viewer.show({ kind: 'local', name: entry.name, path: record.path, mime: entry.mime });
         else await ports.openWith.openFile(record.path, entry.mime);
         return;
       }
@@ -154,7 +164,7 @@ export function useEntryActions(): EntryActions {
       }
       if (entry.isImage) {
         const uri = await cloud.resolveDirectS3Url(entry);
-        if (mounted.current) viewer.show({ kind: 'remote', uri });
+        if (mounted.current) viewer.show({ kind: 'remote', name: entry.name, uri });
         return;
       }
       // Documents go through the temporary directory, without a card or busy state.

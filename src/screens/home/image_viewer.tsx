@@ -1,15 +1,17 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, useSyncExternalStore } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Modal, Portal, Text, useTheme } from 'react-native-paper';
+import { IconButton, Modal, Portal, Text } from 'react-native-paper';
 
 import type { LocalMedia } from '../../platform/local_media';
+import { useBackLayer } from '../../ui/back_layers_context';
 import { useLocalMediaAddress } from '../../ui/use_local_media';
 import { ZoomableImage } from './zoomable_image';
 
-/** What the viewer shows: a storage address, or the path of an offline copy. */
+/** What the viewer shows, under the file's name: a storage address, or an offline copy. */
 export type ViewerSource =
-  { kind: 'remote'; uri: string } | { kind: 'local'; path: string; mime: string | null };
+  | { kind: 'remote'; name: string; uri: string }
+  | { kind: 'local'; name: string; path: string; mime: string | null };
 
 /**
  * Where the entry actions ask for the viewer and the host that draws it meet. One
@@ -47,12 +49,11 @@ export function imageViewerChannel(owner: object): ImageViewerChannel {
 }
 
 function BrokenImage() {
-  const theme = useTheme();
   return (
     <MaterialIcons
       name="broken-image"
       size={64}
-      color={theme.colors.onSurfaceVariant}
+      color={ON_VIEWER}
       style={styles.centered}
       testID="image-broken"
     />
@@ -81,7 +82,10 @@ function RemoteImage({ uri }: { uri: string }) {
   return <ZoomableImage uri={uri} onError={() => setFailed(true)} />;
 }
 
-/** The image dialog; closes by a tap outside it or the back action. */
+/**
+ * The image dialog, on a dark backdrop, with the file's name and a close button above
+ * the picture; it also closes by a tap outside it or the back action.
+ */
 export function ImageViewerHost({
   channel,
   media,
@@ -90,16 +94,35 @@ export function ImageViewerHost({
   media: LocalMedia;
 }) {
   const source = useSyncExternalStore(channel.subscribe, () => channel.source);
-  const theme = useTheme();
   const { width, height } = useWindowDimensions();
+  const close = () => channel.show(null);
+  useBackLayer(source !== null, close);
   const box = { width: Math.round(width * 0.92), height: Math.round(height * 0.7) };
   return (
     <Portal>
       <Modal
         visible={source !== null}
-        onDismiss={() => channel.show(null)}
-        contentContainerStyle={[styles.dialog, box, { backgroundColor: theme.colors.surface }]}
+        overlayAccessibilityLabel="Cerrar"
+        onDismiss={close}
+        theme={{ colors: { backdrop: VIEWER_BACKDROP } }}
+        contentContainerStyle={[styles.dialog, box]}
       >
+        <View style={styles.bar}>
+          <Text
+            style={styles.name}
+            numberOfLines={1}
+            ellipsizeMode="middle"
+            testID="image-viewer-name"
+          >
+            {source?.name ?? ''}
+          </Text>
+          <IconButton
+            icon="close"
+            iconColor={ON_VIEWER}
+            accessibilityLabel="Cerrar imagen"
+            onPress={close}
+          />
+        </View>
         <View style={styles.content} testID="image-viewer">
           {source?.kind === 'remote' ? <RemoteImage key={source.uri} uri={source.uri} /> : null}
           {source?.kind === 'local' ? (
@@ -111,15 +134,20 @@ export function ImageViewerHost({
   );
 }
 
+/** Pictures read best on a near-black ground, whatever the theme. */
+const VIEWER_BACKDROP = 'rgba(0, 0, 0, 0.92)';
+const ON_VIEWER = '#FFFFFF';
+
 const styles = StyleSheet.create({
-  dialog: { alignSelf: 'center', borderRadius: 16 },
+  dialog: { alignSelf: 'center', backgroundColor: 'transparent' },
+  bar: { flexDirection: 'row', alignItems: 'center', paddingLeft: 8 },
+  name: { flex: 1, color: ON_VIEWER, fontSize: 16 },
   content: {
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    borderRadius: 16,
     overflow: 'hidden',
   },
-  failure: { margin: 30, textAlign: 'center' },
+  failure: { margin: 30, textAlign: 'center', color: ON_VIEWER },
   centered: { alignSelf: 'center' },
 });

@@ -4,6 +4,7 @@ import { FAB, List, Modal, Portal, useTheme } from 'react-native-paper';
 
 import { errorText } from '../../core/api_client';
 import { useAppStateRef } from '../../ui/app_state_context';
+import { useBackLayer } from '../../ui/back_layers_context';
 import { failureSentence } from '../../ui/failure_sentence';
 import { useViewPorts } from '../../ui/view_ports_context';
 import { ImageViewerHost, imageViewerChannel } from './image_viewer';
@@ -22,6 +23,7 @@ export function NewItemButton({ visible }: { visible: boolean }) {
   const theme = useTheme();
 
   const _newMenu = () => setSheetOpen(true);
+  useBackLayer(sheetOpen, () => setSheetOpen(false));
 
   const newFolder = async () => {
     setSheetOpen(false);
@@ -63,6 +65,7 @@ export function NewItemButton({ visible }: { visible: boolean }) {
       <Portal>
         <Modal
           visible={sheetOpen}
+          overlayAccessibilityLabel="Cerrar"
           onDismiss={() => setSheetOpen(false)}
           style={styles.sheetPlace}
           contentContainerStyle={[styles.sheet, { backgroundColor: theme.colors.elevation.level1 }]}

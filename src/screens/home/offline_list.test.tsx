@@ -87,11 +87,12 @@ describe('OfflineList', () => {
   it('removes a copy at once from its trash button', async () => {
     const records = [copy(pdf), copy(note)];
     const { state } = setup(records);
-    const buttons = screen.getAllByLabelText('Quitar copia sin conexión');
-    fireEvent.press(buttons[1]!);
+    // Each button names its file, so a screen reader tells them apart.
+    fireEvent.press(screen.getByLabelText(`Quitar la copia sin conexión de ${note.name}`));
     await waitFor(() => expect(screen.queryByText('nota.txt')).toBeNull());
     expect(state.offlineEntries).toEqual([records[0]]);
     expect(screen.getByText('informe.pdf')).toBeTruthy();
+    expect(screen.getByLabelText(`Quitar la copia sin conexión de ${pdf.name}`)).toBeTruthy();
   });
 
   it('a tapped document row is handed over from its copy', async () => {

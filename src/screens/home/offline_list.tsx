@@ -1,12 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useState } from 'react';
-import { FlatList, Image, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, Image, ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, List, Text, useTheme } from 'react-native-paper';
 
 import type { OfflineEntry } from '../../models/entry';
 import type { LocalMedia } from '../../platform/local_media';
 import { useAppState, useAppStateRef } from '../../ui/app_state_context';
 import { sizeText } from '../../ui/format';
+import { PullRefreshControl } from '../../ui/refresh_control';
 import { useLocalMediaAddress } from '../../ui/use_local_media';
 import { useViewPorts } from '../../ui/view_ports_context';
 import { useEntryActions } from './entry_actions';
@@ -22,7 +23,6 @@ function Thumbnail({ record, media }: { record: OfflineEntry; media: LocalMedia 
         name="image"
         size={24}
         color={theme.colors.onSurfaceVariant}
-        style={styles.icon}
         testID="offline-thumb-fallback"
       />
     );
@@ -51,7 +51,7 @@ export function OfflineList() {
     state.refreshOffline().finally(() => setReloading(false));
   }, [state]);
 
-  const refresh = <RefreshControl refreshing={reloading} onRefresh={reload} />;
+  const refresh = <PullRefreshControl refreshing={reloading} onRefresh={reload} />;
 
   if (offlineEntries.length === 0) {
     return (
@@ -80,17 +80,20 @@ export function OfflineList() {
           titleEllipsizeMode="tail"
           description={`${sizeText(item.entry.fileSize ?? 0)} · Sin conexión`}
           onPress={() => actions.openOffline(item)}
-          left={() =>
-            item.entry.isImage ? (
-              <Thumbnail record={item} media={ports.localMedia} />
-            ) : (
-              <KindIcon entry={item.entry} style={styles.icon} />
-            )
-          }
+          left={() => (
+            // One slot as wide as a thumbnail for every row, so all titles line up.
+            <View style={styles.lead} testID="offline-lead">
+              {item.entry.isImage ? (
+                <Thumbnail record={item} media={ports.localMedia} />
+              ) : (
+                <KindIcon entry={item.entry} />
+              )}
+            </View>
+          )}
           right={() => (
             <IconButton
               icon="delete-outline"
-              accessibilityLabel="Quitar copia sin conexión"
+              accessibilityLabel={`Quitar la copia sin conexión de ${item.entry.name}`}
               onPress={() => void state.removeOffline(item)}
             />
           )}
@@ -104,6 +107,6 @@ const styles = StyleSheet.create({
   empty: { flexGrow: 1, alignItems: 'center', paddingTop: 220 },
   space12: { height: 12 },
   listEnd: { paddingBottom: 90 },
-  thumb: { width: 48, height: 48, marginLeft: 16 },
-  icon: { marginLeft: 16, alignSelf: 'center' },
+  lead: { width: 48, height: 48, marginLeft: 16, alignItems: 'center', justifyContent: 'center' },
+  thumb: { width: 48, height: 48 },
 });

@@ -16,6 +16,7 @@ export function SettingsSheet({ visible, onDismiss }: { visible: boolean; onDism
     <Portal>
       <Modal
         visible={visible}
+        overlayAccessibilityLabel="Cerrar"
         onDismiss={onDismiss}
         style={styles.sheetPlace}
         contentContainerStyle={[styles.sheet, { backgroundColor: theme.colors.elevation.level1 }]}

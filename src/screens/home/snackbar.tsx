@@ -7,6 +7,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Snackbar, useTheme } from 'react-native-paper';
 
 import { FailureText } from '../../ui/failure_text';
@@ -29,6 +30,11 @@ interface Queued extends SnackOptions {
 }
 
 const SnackContext = createContext<Show | null>(null);
+/** How far the shown snack bar reaches above its bottom edge; 0 while none shows. */
+const SnackLiftContext = createContext(0);
+
+/** The snack bar's own margin above and below (Paper draws it with 8 on every side). */
+const SNACK_MARGIN = 8;
 
 /**
  * The home screen's snack bars: one at a time, later ones wait their turn (as the
@@ -43,6 +49,7 @@ export function SnackProvider({
   bottomOffset?: number;
 }) {
   const [queue, setQueue] = useState<Queued[]>([]);
+  const [height, setHeight] = useState(0);
   const theme = useTheme();
   const nextId = useRef(0);
   const mounted = useRef(true);
@@ -62,14 +69,16 @@ export function SnackProvider({
   // Each text gets a snack bar of its own (the key), shown from its first render.
   const current = queue[0];
 
+  const lift = current !== undefined && height > 0 ? height + SNACK_MARGIN : 0;
   return (
     <SnackContext.Provider value={show}>
-      {children}
+      <SnackLiftContext.Provider value={lift}>{children}</SnackLiftContext.Provider>
       <Snackbar
         key={current?.id}
         visible={current !== undefined}
         duration={SNACK_MS}
         wrapperStyle={{ bottom: bottomOffset }}
+        onLayout={(e) => setHeight(e.nativeEvent.layout.height)}
         onDismiss={() => setQueue((q) => q.slice(1))}
         action={current?.action}
       >
@@ -91,4 +100,22 @@ export function useSnack(): Show {
   const show = useContext(SnackContext);
   if (!show) throw new Error('useSnack needs a SnackProvider above it');
   return show;
+}
+
+/**
+ * Lifts what it holds (the add button) above the snack bar while one shows, as a
+ * floating button makes room for it, instead of being covered. Fills its parent and
+ * lets touches through where it draws nothing.
+ */
+export function SnackLift({ children }: { children: ReactNode }) {
+  const lift = useContext(SnackLiftContext);
+  return (
+    <View
+      pointerEvents="box-none"
+      style={[StyleSheet.absoluteFill, { transform: [{ translateY: -lift }] }]}
+      testID="snack-lift"
+    >
+      {children}
+    </View>
+  );
 }

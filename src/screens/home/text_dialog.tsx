@@ -7,7 +7,10 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, Portal, Text, TextInput } from 'react-native-paper';
+
+import { useBackLayer } from '../../ui/back_layers_context';
+import { Dialog } from '../../ui/dialog';
 
 export interface TextDialogOptions {
   title: string;
@@ -120,6 +123,8 @@ export function TextDialogProvider({ children }: { children: ReactNode }) {
       }),
     [],
   );
+
+  useBackLayer(open !== null, () => close(null));
 
   // Nobody waits forever on a dialog whose screen went away.
   useEffect(() => () => openRef.current?.resolve(null), []);

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import type { AppState } from '../../services/app_state';
 import { fakePorts, Harness, makeTestState } from '../../../test/view_harness';
@@ -144,14 +145,18 @@ describe('TransferCards', () => {
 
   it('follows each progress step and goes away when the flag clears', () => {
     const state = renderCards((s) => running(s, 'download', 'x', 0, 4096));
-    for (const [received, percent] of [
-      [1024, '25%'],
-      [4096, '100%'],
+    for (const [received, percent, width] of [
+      [1024, '25%', '25%'],
+      [1365, '33%', '33.3%'],
+      [4096, '100%', '100%'],
     ] as const) {
       act(() => {
         state.transfers.download.progress(received, 4096);
       });
       expect(card('download').text(percent)).toBeTruthy();
+      // The fill is drawn at the step's own value at once, with no animation to catch up.
+      const fill = screen.getByTestId('transfer-bar-download-fill');
+      expect(StyleSheet.flatten(fill.props.style).width).toBe(width);
     }
     act(() => {
       state.transfers.download.finish();

@@ -56,6 +56,29 @@ interface CardModel {
   onCancel?: () => void;
 }
 
+/**
+ * A determinate bar drawn at each step's own value: the width is set, not animated, so
+ * the fill never trails the percentage beside it however fast the steps come.
+ */
+function StepBar({ kind, progress }: { kind: CardModel['kind']; progress: number }) {
+  const theme = useTheme();
+  const percent = Math.round(progress * 1000) / 10;
+  return (
+    <View
+      style={[styles.bar, { backgroundColor: theme.colors.surfaceVariant }]}
+      accessible
+      accessibilityRole="progressbar"
+      accessibilityValue={{ min: 0, max: 100, now: Math.round(progress * 100) }}
+      testID={`transfer-bar-${kind}`}
+    >
+      <View
+        style={[styles.fill, { width: `${percent}%`, backgroundColor: theme.colors.primary }]}
+        testID={`transfer-bar-${kind}-fill`}
+      />
+    </View>
+  );
+}
+
 function TransferCard({ model }: { model: CardModel }) {
   const theme = useTheme();
   return (
@@ -70,14 +93,14 @@ function TransferCard({ model }: { model: CardModel }) {
           <Text>{model.percent}</Text>
         </View>
         <View style={styles.space10} />
-        {/* The bar fills its parent's height on web; this parent is as high as the bar. */}
-        <View style={styles.bar}>
-          <ProgressBar
-            testID={`transfer-bar-${model.kind}`}
-            progress={model.progress ?? 0}
-            indeterminate={model.progress === null}
-          />
-        </View>
+        {model.progress === null ? (
+          // The bar fills its parent's height on web; this parent is as high as the bar.
+          <View style={styles.bar}>
+            <ProgressBar testID={`transfer-bar-${model.kind}`} indeterminate />
+          </View>
+        ) : (
+          <StepBar kind={model.kind} progress={model.progress} />
+        )}
         <View style={styles.space7} />
         <View style={styles.row}>
           <Text style={model.onCancel ? styles.grow : undefined}>{model.amounts}</Text>
@@ -206,5 +229,6 @@ const styles = StyleSheet.create({
   gap10: { width: 10 },
   space10: { height: 10 },
   space7: { height: 7 },
-  bar: { height: 4 },
+  bar: { height: 4, overflow: 'hidden' },
+  fill: { height: 4 },
 });

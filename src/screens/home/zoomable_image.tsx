@@ -9,6 +9,8 @@ import {
   type StyleProp,
 } from 'react-native';
 
+import { OWN_GESTURES } from '../../ui/own_gestures';
+
 const MIN_SCALE = 1;
 const MAX_SCALE = 6;
 
@@ -83,7 +85,7 @@ export function ZoomableImage({
   );
 
   return (
-    <View style={styles.box} {...responder.panHandlers}>
+    <View style={[styles.box, OWN_GESTURES]} {...responder.panHandlers} testID="zoomable-box">
       <Image
         source={{ uri }}
         resizeMode="contain"

@@ -17,6 +17,7 @@ import { Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppStateRef } from '../../ui/app_state_context';
+import { headerBackOptions } from '../../ui/header_back';
 import { useViewPorts } from '../../ui/view_ports_context';
 import type { RootStackParamList } from '../navigation';
 import { holdHistoryEntry, type HistoryWindow } from './browser_back';
@@ -100,7 +101,7 @@ export function PlayerScreen({ route, navigation }: Props) {
       headerShown: !immersive,
       headerTransparent: true,
       headerTitle: entry.name,
-      headerBackTitle: 'Volver',
+      ...headerBackOptions('Volver', () => navigation.goBack()),
       headerTintColor: '#fff',
       headerStyle: { backgroundColor: 'transparent' },
       headerShadowVisible: false,
