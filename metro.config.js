@@ -57,6 +57,11 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return context.resolveRequest(context, moduleName, platform);
 };
 
+// The site address is inlined into the bundle by the transform, and Metro's transform cache
+// (shared by every checkout on the machine) does not key on it: without this, a build for
+// one address hands its inlined address to the next build made for another.
+config.cacheVersion = [config.cacheVersion, process.env.EXPO_PUBLIC_SITE_URL ?? ''].join('|');
+
 module.exports = config;
 module.exports.plainFile = plainFile;
 module.exports.iconSetFile = iconSetFile;

@@ -1,6 +1,6 @@
 // `npm start`: builds the web app when it is missing or stale, then runs the service with the demo account.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import {
   DEFAULT_DEMO_EMAIL,
@@ -10,33 +10,9 @@ import {
   type DriveSettings,
   type S3Settings,
 } from './app';
+import { SITE_MARKER, siteForBuild, webBuildIsStale } from './web_build';
 
 const root = resolve(__dirname, '..');
-
-function newestMtime(path: string): number {
-  let info;
-  try {
-    info = statSync(path);
-  } catch {
-    return 0;
-  }
-  if (!info.isDirectory()) return info.mtimeMs;
-  let newest = 0;
-  for (const name of readdirSync(path)) {
-    if (name === 'node_modules' || name.startsWith('.')) continue;
-    newest = Math.max(newest, newestMtime(join(path, name)));
-  }
-  return newest;
-}
-
-function webBuildIsStale(webDir: string): boolean {
-  const built = newestMtime(join(webDir, 'index.html'));
-  if (built === 0) return true;
-  const sources = ['src', 'assets', 'index.ts', 'app.json', 'package.json'].map((p) =>
-    newestMtime(join(root, p)),
-  );
-  return Math.max(...sources) > built;
-}
 
 function port(name: string, fallback: number): number {
   const text = process.env[name];
@@ -111,15 +87,19 @@ async function main(): Promise<void> {
     `Demo account: ${demoEmail} / ${demoPassword}`,
   ];
   summary(['Starting the local drive service:', ...planned]);
-  if (webBuildIsStale(webDir)) {
+  // An address set for the build wins; else the app calls the service where it listens.
+  const buildSite = process.env.EXPO_PUBLIC_SITE_URL || siteForBuild(site);
+  if (webBuildIsStale(root, webDir, buildSite)) {
     console.log('Building the web app into dist/ (about a minute) ...');
     // The export lists every asset it writes; that list is shown only when the build fails.
     const built = spawnSync('npm', ['run', 'build:web'], {
       cwd: root,
       encoding: 'utf8',
       maxBuffer: 64 * 1024 * 1024,
+      env: buildSite ? { ...process.env, EXPO_PUBLIC_SITE_URL: buildSite } : process.env,
     });
-    if (built.status !== 0) {
+    if (built.status === 0) writeFileSync(join(webDir, SITE_MARKER), buildSite ?? 'default');
+    else {
       process.stdout.write(built.stdout ?? '');
       process.stderr.write(built.stderr ?? '');
       console.error(
