@@ -9,8 +9,7 @@
 //   BENCH_SIZE_MIB (default 1024), BENCH_RUNS (default 5, at least 5 for the targets),
 //   PORT and STORAGE_PORT (the service's ports; default any free one)
 import { spawn } from 'node:child_process';
-import { randomFillSync } from 'node:crypto';
-import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -21,7 +20,7 @@ import { CloudEntry } from '../src/models/entry';
 import { createNodeFileSystem } from '../src/platform/files.node';
 import { createNodeHttpTransport } from '../src/platform/http.node';
 import { CloudService } from '../src/services/cloud_service';
-import { PART_SIZE } from '../src/services/upload';
+import { apiCall, generate, median, run, splitParts } from './transfer_support';
 
 const MIB = 1024 * 1024;
 // Node itself with tsx's loader: the tsx command would put a process of its own in between,
@@ -104,18 +103,6 @@ async function clientMain(args: string[]): Promise<void> {
 
 // ---- helpers of the orchestrating process ----
 
-function run(cmd: string, args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString('utf8')));
-    child.on('error', reject);
-    child.on('close', (code) =>
-      code === 0 ? resolve(out) : reject(new Error(`${cmd} exited with ${code}`)),
-    );
-  });
-}
-
 async function timed(cmd: string, args: string[]): Promise<{ ms: number; out: string }> {
   const started = performance.now();
   const out = await run(cmd, args);
@@ -166,48 +153,8 @@ async function client(
   return JSON.parse(out.trim().split('\n').at(-1) ?? '') as ClientResult;
 }
 
-async function api(service: Service, path: string, body?: unknown): Promise<JsonObject> {
-  const res = await fetch(service.url + '/api/v1' + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: {
-      authorization: 'Bearer ' + service.token,
-      'content-type': 'application/json',
-      accept: 'application/json',
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${path}: HTTP ${res.status} ${await res.text()}`);
-  return parseJson(await res.text()) as JsonObject;
-}
-
-async function generate(path: string, size: number): Promise<void> {
-  const file = await open(path, 'w');
-  const block = Buffer.alloc(16 * MIB);
-  for (let at = 0; at < size; at += block.length) {
-    randomFillSync(block);
-    await file.write(block, 0, Math.min(block.length, size - at));
-  }
-  await file.close();
-}
-
-/** The file cut into part files once, so curl reads each part the way it reads any file. */
-async function splitParts(path: string, size: number, dir: string): Promise<string[]> {
-  await mkdir(dir, { recursive: true });
-  const source = await open(path, 'r');
-  const parts: string[] = [];
-  const buffer = Buffer.alloc(PART_SIZE);
-  for (let n = 1; (n - 1) * PART_SIZE < size; n++) {
-    const length = Math.min(PART_SIZE, size - (n - 1) * PART_SIZE);
-    await source.read(buffer, 0, length, (n - 1) * PART_SIZE);
-    const part = join(dir, `part-${n}`);
-    const out = await open(part, 'w');
-    await out.write(buffer, 0, length);
-    await out.close();
-    parts.push(part);
-  }
-  await source.close();
-  return parts;
-}
+const api = (service: Service, path: string, body?: unknown) =>
+  apiCall(service.url, service.token, path, body);
 
 /**
  * curl: the same session calls as the app, then every part from one curl process, five at
@@ -300,12 +247,6 @@ async function directUrl(service: Service, hash: string): Promise<string> {
   const location = res.headers.get('location');
   if (location === null) throw new Error(`no redirect for ${hash}: HTTP ${res.status}`);
   return new URL(location, service.url).href;
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 === 1 ? (s[mid] ?? 0) : ((s[mid - 1] ?? 0) + (s[mid] ?? 0)) / 2;
 }
 
 /** Median and spread (lowest to highest) of a list, in the given unit. */

@@ -3,10 +3,8 @@
 // system) against curl on the same kind of URLs in the same run, with the tab's peak memory.
 //   BENCH_WEB_SIZE_MIB (default 256), BENCH_RUNS (default 5, at least 5),
 //   PORT, STORAGE_PORT (the service's ports, free ones when unset)
-import { spawn } from 'node:child_process';
-import { randomFillSync } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -17,6 +15,7 @@ import { launchBrowser, serveFiles } from '../e2e/browser';
 import { startServer, type DriveServer } from '../server/app';
 import { parseJson, type JsonObject } from '../src/json/json';
 import { PART_SIZE } from '../src/services/upload';
+import { apiCall, generate, median, run, splitParts } from './transfer_support';
 import type { PageDownload, PageUpload } from './web_transfers_page';
 
 const MIB = 1024 * 1024;
@@ -95,65 +94,8 @@ async function sampled<T>(root: number, during: () => Promise<T>): Promise<[T, M
 
 // ---- the service and curl ----
 
-function run(cmd: string, args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString('utf8')));
-    child.on('error', reject);
-    child.on('close', (code) =>
-      code === 0 ? resolve(out) : reject(new Error(`${cmd} exited with ${code}`)),
-    );
-  });
-}
-
-async function api(
-  server: DriveServer,
-  token: string,
-  path: string,
-  body?: unknown,
-): Promise<JsonObject> {
-  const res = await fetch(server.url + '/api/v1' + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: {
-      authorization: 'Bearer ' + token,
-      'content-type': 'application/json',
-      accept: 'application/json',
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${path}: HTTP ${res.status} ${await res.text()}`);
-  return parseJson(await res.text()) as JsonObject;
-}
-
-async function generate(path: string, size: number): Promise<void> {
-  const file = await open(path, 'w');
-  const block = Buffer.alloc(16 * MIB);
-  for (let at = 0; at < size; at += block.length) {
-    randomFillSync(block);
-    await file.write(block, 0, Math.min(block.length, size - at));
-  }
-  await file.close();
-}
-
-/** The file cut into the app's part size once, so curl reads each part as a file. */
-async function splitParts(path: string, size: number, dir: string): Promise<string[]> {
-  await mkdir(dir, { recursive: true });
-  const source = await open(path, 'r');
-  const parts: string[] = [];
-  const buffer = Buffer.alloc(PART_SIZE);
-  for (let n = 1; (n - 1) * PART_SIZE < size; n++) {
-    const length = Math.min(PART_SIZE, size - (n - 1) * PART_SIZE);
-    await source.read(buffer, 0, length, (n - 1) * PART_SIZE);
-    const part = join(dir, `part-${n}`);
-    const out = await open(part, 'w');
-    await out.write(buffer, 0, length);
-    await out.close();
-    parts.push(part);
-  }
-  await source.close();
-  return parts;
-}
+const api = (server: DriveServer, token: string, path: string, body?: unknown) =>
+  apiCall(server.url, token, path, body);
 
 interface Multipart {
   backendId: string;
@@ -350,12 +292,6 @@ async function pageUpload(page: Page, file: string): Promise<PageUpload> {
 }
 
 // ---- figures ----
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 === 1 ? (s[mid] ?? 0) : ((s[mid - 1] ?? 0) + (s[mid] ?? 0)) / 2;
-}
 
 function line(label: string, bytes: number, times: number[], ref: number[]): string {
   const rate = (ms: number) => (bytes / MIB / (ms / 1000)).toFixed(0);
