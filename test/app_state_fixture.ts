@@ -89,6 +89,46 @@ export async function signUp(auth: AuthService): Promise<string> {
   return email;
 }
 
+/** What each case of a signed-in test file works with. */
+export interface SignedInDevice {
+  server: DriveServer;
+  device: Device;
+  state: AppState;
+  cloud: CloudService;
+}
+
+/**
+ * One drive for the test file and, before each case, a fresh device signed in to a new
+ * account, handed to `take`. The request log starts empty at each case, or just before the
+ * sign-up with `logSignUp`; `booted` ends the boot state as a finished boot would.
+ */
+export function signedInEachCase(
+  take: (signedIn: SignedInDevice) => void,
+  options: { booted?: boolean; logSignUp?: boolean } = {},
+): void {
+  let server: DriveServer;
+  let device: Device | null = null;
+  beforeAll(async () => {
+    server = await startDrive();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+  beforeEach(async () => {
+    device = await makeDevice();
+    if (options.logSignUp) server.requests.length = 0;
+    const { state, cloud } = compose(server, device);
+    await signUp(state.auth);
+    if (options.booted) state.booting = false;
+    if (!options.logSignUp) server.requests.length = 0;
+    take({ server, device, state, cloud });
+  });
+  afterEach(async () => {
+    server.faults.clear();
+    if (device) await removeDevice(device);
+  });
+}
+
 /** What a listener saw at one notification. */
 export interface Seen {
   booting: boolean;

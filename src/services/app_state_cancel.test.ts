@@ -2,14 +2,7 @@ import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { DriveServer } from '../../server/app';
-import {
-  compose,
-  makeDevice,
-  removeDevice,
-  signUp,
-  startDrive,
-  type Device,
-} from '../../test/app_state_fixture';
+import { signedInEachCase, type Device } from '../../test/app_state_fixture';
 import { until } from '../../test/deferred';
 import type { CloudEntry } from '../models/entry';
 import type { AppState } from './app_state';
@@ -20,21 +13,8 @@ let device: Device;
 let state: AppState;
 let cloud: CloudService;
 
-beforeAll(async () => {
-  server = await startDrive();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(async () => {
-  device = await makeDevice();
-  ({ state, cloud } = compose(server, device));
-  await signUp(state.auth);
-  server.requests.length = 0;
-});
-afterEach(async () => {
-  server.faults.clear();
-  await removeDevice(device);
+signedInEachCase((s) => {
+  ({ server, device, state, cloud } = s);
 });
 
 async function driveFile(name: string, length: number): Promise<CloudEntry> {

@@ -3,14 +3,11 @@ import { join } from 'node:path';
 
 import type { DriveServer } from '../../server/app';
 import {
-  compose,
   holdLists,
-  makeDevice,
   names,
-  removeDevice,
   signUp,
-  startDrive,
   watch,
+  signedInEachCase,
   type Device,
 } from '../../test/app_state_fixture';
 import { flush, until } from '../../test/deferred';
@@ -24,24 +21,12 @@ let device: Device;
 let state: AppState;
 let cloud: CloudService;
 
-beforeAll(async () => {
-  server = await startDrive();
-});
-afterAll(async () => {
-  await server.close();
-});
-
-beforeEach(async () => {
-  device = await makeDevice();
-  server.requests.length = 0;
-  ({ state, cloud } = compose(server, device));
-  await signUp(state.auth);
-  state.booting = false;
-});
-afterEach(async () => {
-  server.faults.clear();
-  await removeDevice(device);
-});
+signedInEachCase(
+  (s) => {
+    ({ server, device, state, cloud } = s);
+  },
+  { booted: true, logSignUp: true },
+);
 
 /** Listing requests the service received, as their folder ids (null for a mode or a search). */
 function listingRequests(): (string | null)[] {

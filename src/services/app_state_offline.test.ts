@@ -2,14 +2,7 @@ import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { DriveServer } from '../../server/app';
-import {
-  compose,
-  makeDevice,
-  removeDevice,
-  signUp,
-  startDrive,
-  type Device,
-} from '../../test/app_state_fixture';
+import { compose, signedInEachCase, type Device } from '../../test/app_state_fixture';
 import { deferred, until } from '../../test/deferred';
 import { MemoryPreferences } from '../../test/memory_ports';
 import { parseJson, stringifyJson } from '../json/json';
@@ -24,23 +17,12 @@ let device: Device;
 let state: AppState;
 let cloud: CloudService;
 
-beforeAll(async () => {
-  server = await startDrive();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(async () => {
-  device = await makeDevice();
-  server.requests.length = 0;
-  ({ state, cloud } = compose(server, device));
-  await signUp(state.auth);
-  state.booting = false;
-});
-afterEach(async () => {
-  server.faults.clear();
-  await removeDevice(device);
-});
+signedInEachCase(
+  (s) => {
+    ({ server, device, state, cloud } = s);
+  },
+  { booted: true, logSignUp: true },
+);
 
 const offlineDir = (): string => join(device.root, 'documents', 'offline');
 

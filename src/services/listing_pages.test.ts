@@ -1,13 +1,5 @@
 import type { DriveServer } from '../../server/app';
-import {
-  compose,
-  makeDevice,
-  removeDevice,
-  signUp,
-  startDrive,
-  watch,
-  type Device,
-} from '../../test/app_state_fixture';
+import { watch, signedInEachCase, type Device } from '../../test/app_state_fixture';
 import { deferred, type Deferred } from '../../test/deferred';
 import type { CloudEntry } from '../models/entry';
 import type { AppState } from './app_state';
@@ -19,24 +11,12 @@ let device: Device;
 let state: AppState;
 let cloud: CloudService;
 
-beforeAll(async () => {
-  server = await startDrive();
-});
-afterAll(async () => {
-  await server.close();
-});
-
-beforeEach(async () => {
-  device = await makeDevice();
-  ({ state, cloud } = compose(server, device));
-  await signUp(state.auth);
-  state.booting = false;
-  server.requests.length = 0;
-});
-afterEach(async () => {
-  server.faults.clear();
-  await removeDevice(device);
-});
+signedInEachCase(
+  (s) => {
+    ({ server, device, state, cloud } = s);
+  },
+  { booted: true },
+);
 
 /** `count` folders under `parentId`, named by their order of creation from 0. */
 async function makeMany(parentId: number, count: number, prefix: string): Promise<CloudEntry[]> {
