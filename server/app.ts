@@ -107,6 +107,8 @@ export interface StartOptions {
   readThreads?: number;
   /** Time a request's head and body may take on the API port (default 2 minutes). */
   requestTimeoutMs?: number;
+  /** The ffmpeg that makes video posters; default: the one on PATH; null: no posters. */
+  ffmpeg?: string | null;
 }
 
 export interface CreatedUser {
@@ -305,6 +307,7 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
     dataDir,
     passwords,
     reads,
+    ffmpeg: options.ffmpeg,
     settings: { ...DEFAULT_SETTINGS, ...options.settings },
     limits: {
       address: new SlidingLimit(limits.perAddress, limits.windowMs, nowMs),
@@ -552,6 +555,7 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
         storageServer ? closeServer(storageServer) : Promise.resolve(),
       ]);
       await Promise.allSettled([...inFlight]);
+      await api.close();
       await store.close();
       await passwords.close();
       await reads?.close();

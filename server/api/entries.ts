@@ -21,10 +21,14 @@ import {
   type RouteContext,
 } from './core';
 import { listEntries } from './listing';
+import type { Thumbnails } from '../thumbnails';
 
 /** Listings, search, the trash and its restore, stars, renames, folders and the download redirect. */
 export class Entries {
-  constructor(private readonly core: DriveCore) {}
+  constructor(
+    private readonly core: DriveCore,
+    private readonly thumbnails: Thumbnails,
+  ) {}
 
   routes(): Route[] {
     return [
@@ -161,6 +165,7 @@ export class Entries {
       await store
         .delete(key)
         .catch((e: unknown) => console.error('Removing stored bytes failed:', e));
+    await this.thumbnails.forget(keys);
     return jsonReply(200, { status: 'success' });
   }
 
