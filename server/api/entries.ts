@@ -158,7 +158,7 @@ export class Entries {
     const remove = db.prepare('DELETE FROM entries WHERE id = ?');
     const shrink = db.prepare('UPDATE entries SET file_size = file_size - ? WHERE id = ?');
     for (;;) {
-      const keys: string[] = [];
+      let keys: string[] = [];
       const finished = db.transaction(() => {
         const top = this.core.entryRow(user.id, id);
         if (!top) return true; // gone, or below an entry deleted earlier in this call
@@ -181,6 +181,8 @@ export class Entries {
           bytes,
           user.id,
         );
+        // Copies share stored bytes: only those no entry names any more go.
+        keys = this.core.unnamedKeys(keys);
         return done;
       })();
       // Contents go after the records: a crash in between leaves bytes without a record, which the
