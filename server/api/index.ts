@@ -5,6 +5,7 @@ import { DriveCore, type DriveApiDeps, type RequestContext, type Route } from '.
 import { Entries } from './entries';
 import { Links } from './links';
 import { Multipart } from './multipart';
+import { Organise } from './organise';
 import { Pages } from './pages';
 import { ThumbnailRoutes } from './thumbnails';
 import { Thumbnails } from '../thumbnails';
@@ -54,6 +55,7 @@ export class DriveApi {
     this.routes = [
       ...this.accounts.routes(),
       ...new Entries(this.core, this.thumbnails).routes(),
+      ...new Organise(this.core).routes(),
       ...new Links(this.core).routes(),
       ...this.multipart.routes(),
       ...new Pages(this.core).routes(),
