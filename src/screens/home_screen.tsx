@@ -63,6 +63,7 @@ function ListArea() {
     search: s.search,
     pageStatus: s.pages.status(),
     pageError: s.pages.error,
+    grid: s.layout.grid,
   }));
   const actions = useEntryActions();
   // The user asked for it: the service's answer, not its short cache.
@@ -102,6 +103,20 @@ function ListArea() {
       empty={<EmptyView activeMode={view.mode} search={view.search} />}
       footer={<PageFooter status={view.pageStatus} error={view.pageError} onRetry={retryPage} />}
       onEndReached={loadMore}
+      grid={view.grid}
+    />
+  );
+}
+
+/** The app bar's switch between rows and tiles; its label says what a press gives. */
+function LayoutToggle() {
+  const state = useAppStateRef();
+  const grid = useAppState((s) => s.layout.grid);
+  return (
+    <Appbar.Action
+      icon={grid ? 'view-sequential' : 'view-grid'}
+      accessibilityLabel={grid ? 'Vista de lista' : 'Vista de cuadrícula'}
+      onPress={() => void state.layout.setGrid(!grid)}
     />
   );
 }
@@ -193,6 +208,7 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
             onPress={() => setDrawerOpen(true)}
           />
           <Appbar.Content title={folderName} />
+          <LayoutToggle />
           <Appbar.Action icon="refresh" accessibilityLabel="Actualizar" onPress={refreshAction} />
           <Appbar.Action
             icon="magnify"
