@@ -17,6 +17,7 @@ import { getDownloadEndpoint, resolveDirectS3Url } from './media_urls';
 import { hasMorePages, PER_PAGE, type ListPage } from './listing_pages';
 import {
   copyEntries,
+  entryById,
   moveEntries,
   readLink,
   saveLink,
@@ -241,6 +242,11 @@ export class CloudService {
       throw new AppError('Nimbora no devolvió el enlace público de compartir.');
     }
     return this.api.siteUrl + '/drive/s/' + encodeURIComponentStrict(hash);
+  }
+
+  /** One entry as the service has it now (a folder's parent, for the way up). */
+  entryById(id: number): Promise<CloudEntry> {
+    return entryById(this.api, id);
   }
 
   /** Into the folder `folderId` (0 is the root); the answer says which ones stayed. */

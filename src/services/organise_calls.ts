@@ -117,3 +117,11 @@ export async function saveLink(
 export async function stopLink(api: ApiClient, entry: CloudEntry): Promise<void> {
   await api.delete(linkPath(entry));
 }
+
+/** One entry by its id, as the service has it now. */
+export async function entryById(api: ApiClient, id: number): Promise<CloudEntry> {
+  const body = mapData(await api.get('/drive/file-entries/' + String(id) + '/model'));
+  const entry = presentOr(member(body, 'fileEntry'), member(body, 'data'));
+  if (!isJsonObject(entry)) throw new AppError('Nimbora no devolvió el elemento.');
+  return CloudEntry.fromJson(entry);
+}
