@@ -2,6 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import { resolve } from 'node:path';
+import type { PasswordHasher } from './accounts';
+import type { DriveApi } from './api/index';
+import type { BlobStore } from './blob_store';
 import { Clock } from './db';
 import { seedDemo } from './demo';
 import { FaultControl } from './faults';
@@ -15,6 +18,7 @@ import type { StartOptions } from './service/config';
 import { openDatabase } from './service/database';
 import { createDrive, startSweeper } from './service/drive';
 import { closeServer, createApiListener, createStorageListener, listen } from './service/listeners';
+import { StartGate } from './service/gate';
 import { Routes, type RequestLog } from './service/routes';
 import { shutDown } from './service/shutdown';
 import { openStorage, storagePublicUrl } from './service/storage';
@@ -58,6 +62,15 @@ export interface DriveServer {
   close(): Promise<void>;
 }
 
+/** What a start has opened once its ports can answer. */
+interface Opened {
+  api: DriveApi;
+  store: BlobStore;
+  passwords: PasswordHasher;
+  routes: Routes;
+  publicUrl: string;
+}
+
 /**
  * Starts the service: settings, database, ports, storage, the API, the routes of both ports,
  * the timers and the demo data, in that order; `close()` undoes them in reverse.
@@ -74,51 +87,67 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
   const requests: RequestLog = [];
   const closing = new AbortController();
 
+  // The request listeners come first: a request that reaches a port while the rest starts waits
+  // for the routes instead of hanging unanswered.
+  const gate = new StartGate();
   const apiServer = createApiListener(config.requestTimeoutMs);
-  const port = await listen(apiServer, options.port ?? 0, host, 'PORT');
-  const publicUrl = (options.publicUrl ?? `http://${urlHost(host)}:${port}`).replace(/\/+$/, '');
-
-  let storageServer: Server | null = null;
-  let storageUrl: string | null = null;
-  if (!options.s3) {
-    storageServer = createStorageListener();
-    const storagePort = await listen(
-      storageServer,
-      options.storagePort ?? 0,
-      host,
-      'STORAGE_PORT',
-    ).catch(async (e: unknown) => {
-      await closeServer(apiServer);
-      throw e;
+  apiServer.on('request', gate.onApiRequest);
+  const storageServer: Server | null = options.s3 ? null : createStorageListener();
+  storageServer?.on('request', gate.onStorageRequest);
+  const listening: Server[] = [];
+  let opened: Partial<Opened> = {};
+  let ready: Opened;
+  try {
+    const port = await listen(apiServer, options.port ?? 0, host, 'PORT');
+    listening.push(apiServer);
+    const publicUrl = (options.publicUrl ?? `http://${urlHost(host)}:${port}`).replace(/\/+$/, '');
+    let storageUrl: string | null = null;
+    if (storageServer) {
+      const storagePort = await listen(
+        storageServer,
+        options.storagePort ?? 0,
+        host,
+        'STORAGE_PORT',
+      );
+      listening.push(storageServer);
+      storageUrl = storagePublicUrl(config, publicUrl, storagePort);
+    }
+    const { store, local } = await openStorage(config, db, storageUrl);
+    const drive = createDrive(config, {
+      db,
+      store,
+      reads,
+      clock,
+      publicUrl,
+      closing: closing.signal,
     });
-    storageUrl = storagePublicUrl(config, publicUrl, storagePort);
+    opened = { ...drive, store };
+    await drive.api.recover();
+    await drive.api.sweepAbandonedUploads();
+    const routes = new Routes({
+      api: drive.api,
+      web: new WebApp(config.webDir),
+      local,
+      faults,
+      faultSecret,
+      publicUrl,
+      requests,
+      logRequests: config.logRequests,
+      closing: closing.signal,
+    });
+    ready = { ...drive, store, routes, publicUrl };
+    gate.open(routes);
+  } catch (e) {
+    gate.fail();
+    closing.abort();
+    await Promise.all(listening.map(closeServer));
+    await opened.store?.close();
+    await opened.passwords?.close();
+    await reads?.close();
+    db.close();
+    throw e;
   }
-  const { store, local } = await openStorage(config, db, storageUrl);
-  const { api, passwords } = createDrive(config, {
-    db,
-    store,
-    reads,
-    clock,
-    publicUrl,
-    closing: closing.signal,
-  });
-  await api.recover();
-  await api.sweepAbandonedUploads();
-
-  const routes = new Routes({
-    api,
-    web: new WebApp(config.webDir),
-    local,
-    faults,
-    faultSecret,
-    publicUrl,
-    requests,
-    logRequests: config.logRequests,
-    closing: closing.signal,
-  });
-  apiServer.on('request', routes.onApiRequest);
-  storageServer?.on('request', routes.onStorageRequest);
-
+  const { api, store, passwords, routes, publicUrl } = ready;
   const sweeper = startSweeper(config, api);
 
   if (options.demo) {

@@ -1,4 +1,4 @@
-import { mkdtemp, mkdir } from 'node:fs/promises';
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DEFAULT_SETTINGS, type DriveSettings } from '../api/index';
@@ -81,6 +81,38 @@ export function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
+/** A data directory the service cannot write: named, with the reason, before anything else starts. */
+export class DataDirError extends Error {
+  constructor(
+    readonly dir: string,
+    readonly code: string,
+  ) {
+    const reason =
+      code === 'EROFS'
+        ? 'the file system is mounted read-only'
+        : code === 'EACCES' || code === 'EPERM'
+          ? 'permission denied'
+          : code;
+    super(
+      `The data directory ${dir} is read-only for this service (${reason}); make it writable or set DATA_DIR to another directory.`,
+    );
+    this.name = 'DataDirError';
+  }
+}
+
+/** Makes the directory and writes a probe file in it, so a read-only one fails here, by name. */
+async function writableDir(dir: string): Promise<void> {
+  const probe = join(dir, `.write-check-${process.pid}`);
+  try {
+    await mkdir(dir, { recursive: true });
+    await writeFile(probe, '');
+    await rm(probe, { force: true });
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code ?? 'unknown error';
+    throw new DataDirError(dir, code);
+  }
+}
+
 export async function resolveConfig(options: StartOptions): Promise<ServiceConfig> {
   const host = options.host ?? '127.0.0.1';
   // A fault rule can serve any script on the app's origin: never on an address others can reach.
@@ -91,7 +123,7 @@ export async function resolveConfig(options: StartOptions): Promise<ServiceConfi
   const dataDir = options.dataDir
     ? resolve(options.dataDir)
     : await mkdtemp(join(tmpdir(), 'nimbora-server-'));
-  await mkdir(dataDir, { recursive: true });
+  await writableDir(dataDir);
   return {
     options,
     host,
