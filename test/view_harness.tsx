@@ -26,7 +26,7 @@ import type { ViewPorts } from '../src/platform/view_ports';
 import { AppState } from '../src/services/app_state';
 import { AuthService } from '../src/services/auth_service';
 import { CloudService } from '../src/services/cloud_service';
-import { FolderPickerProvider } from '../src/screens/home/batch_actions';
+import { BatchActionsProvider } from '../src/screens/home/batch_actions';
 import { ShareSheetProvider } from '../src/screens/home/share_sheet';
 import { SnackProvider } from '../src/screens/home/snackbar';
 import { TextDialogProvider } from '../src/screens/home/text_dialog';
@@ -353,9 +353,9 @@ export function Harness({
               >
                 <SnackProvider>
                   <TextDialogProvider>
-                    <FolderPickerProvider>
+                    <BatchActionsProvider>
                       <ShareSheetProvider>{children}</ShareSheetProvider>
-                    </FolderPickerProvider>
+                    </BatchActionsProvider>
                   </TextDialogProvider>
                 </SnackProvider>
               </NavigationContext.Provider>

@@ -11,7 +11,7 @@ import { useBackLayer } from '../ui/back_layers_context';
 import { failureSentence } from '../ui/failure_sentence';
 import { TABS, type ModeView } from '../ui/modes';
 import { useMountedRef } from '../ui/use_mounted';
-import { FolderPickerProvider } from './home/batch_actions';
+import { BatchActionsProvider } from './home/batch_actions';
 import { DrawerMenu } from './home/drawer_menu';
 import { EmptyView, ListFailure, activeSearch } from './home/empty_view';
 import { EntriesList } from './home/entries_list';
@@ -38,13 +38,13 @@ export function HomeScreen(props: RootScreenProps<'Home'>) {
   return (
     <SnackProvider bottomOffset={BOTTOM_BAR_HEIGHT + insets.bottom}>
       <TextDialogProvider>
-        <FolderPickerProvider>
+        <BatchActionsProvider>
           <ShareSheetProvider>
             <SelectionProvider>
               <HomeFrame {...props} />
             </SelectionProvider>
           </ShareSheetProvider>
-        </FolderPickerProvider>
+        </BatchActionsProvider>
       </TextDialogProvider>
     </SnackProvider>
   );

@@ -56,8 +56,6 @@ export function byFolder(entries: readonly CloudEntry[]): Map<number, number[]> 
 
 type PickFolder = (kind: PickKind, entries: readonly CloudEntry[]) => Promise<PlaceStep[] | null>;
 
-const PickerContext = createContext<PickFolder | null>(null);
-
 interface Asked {
   id: number;
   kind: PickKind;
@@ -66,8 +64,35 @@ interface Asked {
   resolve: (trail: PlaceStep[] | null) => void;
 }
 
-/** The one folder picker of the home screen, opened at the folder shown. */
-export function FolderPickerProvider({ children }: { children: ReactNode }) {
+export interface BatchActions {
+  /** Runs one action on the entries, then refreshes; what failed stays selected. */
+  run(action: BatchAction, entries: readonly CloudEntry[], selection?: Selection): Promise<void>;
+}
+
+/** One at a time, as the transfer cards show one download and one offline save. */
+async function oneByOne(
+  entries: readonly CloudEntry[],
+  step: (e: CloudEntry) => Promise<void>,
+): Promise<CloudEntry[]> {
+  const failed: CloudEntry[] = [];
+  for (const e of entries) {
+    try {
+      await step(e);
+    } catch {
+      failed.push(e);
+    }
+  }
+  return failed;
+}
+
+const BatchContext = createContext<BatchActions | null>(null);
+
+/**
+ * The home screen's batch actions and their one folder picker, opened at the folder shown.
+ * They live as long as the screen, so a report after a wait reaches it even when the bar
+ * that started the action is gone.
+ */
+export function BatchActionsProvider({ children }: { children: ReactNode }) {
   const state = useAppStateRef();
   const [asked, setAsked] = useState<Asked | null>(null);
   const askedRef = useRef<Asked | null>(null);
@@ -94,8 +119,9 @@ export function FolderPickerProvider({ children }: { children: ReactNode }) {
     [state],
   );
 
+  const actions = useBatchRunner(pick);
   return (
-    <PickerContext.Provider value={pick}>
+    <BatchContext.Provider value={actions}>
       {children}
       <FolderPicker
         key={asked?.id ?? -1}
@@ -104,42 +130,20 @@ export function FolderPickerProvider({ children }: { children: ReactNode }) {
         onDismiss={() => finish(null)}
         onPick={(trail) => finish(trail)}
       />
-    </PickerContext.Provider>
+    </BatchContext.Provider>
   );
 }
 
-export function usePickFolder(): PickFolder {
-  const pick = useContext(PickerContext);
-  if (!pick) throw new Error('usePickFolder needs a FolderPickerProvider above it');
-  return pick;
-}
-
-export interface BatchActions {
-  /** Runs one action on the entries, then refreshes; what failed stays selected. */
-  run(action: BatchAction, entries: readonly CloudEntry[], selection?: Selection): Promise<void>;
-}
-
-/** One at a time, as the transfer cards show one download and one offline save. */
-async function oneByOne(
-  entries: readonly CloudEntry[],
-  step: (e: CloudEntry) => Promise<void>,
-): Promise<CloudEntry[]> {
-  const failed: CloudEntry[] = [];
-  for (const e of entries) {
-    try {
-      await step(e);
-    } catch {
-      failed.push(e);
-    }
-  }
-  return failed;
-}
-
 export function useBatchActions(): BatchActions {
+  const actions = useContext(BatchContext);
+  if (!actions) throw new Error('useBatchActions needs a BatchActionsProvider above it');
+  return actions;
+}
+
+function useBatchRunner(pick: PickFolder): BatchActions {
   const state = useAppStateRef();
   const snack = useSnack();
   const confirm = useConfirmDialog();
-  const pick = usePickFolder();
   const mounted = useMountedRef();
 
   return useMemo(() => {

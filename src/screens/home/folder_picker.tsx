@@ -222,6 +222,7 @@ export function FolderPicker({ request, cloud, onDismiss, onPick }: FolderPicker
                 value={naming}
                 onChangeText={setNaming}
                 label="Nombre de la carpeta"
+                accessibilityLabel="Nombre de la carpeta"
                 autoFocus
                 style={styles.name}
                 onSubmitEditing={() => void makeFolder()}

@@ -9,7 +9,7 @@ import { useBatchActions, type BatchAction } from './batch_actions';
 import { RowMenu, type MenuAnchor } from './row_menu';
 import { selectedTitle, useSelection } from './selection';
 
-/** The items of the bar's "Más acciones" menu. */
+/** The items of the bar's "Más acciones" menu: the bar itself keeps room for the count. */
 export function moreItems(
   entries: readonly CloudEntry[],
 ): { label: string; action: BatchAction }[] {
@@ -19,6 +19,7 @@ export function moreItems(
     { label: 'Copiar', action: 'copy' },
     { label: 'Descargar', action: 'download' },
     { label: 'Sin conexión', action: 'offline' },
+    { label: 'Eliminar', action: 'delete' },
   ];
 }
 
@@ -77,11 +78,6 @@ export function SelectionBar() {
             icon="folder-move"
             accessibilityLabel="Mover"
             onPress={() => run('move')}
-          />
-          <Appbar.Action
-            icon="delete"
-            accessibilityLabel="Eliminar"
-            onPress={() => run('delete')}
           />
           <View ref={more} collapsable={false}>
             <Appbar.Action

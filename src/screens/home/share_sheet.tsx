@@ -187,7 +187,8 @@ function ShareSheet({ shown, onClose }: { shown: Shown; onClose: () => void }) {
             <Switch
               value={protect}
               onValueChange={toggleProtect}
-              disabled={busy}
+              // Until the link's settings are known, a change could be undone by their arrival.
+              disabled={busy || settings === null}
               accessibilityLabel="Proteger con contraseña"
             />
           </View>
@@ -198,6 +199,9 @@ function ShareSheet({ shown, onClose }: { shown: Shown; onClose: () => void }) {
                 onChangeText={setPassword}
                 secureTextEntry
                 label={settings?.passwordProtected ? 'Nueva contraseña' : 'Contraseña del enlace'}
+                accessibilityLabel={
+                  settings?.passwordProtected ? 'Nueva contraseña' : 'Contraseña del enlace'
+                }
                 style={styles.grow}
                 autoComplete="new-password"
                 onSubmitEditing={() =>
@@ -219,7 +223,7 @@ function ShareSheet({ shown, onClose }: { shown: Shown; onClose: () => void }) {
             <Switch
               value={ends}
               onValueChange={toggleEnds}
-              disabled={busy}
+              disabled={busy || settings === null}
               accessibilityLabel="Caduca el"
             />
           </View>
@@ -229,6 +233,7 @@ function ShareSheet({ shown, onClose }: { shown: Shown; onClose: () => void }) {
                 value={day}
                 onChangeText={setDay}
                 label="Fecha (AAAA-MM-DD)"
+                accessibilityLabel="Fecha (AAAA-MM-DD)"
                 style={styles.grow}
                 onSubmitEditing={saveDay}
               />
