@@ -1,5 +1,9 @@
-import { request } from 'node:http';
-import { connect } from 'node:net';
+import { spawnSync } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, request } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import {
   call,
   spawnService,
@@ -306,4 +310,87 @@ describe('hostile requests end that request only', () => {
     const listing = await call(service, 'GET', '/drive/file-entries?folderId=0', { token });
     expect((listing.json.data as { id: number }[]).map((e) => e.id)).toEqual([entryId]);
   });
+});
+
+describe('start-up', () => {
+  const child = join(__dirname, 'child_server.ts');
+
+  async function freePort(): Promise<number> {
+    const probe = createServer();
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+    const { port: p } = probe.address() as AddressInfo;
+    await new Promise((r) => probe.close(r));
+    return p;
+  }
+
+  it('answers every request that reaches the port while the service is still starting', async () => {
+    // A crash left thousands of part directories: removing them keeps the start busy a while.
+    const dataDir = await mkdtemp(join(tmpdir(), 'nimbora-early-'));
+    const parts = join(dataDir, 'storage', 'parts');
+    await Promise.all(
+      Array.from({ length: 3000 }, (_, i) =>
+        mkdir(join(parts, `stale${i}`), { recursive: true }).then(() =>
+          writeFile(join(parts, `stale${i}`, '1'), 'x'),
+        ),
+      ),
+    );
+    const p = await freePort();
+    let readyAt = Infinity;
+    const tries: Promise<{ connectedAt: number; answer: string }>[] = [];
+    const spawned = spawnService({ port: p, dataDir }).then((s) => {
+      readyAt = Date.now();
+      return s;
+    });
+    const poll = setInterval(() => {
+      tries.push(
+        new Promise((resolve) => {
+          let connectedAt = Infinity;
+          const socket = connect(p, '127.0.0.1', () => {
+            connectedAt = Date.now();
+            socket.write(
+              'GET /api/v1/bootstrap-data HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n',
+            );
+          });
+          let answer = '';
+          const timer = setTimeout(() => socket.destroy(), 8000);
+          socket.setEncoding('latin1');
+          socket.on('data', (t: string) => (answer += t));
+          socket.on('error', () => undefined);
+          socket.on('close', () => {
+            clearTimeout(timer);
+            resolve({ connectedAt, answer });
+          });
+        }),
+      );
+    }, 2);
+    const early = await spawned;
+    clearInterval(poll);
+    try {
+      const results = await Promise.all(tries);
+      const before = results.filter((r) => r.connectedAt < readyAt);
+      expect(before.length).toBeGreaterThan(0);
+      for (const r of before) expect(r.answer).toMatch(/^HTTP\/1\.1 200/);
+    } finally {
+      await early.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it('names a data directory it cannot write, and says it is read-only', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'nimbora-ro-'));
+    await chmod(dataDir, 0o555);
+    // Root writes anywhere, so as root the service runs as nobody, for whom the mode holds.
+    const asNobody = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+    const run = spawnSync(process.execPath, ['--import', 'tsx', child], {
+      cwd: join(__dirname, '..'),
+      env: { ...process.env, NIMBORA_CHILD_OPTIONS: JSON.stringify({ port: 0, dataDir }) },
+      encoding: 'utf8',
+      timeout: 30_000,
+      ...asNobody,
+    });
+    await rm(dataDir, { recursive: true, force: true });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain(`The data directory ${dataDir} is read-only`);
+    expect(run.stderr).toContain('DATA_DIR');
+  }, 60_000);
 });
