@@ -47,6 +47,8 @@ export interface StartOptions {
   readThreads?: number;
   /** Time a request's head and body may take on the API port (default 2 minutes). */
   requestTimeoutMs?: number;
+  /** The ffmpeg that makes video posters; default: the one on PATH; null: no posters. */
+  ffmpeg?: string | null;
 }
 
 export const DEFAULT_DEMO_EMAIL = 'demo@nimbora.local';
