@@ -197,6 +197,7 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
         timers: [sweeper],
         servers: storageServer ? [apiServer, storageServer] : [apiServer],
         routes,
+        api,
         store,
         passwords,
         reads,

@@ -1,6 +1,16 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
+import {
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  unlink,
+  type FileHandle,
+} from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
@@ -8,6 +18,7 @@ import { pipeline } from 'node:stream/promises';
 import {
   attachmentDisposition,
   PRESIGN_TTL_SECONDS,
+  stableSigning,
   storageKeyPattern,
   type BlobStore,
   type CompletionSteps,
@@ -156,15 +167,41 @@ export class LocalStorage implements BlobStore {
   async signGetUrl(
     key: string,
     _mime: string | null,
-    opts: { attachmentName?: string } = {},
+    opts: { attachmentName?: string; stable?: boolean } = {},
   ): Promise<string> {
-    const expires = this.expiry();
+    const expires = opts.stable ? String(stableSigning(this.nowMs()).expires) : this.expiry();
     const disposition =
       opts.attachmentName !== undefined ? attachmentDisposition(opts.attachmentName) : '';
     const signature = this.sign('GET', key, '', '', expires, disposition);
     const q = new URLSearchParams({ 'X-Expires': expires, 'X-Signature': signature });
     if (disposition) q.set('response-content-disposition', disposition);
     return `${this.publicUrl}/o/${key}?${q.toString()}`;
+  }
+
+  /** The object's part files in order, with its size; undefined when there is no such object. */
+  private objectFiles(key: string): { files: string[]; size: number } | undefined {
+    if (!storageKeyPattern.test(key)) return undefined;
+    const row = this.db
+      .prepare('SELECT size, parts FROM storage_objects WHERE key = ?')
+      .get(key) as { size: number; parts: string } | undefined;
+    if (!row) return undefined;
+    const dir = this.objectDir(key);
+    const files = (JSON.parse(row.parts) as [number, number][]).map(([n]) => join(dir, String(n)));
+    return { files, size: row.size };
+  }
+
+  async readObject(key: string, maxBytes: number): Promise<Buffer | null> {
+    const found = this.objectFiles(key);
+    if (!found || found.size > maxBytes) return null;
+    const chunks: Buffer[] = [];
+    for (const file of found.files) chunks.push(await readFile(file));
+    return Buffer.concat(chunks);
+  }
+
+  async seekableInput(key: string): Promise<{ files: string[] }> {
+    const found = this.objectFiles(key);
+    if (!found) throw new HttpError(404, 'The specified key does not exist.');
+    return { files: found.files };
   }
 
   private upload(key: string, uploadId: string): UploadRow | undefined {

@@ -16,6 +16,9 @@ import { Links } from './links';
 import { Multipart } from './multipart';
 import { Organise } from './organise';
 import { Pages } from './pages';
+import { ThumbnailRoutes } from './thumbnails';
+import { Thumbnails } from '../thumbnails';
+import { findFfmpeg } from '../thumbnail_make';
 
 export type { DriveApiDeps, DriveSettings, RequestContext, Route } from './core';
 export { DEFAULT_SETTINGS } from './core';
@@ -55,19 +58,24 @@ export class DriveApi {
   private readonly core: DriveCore;
   private readonly accounts: Accounts;
   private readonly multipart: Multipart;
+  private readonly thumbnails: Thumbnails;
   private readonly routes: Route[];
 
   constructor(deps: DriveApiDeps) {
     this.core = new DriveCore(deps);
     this.accounts = new Accounts(this.core);
-    this.multipart = new Multipart(this.core);
+    this.thumbnails = new Thumbnails(deps.db, deps.store, {
+      ffmpeg: deps.ffmpeg === undefined ? findFfmpeg() : deps.ffmpeg,
+    });
+    this.multipart = new Multipart(this.core, this.thumbnails);
     this.routes = [
       ...this.accounts.routes(),
-      ...new Entries(this.core).routes(),
+      ...new Entries(this.core, this.thumbnails).routes(),
       ...new Organise(this.core).routes(),
       ...new Links(this.core).routes(),
       ...this.multipart.routes(),
       ...new Pages(this.core).routes(),
+      ...new ThumbnailRoutes(this.core, this.thumbnails).routes(),
     ];
   }
 
@@ -125,5 +133,10 @@ export class DriveApi {
 
   sweepAbandonedUploads(): Promise<number> {
     return this.multipart.sweepAbandoned();
+  }
+
+  /** Lets the thumbnails being made finish; call before the storage and the database close. */
+  close(): Promise<void> {
+    return this.thumbnails.close();
   }
 }

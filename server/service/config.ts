@@ -50,6 +50,8 @@ export interface StartOptions {
   requestTimeoutMs?: number;
   /** Bounds on connections and buffered body bytes; unset members keep their defaults. */
   limits?: Partial<ServiceLimits>;
+  /** The ffmpeg that makes video posters; default: the one on PATH; null: no posters. */
+  ffmpeg?: string | null;
 }
 
 export const DEFAULT_DEMO_EMAIL = 'demo@nimbora.local';
