@@ -3,7 +3,14 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import type { CloudEntry } from '../../models/entry';
 import type { Mode } from '../../services/cloud_service';
 import { BackLayers } from '../../ui/back_layers';
-import { entry, FakeService, fakePorts, Harness, makeTestState } from '../../../test/view_harness';
+import {
+  entry,
+  FakeService,
+  fakePorts,
+  Harness,
+  makeTestState,
+  type Reply,
+} from '../../../test/view_harness';
 import { EntriesList } from './entries_list';
 import { menuPlace } from './row_menu';
 
@@ -43,7 +50,7 @@ describe('the entries list menu', () => {
     fireEvent.press(screen.getByLabelText('Opciones de informe.pdf'));
     fireEvent.press(screen.getByLabelText('Opciones de nota.txt'));
     expect(screen.getAllByTestId('row-menu')).toHaveLength(1);
-    expect(items()).toHaveLength(6);
+    expect(items()).toHaveLength(8);
   });
 
   it.each([
@@ -112,12 +119,12 @@ describe('thumbnails and the grid', () => {
 
   function show(grid: boolean, list: readonly CloudEntry[] = [doc, ...pictures]) {
     const service = new FakeService();
-    service.route = (req) =>
+    service.route = (req): Reply =>
       req.path === '/file-entries/10/thumbnail'
         ? { status: 404, json: { message: 'The thumbnail was not found.' } }
         : req.path.endsWith('/thumbnail')
           ? { headers: { 'content-type': 'image/webp' }, chunks: [WEBP] }
-          : { status: 404, json: {} };
+          : { status: 404, json: { message: 'Not found.' } };
     const onOpen = jest.fn();
     const onOpenFolder = jest.fn();
     const onAction = jest.fn();

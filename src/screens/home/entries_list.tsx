@@ -5,10 +5,11 @@ import {
   StyleSheet,
   useWindowDimensions,
   View,
+  type GestureResponderEvent,
   type LayoutChangeEvent,
   type ViewToken,
 } from 'react-native';
-import { IconButton, List, Text } from 'react-native-paper';
+import { IconButton, List, useTheme } from 'react-native-paper';
 
 import type { CloudEntry } from '../../models/entry';
 import type { Mode } from '../../services/cloud_service';
@@ -18,8 +19,10 @@ import { dateText, sizeText } from '../../ui/format';
 import { PullRefreshControl } from '../../ui/refresh_control';
 import type { EntryAction } from './entry_actions';
 import { EntryThumbnail } from './entry_thumbnail';
+import { aheadOf, EntryTile, gridColumns, MenuButton, type MenuOpener } from './entry_tile';
 import { KindIcon } from './kind_icon';
 import { RowMenu, type MenuAnchor } from './row_menu';
+import type { SelectGesture } from './selection';
 
 /** `_icon`: the kind icon of an entry, shared with the offline list. */
 export function _icon(entry: CloudEntry) {
@@ -40,6 +43,13 @@ export function rowMenuItems(activeMode: Mode | null): { label: string; action: 
     { label: 'Destacar', action: 'star' },
     { label: 'Descargar', action: 'download' },
     { label: 'Sin conexión', action: 'offline' },
+    // What is in the trash goes nowhere until it is restored.
+    ...(activeMode === 'trash'
+      ? []
+      : [
+          { label: 'Mover', action: 'move' as const },
+          { label: 'Copiar', action: 'copy' as const },
+        ]),
     { label: 'Compartir', action: 'share' },
     ...(activeMode === 'trash' ? [{ label: 'Restaurar', action: 'restore' as const }] : []),
     { label: activeMode === 'trash' ? 'Eliminar definitivamente' : 'Eliminar', action: 'delete' },
@@ -60,111 +70,99 @@ export interface EntriesListProps {
   footer?: ReactElement | null;
   /** The list's end is near: time to ask for the next page. */
   onEndReached?: () => void;
+  /** Rows chosen for a batch action; while any is, a tap chooses instead of opening. */
+  selected?: ReadonlyMap<number, CloudEntry>;
+  onSelect?: (entry: CloudEntry, gesture: SelectGesture) => void;
   /** Tiles with the name under each, in place of rows. */
   grid?: boolean;
 }
 
-/** Columns of the grid: three on a phone, more as the width allows. */
-export function gridColumns(width: number): number {
-  return Math.max(3, Math.floor(width / 140));
+/** Ctrl (or ⌘) and Shift with a click choose rows on a desktop browser. */
+function clickGesture(e: GestureResponderEvent | undefined): SelectGesture | null {
+  const keys = e?.nativeEvent as
+    { ctrlKey?: boolean; metaKey?: boolean; shiftKey?: boolean } | undefined;
+  if (keys?.shiftKey === true) return 'range';
+  if (keys?.ctrlKey === true || keys?.metaKey === true) return 'toggle';
+  return null;
 }
 
-type MenuOpener = (entry: CloudEntry, button: View | null, at: { x: number; y: number }) => void;
+/** The picture of a row: its thumbnail when the service has one, else its kind icon. */
+function leading(entry: CloudEntry, near: boolean) {
+  return entry.thumbnail !== null ? (
+    <EntryThumbnail entry={entry} near={near} size={40} />
+  ) : (
+    _icon(entry)
+  );
+}
 
 // Memoised: the home screen redraws at every notification (transfer progress included),
 // and rows whose entry and handlers are unchanged need not.
-interface ItemProps {
+const EntryRow = memo(function EntryRow({
+  entry,
+  near,
+  onOpenFolder,
+  onOpen,
+  onMenu,
+  selected,
+  selecting,
+  onSelect,
+}: {
   entry: CloudEntry;
-  /** On screen or about to be: its thumbnail may be asked for. */
   near: boolean;
   onOpenFolder: (entry: CloudEntry) => void;
   onOpen: (entry: CloudEntry) => void;
   onMenu: MenuOpener;
-}
-
-function MenuButton({
-  entry,
-  onMenu,
-  size,
-}: {
-  entry: CloudEntry;
-  onMenu: MenuOpener;
-  size?: number;
+  selected: boolean;
+  selecting: boolean;
+  onSelect?: (entry: CloudEntry, gesture: SelectGesture) => void;
 }) {
-  const button = useRef<View>(null);
-  return (
-    <IconButton
-      ref={button}
-      icon="dots-vertical"
-      size={size}
-      accessibilityLabel={`Opciones de ${entry.name}`}
-      onPress={(e) =>
-        onMenu(entry, button.current, {
-          x: e?.nativeEvent?.pageX ?? 0,
-          y: e?.nativeEvent?.pageY ?? 0,
-        })
-      }
-    />
-  );
-}
-
-const EntryRow = memo(function EntryRow({ entry, near, onOpenFolder, onOpen, onMenu }: ItemProps) {
+  const theme = useTheme();
   const subtitle = entrySubtitle(entry);
+  const press = (e?: GestureResponderEvent) => {
+    const gesture = onSelect ? (clickGesture(e) ?? (selecting ? 'toggle' : null)) : null;
+    if (gesture && onSelect) onSelect(entry, gesture);
+    else if (entry.isFolder) onOpenFolder(entry);
+    else onOpen(entry);
+  };
   return (
     <List.Item
       title={entry.name}
       titleNumberOfLines={1}
       titleEllipsizeMode="tail"
       description={subtitle ?? undefined}
-      onPress={() => (entry.isFolder ? onOpenFolder(entry) : onOpen(entry))}
-      style={styles.row}
+      onPress={press}
+      onLongPress={onSelect ? () => onSelect(entry, 'toggle') : undefined}
+      style={[styles.row, selected && { backgroundColor: theme.colors.secondaryContainer }]}
+      accessibilityState={onSelect ? { selected } : undefined}
       testID={`entry-row-${entry.id}`}
-      left={(props) => (
-        <View style={[props.style, styles.icon]}>
-          {entry.thumbnail !== null ? (
-            <EntryThumbnail entry={entry} near={near} size={40} />
-          ) : (
-            _icon(entry)
-          )}
-        </View>
-      )}
+      left={(props) =>
+        onSelect ? (
+          <Pressable
+            onPress={() => onSelect(entry, 'toggle')}
+            accessibilityRole="checkbox"
+            accessibilityState={{ checked: selected }}
+            accessibilityLabel={`Seleccionar ${entry.name}`}
+            style={[props.style, styles.icon]}
+            testID={`entry-select-${entry.id}`}
+          >
+            {selected ? (
+              <IconButton
+                icon="check-circle"
+                iconColor={theme.colors.primary}
+                style={styles.check}
+              />
+            ) : (
+              leading(entry, near)
+            )}
+          </Pressable>
+        ) : (
+          <View style={[props.style, styles.icon]}>{leading(entry, near)}</View>
+        )
+      }
       right={() => <MenuButton entry={entry} onMenu={onMenu} />}
     />
   );
 });
-
-/** A grid tile: the picture or the kind icon in a square, the name and the menu under it. */
-const EntryTile = memo(function EntryTile({
-  entry,
-  near,
-  size,
-  onOpenFolder,
-  onOpen,
-  onMenu,
-}: ItemProps & { size: number }) {
-  return (
-    <View style={[styles.tile, { width: size }]} testID={`entry-tile-${entry.id}`}>
-      <Pressable
-        onPress={() => (entry.isFolder ? onOpenFolder(entry) : onOpen(entry))}
-        accessibilityRole="button"
-        accessibilityLabel={entry.name}
-      >
-        <EntryThumbnail entry={entry} near={near} size={size} />
-      </Pressable>
-      <View style={styles.tileBar}>
-        <Text style={styles.tileName} numberOfLines={2} ellipsizeMode="middle" variant="bodySmall">
-          {entry.name}
-        </Text>
-        <MenuButton entry={entry} onMenu={onMenu} size={18} />
-      </View>
-    </View>
-  );
-});
-
-/** Items before and after those on screen whose thumbnails are asked for ahead. */
-function aheadOf(columns: number): number {
-  return columns === 1 ? 6 : columns * 2;
-}
 
 interface OpenMenu {
   entry: CloudEntry;
@@ -178,7 +176,8 @@ interface OpenMenu {
  * the menu closes.
  */
 export function EntriesList(props: EntriesListProps) {
-  const { activeMode, onOpenFolder, onOpen, onAction } = props;
+  const { activeMode, onOpenFolder, onOpen, onAction, selected, onSelect } = props;
+  const selecting = (selected?.size ?? 0) > 0;
   const [menu, setMenu] = useState<OpenMenu | null>(null);
   const window = useWindowDimensions();
   const [width, setWidth] = useState<number | null>(null);
@@ -230,9 +229,20 @@ export function EntriesList(props: EntriesListProps) {
     [closeMenu, onAction],
   );
 
+  // A tile chooses as a row does once choosing has begun, else opens.
+  const pressTile = useCallback(
+    (entry: CloudEntry, e?: GestureResponderEvent) => {
+      const gesture = onSelect ? (clickGesture(e) ?? (selecting ? 'toggle' : null)) : null;
+      if (gesture && onSelect) onSelect(entry, gesture);
+      else if (entry.isFolder) onOpenFolder(entry);
+      else onOpen(entry);
+    },
+    [onSelect, selecting, onOpenFolder, onOpen],
+  );
   const renderItem = useCallback(
     ({ item, index }: { item: CloudEntry; index: number }) => {
       const near = index >= nearFirst && index <= nearLast;
+      const chosen = selected?.has(item.id) ?? false;
       return columns === 1 ? (
         <EntryRow
           entry={item}
@@ -240,19 +250,35 @@ export function EntriesList(props: EntriesListProps) {
           onOpenFolder={onOpenFolder}
           onOpen={onOpen}
           onMenu={openMenu}
+          selected={chosen}
+          selecting={selecting}
+          onSelect={onSelect}
         />
       ) : (
         <EntryTile
           entry={item}
           near={near}
           size={tile}
-          onOpenFolder={onOpenFolder}
-          onOpen={onOpen}
+          selected={chosen}
+          onPress={pressTile}
+          onSelect={onSelect}
           onMenu={openMenu}
         />
       );
     },
-    [columns, tile, nearFirst, nearLast, onOpenFolder, onOpen, openMenu],
+    [
+      columns,
+      tile,
+      nearFirst,
+      nearLast,
+      onOpenFolder,
+      onOpen,
+      openMenu,
+      selected,
+      selecting,
+      onSelect,
+      pressTile,
+    ],
   );
   const onLayout = useCallback((e: LayoutChangeEvent) => {
     const w = Math.round(e.nativeEvent.layout.width);
@@ -307,10 +333,8 @@ const styles = StyleSheet.create({
   area: { flex: 1 },
   row: { paddingRight: 0 },
   gridRow: { gap: GRID_GAP, paddingHorizontal: GRID_GAP, paddingTop: GRID_GAP },
-  tile: { alignItems: 'stretch' },
-  tileBar: { flexDirection: 'row', alignItems: 'center', minHeight: 36 },
-  tileName: { flex: 1, paddingLeft: 2 },
   icon: { justifyContent: 'center' },
+  check: { margin: 0 },
   // 30 after the last row, and 90 more so it scrolls clear of the add button.
   footer: { height: 30 },
   // Grows to the area's height, so an empty view can centre in it.
