@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { requireSupportedNode } from './node_version';
 
 export type Db = Database.Database;
 
@@ -275,6 +276,7 @@ export function searchQuery(owner: number, text: string): string | null {
 }
 
 export function openDb(file: string): Db {
+  requireSupportedNode();
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
