@@ -1,8 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { startServer, type CreatedUser, type DriveServer } from './app';
-import { entryJson, type EntryRow } from './api/core';
-import { entryText } from './api/entry_text';
 import { openDb, rebuildDerived, sortName, type Db } from './db';
 import { call, folder, list, names, upload, type EntryJson } from './test_support';
 
@@ -233,6 +231,8 @@ describe('modes and searches in the chosen order', () => {
         orderDir: 'desc',
       }),
     ).toEqual(['Plan 9', 'plan 10.txt', 'plan 2.txt']);
+    // The same search again, after the drive changed, is not answered from before the change.
+    expect(await names(server, user.token, { ...q, query: 'plan' })).toEqual(['plan 1']);
   });
 
   it('leaves the default order as it was: newest first, folders and files together', async () => {
@@ -246,6 +246,25 @@ describe('modes and searches in the chosen order', () => {
       'medio.txt',
       'vieja',
     ]);
+  });
+
+  it.each([
+    ['name', 'asc'],
+    ['name', 'desc'],
+    ['type', 'asc'],
+    ['fileSize', 'desc'],
+  ])('a search sorts by %s %s as a folder listing does', async (orderBy, orderDir) => {
+    const user = await server.createUser();
+    // Past the surrogates, UTF-16 order is not the stored order: both kinds meet in each group.
+    const made = ['x😀 1', 'x 1', 'x😀 2', 'x\ufffd 1', 'x\ue000 1', 'X 10', 'x 9', 'xé 2'];
+    for (const [i, name] of made.entries()) {
+      if (i % 3 === 0) await folder(server, user.token, name);
+      else await upload(server, user.token, `${name}.txt`, Buffer.alloc(i % 2));
+    }
+    const q = { orderBy, orderDir, foldersFirst: 'true' };
+    const inFolder = await names(server, user.token, { ...q, folderId: 0 });
+    expect(inFolder).toHaveLength(made.length);
+    expect(await names(server, user.token, { ...q, query: 'x' })).toEqual(inFolder);
   });
 
   it.each(['name', 'asc', 'yes'])('refuses foldersFirst=%s', async (value) => {
@@ -319,47 +338,7 @@ describe('totals kept beside the folders', () => {
   });
 });
 
-describe('entries written straight to text', () => {
-  const row = (over: Partial<EntryRow>): EntryRow => ({
-    id: 7,
-    user_id: 3,
-    name: 'Informe "final" \\ 2026.pdf',
-    type: 'pdf',
-    mime: 'application/pdf',
-    extension: 'pdf',
-    file_size: 1234,
-    parent_id: 5,
-    path: '/5/7/',
-    storage_key: 'u3/2026/abc.pdf',
-    hash: 'h+/=x',
-    created_at: 1_767_225_600_123_456,
-    updated_at: 1_767_225_600_123_000,
-    deleted_at: null,
-    trash_depth: 0,
-    shared: null,
-    tag_names: null,
-    ...over,
-  });
-  it.each<[string, Partial<EntryRow>]>([
-    ['a plain file', {}],
-    [
-      'a folder',
-      { type: 'folder', mime: null, extension: null, storage_key: null, parent_id: null },
-    ],
-    [
-      'a shared, trashed, tagged file',
-      { shared: 1, deleted_at: 1_767_225_700_000_001, tag_names: 'starred\u001fwork "x"' },
-    ],
-    ['control characters, an emoji and a lone surrogate', { name: 'a\u0001b\u2028😀\ud800.txt' }],
-    ['no size', { file_size: null }],
-    [
-      'a date before 1970 and one past 9999',
-      { created_at: -1_000_000_001, updated_at: 253_402_300_800_000_000 },
-    ],
-  ])('%s: the same bytes as the entry object', (_, over) => {
-    expect(entryText(row(over))).toBe(JSON.stringify(entryJson(row(over))));
-  });
-
+describe('entries in a listing', () => {
   it('a listing gives each entry as the entry route gives it', async () => {
     const user = await server.createUser();
     const d = await folder(server, user.token, 'carpeta');

@@ -91,7 +91,7 @@ export interface EntryRow {
   tag_names: string | null;
 }
 
-export const TAG_SEPARATOR = '\u001f';
+const TAG_SEPARATOR = '\u001f';
 export const STARRED = 'starred';
 
 export const ENTRY_COLUMNS = `e.id, e.user_id, e.name, e.type, e.mime, e.extension, e.file_size, e.parent_id, e.path,

@@ -23,7 +23,7 @@ import {
 import { listReply } from './listing';
 
 /** Entries deleted for good in one transaction; small enough that a batch takes a few milliseconds. */
-const PURGE_BATCH = 500;
+const PURGE_BATCH = 200;
 
 interface PurgeRow {
   id: number;

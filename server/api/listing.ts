@@ -1,8 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import { searchFold, searchQuery, type Db } from '../db';
 import { HttpError, type Reply } from '../http_util';
-import { ENTRY_COLUMNS, notFound, STARRED, type EntryRow } from './core';
-import { entryText } from './entry_text';
+import { ENTRY_COLUMNS, entryJson, notFound, STARRED, type EntryRow } from './core';
 
 // The order's columns before the id, which breaks ties so pages are stable. Inside a folder and
 // among the live files each has an index (see the schema).
@@ -68,11 +67,13 @@ function prepared(db: Db, sql: string): Statement {
 
 /**
  * Where pages of a range ended, so the next page starts after the last key instead of skipping
- * the ones before it. Any change to the database, by this connection or another, drops them all.
+ * the ones before it, and the sorted ids of recent searches and modes, so their later pages and
+ * repeats cost a page. Any change to the database, by this connection or another, drops them all.
  */
 class Bookmarks {
   private version = '';
   private readonly ranges = new Map<string, Map<number, Param[]>>();
+  private readonly sorted = new Map<string, number[]>();
 
   constructor(private readonly db: Db) {}
 
@@ -83,6 +84,7 @@ class Bookmarks {
     )}`;
     if (v !== this.version) {
       this.ranges.clear();
+      this.sorted.clear();
       this.version = v;
     }
   }
@@ -105,6 +107,16 @@ class Bookmarks {
       this.ranges.set(range, (marks = new Map()));
     }
     if (marks.size < 4096) marks.set(at, key);
+  }
+
+  matches(query: string): number[] | undefined {
+    return this.sorted.get(query);
+  }
+
+  keepMatches(query: string, ids: number[]): void {
+    if (ids.length > 50_000) return;
+    if (this.sorted.size >= 64) this.sorted.delete(this.sorted.keys().next().value as string);
+    this.sorted.set(query, ids);
   }
 }
 
@@ -226,7 +238,10 @@ function sourceOf(db: Db, userId: number, q: URLSearchParams): Source {
 
 type KeyedRow = EntryRow & Partial<Record<`k${number}`, Param>>;
 
-/** Up to `limit` rows of one range (one group of it, or all of it) from `offset` on. */
+/**
+ * Up to `limit` rows of one range (one group of it, or all of it) from `offset` on. Without a mark
+ * at `offset`, the row before it is read as well, so the next request for this page starts by key.
+ */
 function rangeRows(
   db: Db,
   l: Listing,
@@ -240,6 +255,7 @@ function rangeRows(
   const range = `${l.userId} ${src.name} ${cols.join(',')} ${l.dir} ${String(group)}`;
   const marks = bookmarksOf(db);
   const mark = keyed ? marks.find(range, offset) : null;
+  const lead = keyed && offset > 0 && mark?.at !== offset ? 1 : 0;
   const sql =
     `SELECT ${ENTRY_COLUMNS}, ${cols.map((c, i) => `${c} AS k${i}`).join(', ')} FROM entries e` +
     ` WHERE ${src.where}${group === null ? '' : ` AND ${IS_FOLDER} = ${group}`}` +
@@ -250,16 +266,15 @@ function rangeRows(
   const rows = prepared(db, sql).all(
     ...src.params,
     ...(mark?.key ?? []),
-    limit,
-    offset - (mark?.at ?? 0),
+    limit + lead,
+    offset - (mark?.at ?? 0) - lead,
   ) as KeyedRow[];
+  if (!keyed) return rows;
+  const keyOf = (r: KeyedRow) => cols.map((_, i) => r[`k${i}`] ?? 0);
+  const before = lead === 1 ? rows.shift() : undefined;
+  if (before) marks.put(range, offset, keyOf(before));
   const last = rows[rows.length - 1];
-  if (keyed && last)
-    marks.put(
-      range,
-      offset + rows.length,
-      cols.map((_, i) => last[`k${i}`] ?? 0),
-    );
+  if (last) marks.put(range, offset + rows.length, keyOf(last));
   return rows;
 }
 
@@ -291,25 +306,45 @@ function rangedPage(db: Db, l: Listing, src: Ranged): { total: number; rows: Ent
   return { total: folders + files, rows };
 }
 
-/** A page of gathered rows: their ids and keys are sorted, and only the page's rows read whole. */
-function collectedPage(db: Db, l: Listing, src: Collected): { total: number; rows: EntryRow[] } {
-  const order = [
-    ...(l.foldersFirst ? [`${IS_FOLDER} DESC`] : []),
-    ...[...l.columns, 'e.id'].map((c) => `${c} ${l.dir}`),
-  ].join(', ');
-  const total = (
-    prepared(db, `SELECT COUNT(*) AS n FROM ${src.from} WHERE ${src.where}`).get(...src.params) as {
-      n: number;
+/** Code point order, as SQLite compares texts: UTF-16 order differs only past the surrogates. */
+function compareText(a: string, b: string): number {
+  if (a === b) return 0;
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x !== y) {
+      const fx = x >= 0xd800 ? (x <= 0xdfff ? x + 0x2000 : x - 0x800) : x;
+      const fy = y >= 0xd800 ? (y <= 0xdfff ? y + 0x2000 : y - 0x800) : y;
+      return fx - fy;
     }
-  ).n;
+  }
+  return a.length - b.length;
+}
+
+/** SQLite's order of one column's values: null first, numbers before texts. */
+function compareValues(a: Param | null, b: Param | null): number {
+  if (a === b) return 0;
+  if (a === null) return -1;
+  if (b === null) return 1;
+  if (typeof a === 'number' && typeof b === 'number') return a - b;
+  if (typeof a === 'number') return -1;
+  if (typeof b === 'number') return 1;
+  return compareText(a, b);
+}
+
+/**
+ * A page of gathered rows: one pass reads every match's id and order key, which are sorted here
+ * and kept until the drive changes, and only the page's own rows are read whole.
+ */
+function collectedPage(db: Db, l: Listing, src: Collected): { total: number; rows: EntryRow[] } {
+  const marks = bookmarksOf(db);
+  const query = `${src.from} ${src.where} ${JSON.stringify(src.params)} ${l.columns.join(',')} ${l.dir} ${String(l.foldersFirst)}`;
+  const matches = marks.matches(query) ?? sortedMatches(db, l, src);
+  marks.keepMatches(query, matches);
   const offset = (l.page - 1) * l.perPage;
-  if (offset >= total) return { total, rows: [] };
-  const ids = (
-    prepared(
-      db,
-      `SELECT e.id FROM ${src.from} WHERE ${src.where} ORDER BY ${order} LIMIT ? OFFSET ?`,
-    ).all(...src.params, l.perPage, offset) as { id: number }[]
-  ).map((r) => r.id);
+  const ids = matches.slice(offset, offset + l.perPage);
+  if (ids.length === 0) return { total: matches.length, rows: [] };
   const found = new Map(
     (
       prepared(
@@ -318,9 +353,32 @@ function collectedPage(db: Db, l: Listing, src: Collected): { total: number; row
       ).all(JSON.stringify(ids)) as EntryRow[]
     ).map((r) => [r.id, r]),
   );
-  return { total, rows: ids.map((id) => found.get(id)).filter((r) => r !== undefined) };
+  return {
+    total: matches.length,
+    rows: ids.map((id) => found.get(id)).filter((r) => r !== undefined),
+  };
 }
 
+/** Every match's id, in the listing's order. */
+function sortedMatches(db: Db, l: Listing, src: Collected): number[] {
+  const cols = [...l.columns, 'e.id'];
+  const keys = prepared(
+    db,
+    `SELECT ${IS_FOLDER} AS folder, ${cols.map((c, i) => `${c} AS k${i}`).join(', ')} FROM ${src.from} WHERE ${src.where}`,
+  ).raw(true);
+  const matches = keys.all(...src.params) as (Param | null)[][];
+  keys.raw(false);
+  const sign = l.dir === 'ASC' ? 1 : -1;
+  matches.sort((a, b) => {
+    if (l.foldersFirst && a[0] !== b[0]) return Number(b[0]) - Number(a[0]);
+    for (let i = 1; i < a.length; i++) {
+      const c = compareValues(a[i] ?? null, b[i] ?? null);
+      if (c !== 0) return sign * c;
+    }
+    return 0;
+  });
+  return matches.map((m) => m[cols.length] as number);
+}
 /**
  * One page of a folder, a mode or a search with its paging members, as JSON text. Reads only, so
  * it runs on any connection to the database (the read threads' own, or the service's).
@@ -337,10 +395,9 @@ export function listEntries(db: Db, userId: number, q: URLSearchParams): string 
   const { page, perPage } = l;
   const lastPage = Math.max(1, Math.ceil(total / perPage));
   const first = (page - 1) * perPage + 1;
-  let data = '';
-  for (let i = 0; i < rows.length; i++) data += (i > 0 ? ',' : '') + entryText(rows[i] as EntryRow);
+  // The entries' own objects through the engine's writer: measured faster than writing them by hand.
   return (
-    `{"data":[${data}],"current_page":${page},"per_page":${perPage},"total":${total}` +
+    `{"data":${JSON.stringify(rows.map(entryJson))},"current_page":${page},"per_page":${perPage},"total":${total}` +
     `,"last_page":${lastPage},"from":${rows.length ? first : null}` +
     `,"to":${rows.length ? first + rows.length - 1 : null}` +
     `,"next_page":${page < lastPage ? page + 1 : null},"prev_page":${page > 1 ? page - 1 : null}}`
