@@ -105,6 +105,14 @@ BEGIN
   INSERT INTO id_floor (name, last_id) VALUES ('entries', NEW.id)
     ON CONFLICT (name) DO UPDATE SET last_id = MAX(last_id, NEW.id);
 END;
+-- One thumbnail per stored object (copies share it): 'ready' with its own object, 'none' when the
+-- source cannot give one, 'skipped' for a video met while ffmpeg was missing (tried again later).
+CREATE TABLE IF NOT EXISTS thumbnails (
+  source_key TEXT PRIMARY KEY,
+  state TEXT NOT NULL,
+  thumb_key TEXT,
+  made_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS storage_objects (
   key TEXT PRIMARY KEY,
   size INTEGER NOT NULL,

@@ -21,6 +21,7 @@ import {
   type RouteContext,
 } from './core';
 import { listReply } from './listing';
+import type { Thumbnails } from '../thumbnails';
 
 /** Entries deleted for good in one transaction; small enough that a batch takes a few milliseconds. */
 const PURGE_BATCH = 200;
@@ -36,7 +37,10 @@ interface PurgeRow {
 
 /** Listings, search, the trash and its restore, stars, renames, folders and the download redirect. */
 export class Entries {
-  constructor(private readonly core: DriveCore) {}
+  constructor(
+    private readonly core: DriveCore,
+    private readonly thumbnails: Thumbnails,
+  ) {}
 
   routes(): Route[] {
     return [
@@ -191,6 +195,7 @@ export class Entries {
         await this.core.store
           .delete(key)
           .catch((e: unknown) => console.error('Removing stored bytes failed:', e));
+      await this.thumbnails.forget(keys);
       if (finished) return;
       await new Promise((resolve) => setImmediate(resolve));
     }
