@@ -6,7 +6,8 @@
 // that sends the bytes of the 200-entry page; a 1 MiB storage GET on a quiet service, during a
 // search flood and during a sign-in flood (ratio to quiet); deleting a folder of 20,000 for good
 // while a small request is sent over and over (its worst wait, against quiet); the service's peak
-// resident memory. Settings: PORT, STORAGE_PORT (default any free port), SERVICE_BENCH_SECONDS
+// resident memory; then the "hostile" row (bench/service_hostile.ts) on a fresh service process.
+// Settings: PORT, STORAGE_PORT (default any free port), SERVICE_BENCH_SECONDS
 // (default 3 per load), SERVICE_BENCH_RUNS (default 5), SERVICE_BENCH_ENTRIES (default 100000).
 // Run with: npm run bench -- service
 import { spawn } from 'node:child_process';
@@ -17,6 +18,7 @@ import { join } from 'node:path';
 import { startServer } from '../server/app';
 import { openDb, rebuildDerived } from '../server/db';
 import { call, directUrl, spawnService, upload, type ChildService } from '../server/test_support';
+import { hostileRow } from './service_hostile';
 
 const seconds = Number(process.env.SERVICE_BENCH_SECONDS ?? 3);
 const runs = Math.max(1, Number(process.env.SERVICE_BENCH_RUNS ?? 5));
@@ -433,6 +435,12 @@ async function main(): Promise<void> {
       `  deleting a folder of ${BIG_FOLDER} for good: ${(del.ms / 1000).toFixed(2)} s; an entry asked meanwhile ${probeDuring.length} times, slowest ${Math.max(...probeDuring).toFixed(1)} ms, p50 ${mid(probeDuring).toFixed(1)} ms (quiet: slowest ${Math.max(...probeQuiet).toFixed(1)} ms, p50 ${mid(probeQuiet).toFixed(1)} ms)`,
     );
     console.log(`  service peak resident memory ${(usage.maxRssKiB / 1024).toFixed(0)} MiB`);
+    await service.stop();
+    service = null;
+    const h = await hostileRow(dir, user.token, bigFolder, seconds);
+    console.log(
+      `  hostile: listing p99 ${h.attackedP99.toFixed(1)} ms while 2,000 sockets stall 1 MiB bodies, alone ${h.aloneP99.toFixed(1)} ms: ratio ${(h.attackedP99 / h.aloneP99).toFixed(2)} (target ≤ 3; ${h.failed} failed); peak RSS ${h.peakRssMiB.toFixed(0)} MiB (target ≤ 512); attackers answered ${fmt(h.attackStatuses)}`,
+    );
   } finally {
     reference?.stop();
     await service?.stop();
