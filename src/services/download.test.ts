@@ -4,11 +4,12 @@ import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { RequestError } from '../core/api_client';
+import { createNodeHttpTransport } from '../platform/http.node';
 import { receiveTimeoutMessage } from '../core/request_error';
 import { CloudEntry } from '../models/entry';
 import type { FileSystem } from '../platform/files';
 import { TransportError, type HttpResponse } from '../platform/http';
-import { createNodeHttpTransport } from '../platform/http.node';
+import { createShippingHttpTransport } from '../../test/shipping_http';
 import {
   SpyHttp,
   appError,
@@ -385,7 +386,7 @@ describe('download from the drive service', () => {
     };
     const slow = new CloudService(rig.api, {
       files: held,
-      http: createNodeHttpTransport,
+      http: createShippingHttpTransport,
       now: Date.now,
     });
     const first = slow.download(entry, dir);
@@ -576,6 +577,8 @@ describe('download when the storage stalls or a process dies', () => {
   beforeAll(async () => {
     rig = await startTransferRig({
       stallProxy: true,
+      // Node's own transport: see the stalling upload's cases.
+      http: createNodeHttpTransport,
       timeouts: { connectMs: 25_000, sendMs: 60_000, receiveMs: LIMIT_MS },
     });
     entry = await rig.remoteFile('informe.pdf', SIZE);

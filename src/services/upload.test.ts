@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import S3rver from 's3rver';
 
 import { RequestError } from '../core/api_client';
+import { createNodeHttpTransport } from '../platform/http.node';
 import { receiveTimeoutMessage, sendTimeoutMessage } from '../core/request_error';
 import { JsonFloat, parseJson, type JsonObject, type JsonValue } from '../json/json';
 import type { LoggedRequest } from '../../server/app';
@@ -477,6 +478,9 @@ describe('upload to the drive service', () => {
   });
 });
 
+// The relay stalls the connections opened after a point, and Node's fetch pools connections
+// process-wide beyond a transport's close: these run on Node's own transport, and the phone's
+// stall rules are the transport contract's.
 describe('upload when the storage stalls', () => {
   const LIMIT_MS = 1000;
   let rig: TransferRig;
@@ -484,6 +488,7 @@ describe('upload when the storage stalls', () => {
   beforeAll(async () => {
     rig = await startTransferRig({
       stallProxy: true,
+      http: createNodeHttpTransport,
       timeouts: { connectMs: 25_000, sendMs: LIMIT_MS, receiveMs: LIMIT_MS },
     });
   });
