@@ -89,6 +89,14 @@ function socketMessageOf(e: unknown): string {
 export class RequestControl {
   readonly controller = new AbortController();
   private failure: TransportError | null = null;
+  private rejectFailed: (e: TransportError) => void = () => undefined;
+  /**
+   * Rejects with the failure once there is one. A body read races it: Node's fetch leaves a
+   * read pending for ever when the request is aborted just after its last bytes came.
+   */
+  readonly whenFailed = new Promise<never>((_resolve, reject) => {
+    this.rejectFailed = reject;
+  });
   private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly onCallerAbort = (): void =>
     this.fail(new TransportError('aborted', 'The request was aborted.', this.callerSignal?.reason));
@@ -97,6 +105,7 @@ export class RequestControl {
     private readonly callerSignal: AbortSignal | undefined,
     private readonly release: (control: RequestControl) => void,
   ) {
+    this.whenFailed.catch(() => undefined);
     if (callerSignal?.aborted) this.onCallerAbort();
     else callerSignal?.addEventListener('abort', this.onCallerAbort, { once: true });
   }
@@ -109,6 +118,7 @@ export class RequestControl {
     if (this.failure !== null) return;
     this.failure = e;
     clearTimeout(this.timer);
+    this.rejectFailed(e);
     this.controller.abort(e);
   }
 
@@ -205,7 +215,7 @@ export function toHttpResponse(
         );
         let step: ReadableStreamReadResult<Uint8Array>;
         try {
-          step = await reader.read();
+          step = await Promise.race([reader.read(), control.whenFailed]);
         } catch (e) {
           throw control.explain(e);
         }
@@ -218,8 +228,13 @@ export function toHttpResponse(
       }
     } finally {
       control.done();
-      if (!finished) await reader.cancel().catch(() => undefined);
-      reader.releaseLock();
+      // Not awaited: a stream left hanging by an abort may never settle its cancel either.
+      if (!finished) void reader.cancel().catch(() => undefined);
+      try {
+        reader.releaseLock();
+      } catch {
+        // A read still pending keeps the lock on older streams; the stream goes with the request.
+      }
     }
   };
   return {

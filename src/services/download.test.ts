@@ -173,6 +173,48 @@ describe('download from the drive service', () => {
     expect(rig.svc.downloadCancel).toBeNull();
   });
 
+  it.each(['cancelDownload', 'its own signal'] as const)(
+    'is cancelled by a cancel that comes while the last bytes are written (%s), keeping an earlier file',
+    async (how) => {
+      await rig.files.mkdirp(dir);
+      await writeFile(join(dir, 'informe.pdf'), 'old copy');
+      const abort = new AbortController();
+      let svc: CloudService | null = null;
+      // The cancel comes as the file is closed: every byte has arrived and the body has ended.
+      const cancelling: FileSystem = {
+        ...rig.files,
+        async openWriter(path) {
+          const w = await rig.files.openWriter(path);
+          return {
+            ...w,
+            close: async () => {
+              if (how === 'cancelDownload') svc?.cancelDownload();
+              else abort.abort();
+              await w.close();
+            },
+          };
+        },
+      };
+      svc = new CloudService(rig.api, {
+        files: cancelling,
+        http: createShippingHttpTransport,
+        now: Date.now,
+      });
+      let received = 0;
+      const run = svc.download(
+        entry,
+        dir,
+        (n) => (received = n),
+        how === 'cancelDownload' ? undefined : abort.signal,
+      );
+
+      await expect(run).rejects.toMatchObject(appError('Descarga cancelada.'));
+      expect(received).toBe(SIZE);
+      expect(await readdir(dir)).toEqual(['informe.pdf']);
+      expect(await readFile(join(dir, 'informe.pdf'), 'utf8')).toBe('old copy');
+    },
+  );
+
   it('keeps an earlier file when cancelled before the answer', async () => {
     await rig.svc.resolveDirectS3Url(entry);
     await rig.files.mkdirp(dir);
