@@ -14,7 +14,7 @@ import { screenshot } from './screenshots';
 let s: Session;
 
 /** Put in place before the app starts, for the case that cancels its download. */
-const CANCELLED = 'para-cancelar.bin';
+const CANCELLED = 'grande.bin';
 
 // Every case starts in "Documentos" with the files the session put there, never with a file
 // another case made.

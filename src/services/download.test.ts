@@ -20,15 +20,8 @@ import {
 } from '../../test/transfers_fixture';
 import { deferred } from '../../test/deferred';
 import { CloudService } from './cloud_service';
-import {
-  MAX_STREAMS,
-  PARALLEL_MIN_BYTES,
-  downloadFileName,
-  expectedTotal,
-  isTemporaryOf,
-  rangeStarts,
-  temporaryName,
-} from './download';
+import { downloadFileName, isTemporaryOf, temporaryName } from './download_names';
+import { MAX_STREAMS, PARALLEL_MIN_BYTES, expectedTotal, rangeStarts } from './download_ranges';
 import { MapHeaders } from '../platform/http_fetch';
 
 const STORAGE_OBJECTS = '/o/';
