@@ -127,6 +127,8 @@ export interface DriveServer {
   requests: RequestLog;
   /** Removes uploads older than the setting that never became entries (also run by a timer). */
   sweepAbandonedUploads(): Promise<number>;
+  /** Sends the storage's aborts whose grace has passed (also run by a timer); gives how many are left. */
+  settleStorageAborts(): Promise<number>;
   createUser(opts?: {
     email?: string;
     password?: string;
@@ -260,7 +262,16 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
   let store: BlobStore;
   let local: LocalStorage | null = null;
   if (options.s3) {
-    store = new S3Storage(options.s3);
+    const s3 = new S3Storage(options.s3);
+    // Wrong settings stop the start here, named, instead of failing the first upload.
+    await s3.check().catch(async (e: unknown) => {
+      await closeServer(apiServer);
+      await s3.close();
+      db.close();
+      if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
+      throw e;
+    });
+    store = s3;
   } else {
     storageServer = createServer({
       highWaterMark: 1024 * 1024,
@@ -514,6 +525,7 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
     await seedDemo({
       api,
       store,
+      db,
       email: options.demoEmail ?? DEFAULT_DEMO_EMAIL,
       password: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
       samplesDir: resolve(__dirname, 'samples'),
@@ -530,6 +542,7 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
     faultSecret,
     requests,
     sweepAbandonedUploads: () => api.sweepAbandonedUploads(),
+    settleStorageAborts: () => api.settleStorageAborts(),
     async createUser(opts = {}) {
       userCount += 1;
       const email = opts.email ?? `user${userCount}-${randomBytes(3).toString('hex')}@example.test`;
@@ -552,6 +565,7 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
         storageServer ? closeServer(storageServer) : Promise.resolve(),
       ]);
       await Promise.allSettled([...inFlight]);
+      await api.close();
       await store.close();
       await passwords.close();
       await reads?.close();

@@ -108,4 +108,14 @@ export class DriveApi {
   sweepAbandonedUploads(): Promise<number> {
     return this.multipart.sweepAbandoned();
   }
+
+  /** Sends the storage's aborts whose grace has passed; gives how many are still to confirm. */
+  settleStorageAborts(): Promise<number> {
+    return this.multipart.settleAborts();
+  }
+
+  /** Stops the service's own timers and waits for their work in progress. */
+  close(): Promise<void> {
+    return this.multipart.close();
+  }
 }
