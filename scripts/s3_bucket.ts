@@ -9,7 +9,9 @@ async function main(): Promise<void> {
   const accessKeyId = process.env.S3_ACCESS_KEY_ID;
   const secretAccessKey = process.env.S3_SECRET_ACCESS_KEY;
   if (!bucket || !endpoint || !accessKeyId || !secretAccessKey) {
-    throw new Error('usage: S3_ENDPOINT=… S3_ACCESS_KEY_ID=… S3_SECRET_ACCESS_KEY=… s3_bucket.ts BUCKET');
+    throw new Error(
+      'usage: S3_ENDPOINT=… S3_ACCESS_KEY_ID=… S3_SECRET_ACCESS_KEY=… s3_bucket.ts BUCKET',
+    );
   }
   const client = new S3Client({
     endpoint,

@@ -29,8 +29,7 @@ function liveEntry(
          AND deleted_at IS NULL AND (type = 'folder') = ?`,
     )
     .get(userId, parentId, name, type === 'folder' ? 1 : 0) as
-    | { id: number; path: string }
-    | undefined;
+    { id: number; path: string } | undefined;
 }
 
 /**
@@ -49,8 +48,7 @@ export async function seedDemo(ctx: {
 }): Promise<boolean> {
   const { api, store, db } = ctx;
   const found = db.prepare('SELECT id FROM users WHERE email = ?').get(ctx.email) as
-    | { id: number }
-    | undefined;
+    { id: number } | undefined;
   // A marked drive is left as the user left it.
   if (found && db.prepare('SELECT 1 FROM demo_seeds WHERE user_id = ?').get(found.id)) return false;
   const userId =

@@ -107,7 +107,11 @@ export class S3Storage implements BlobStore {
           `The bucket "${this.bucket}" does not exist at ${at} (${error}): check S3_BUCKET.`,
         );
       }
-      if (status === 301 || status === 307 || /PermanentRedirect|AuthorizationHeaderMalformed/.test(error)) {
+      if (
+        status === 301 ||
+        status === 307 ||
+        /PermanentRedirect|AuthorizationHeaderMalformed/.test(error)
+      ) {
         throw new StorageSettingsError(
           `The bucket "${this.bucket}" lives in another region or address (${error}): check S3_REGION and S3_ENDPOINT.`,
         );

@@ -256,6 +256,16 @@ export class DriveCore {
     return rows as EntryRow[];
   }
 
+  /**
+   * Of the keys given, those no entry names any more: copies share their originals' bytes, so
+   * bytes go only with the last entry that names them. Run it in the transaction that removed
+   * the entries, so no copy can take a key between the check and the removal.
+   */
+  unnamedKeys(keys: Iterable<string>): string[] {
+    const named = this.db.prepare('SELECT 1 FROM entries WHERE storage_key = ? LIMIT 1');
+    return [...new Set(keys)].filter((k) => named.get(k) === undefined);
+  }
+
   parentFolder(user: UserRow, parentId: number | null): EntryRow | null {
     if (parentId === null) return null;
     const parent = this.entryRow(user.id, parentId);

@@ -126,7 +126,7 @@ export class Entries {
       })();
       return jsonReply(200, { status: 'success' });
     }
-    const keys: string[] = [];
+    let keys: string[] = [];
     db.transaction(() => {
       for (const id of ids) {
         const r = this.core.entryRow(user.id, id);
@@ -154,6 +154,7 @@ export class Entries {
           user.id,
         );
       }
+      keys = this.core.unnamedKeys(keys);
     })();
     // Contents go after the records: a crash in between leaves bytes without a record, which the next
     // start removes, never an entry without its bytes.

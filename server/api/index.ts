@@ -5,6 +5,7 @@ import { DriveCore, type DriveApiDeps, type RequestContext, type Route } from '.
 import { Entries } from './entries';
 import { Links } from './links';
 import { Multipart } from './multipart';
+import { Organise } from './organise';
 import { Pages } from './pages';
 
 export type { DriveApiDeps, DriveSettings, RequestContext, Route } from './core';
@@ -47,6 +48,7 @@ export class DriveApi {
     this.routes = [
       ...this.accounts.routes(),
       ...new Entries(this.core).routes(),
+      ...new Organise(this.core).routes(),
       ...new Links(this.core).routes(),
       ...this.multipart.routes(),
       ...new Pages(this.core).routes(),

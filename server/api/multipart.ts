@@ -400,13 +400,13 @@ export class Multipart {
 
   /** Deletes the object under a key when neither an entry nor a live upload names it. */
   private async deleteUnnamed(key: string): Promise<void> {
-    const named = this.core.db
+    if (this.core.unnamedKeys([key]).length === 0) return;
+    const live = this.core.db
       .prepare(
-        `SELECT 1 FROM entries WHERE storage_key = ?
-         UNION ALL SELECT 1 FROM reservations WHERE storage_key = ? AND state IN ('open', 'completing', 'completed', 'used')`,
+        `SELECT 1 FROM reservations WHERE storage_key = ? AND state IN ('open', 'completing', 'completed', 'used')`,
       )
-      .get(key, key);
-    if (!named) await this.core.store.delete(key);
+      .get(key);
+    if (!live) await this.core.store.delete(key);
   }
 
   /** Stops the timer of the storage's aborts and waits for a run in progress. */
