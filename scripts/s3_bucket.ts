@@ -24,10 +24,11 @@ async function main(): Promise<void> {
       const name = e instanceof Error ? e.name : '';
       if (name !== 'BucketAlreadyOwnedByYou' && name !== 'BucketAlreadyExists') throw e;
     });
-    const origins = (process.env.S3_CORS_ORIGINS || '*')
+    const listed: string = process.env.S3_CORS_ORIGINS || '*';
+    const origins = listed
       .split(',')
-      .map((o) => o.trim())
-      .filter((o) => o !== '');
+      .map((o: string) => o.trim())
+      .filter((o: string) => o !== '');
     await client.send(
       new PutBucketCorsCommand({
         Bucket: bucket,

@@ -46,6 +46,10 @@ function engineError(e: unknown): string {
 
 const DEFAULT_ABORT_GRACE_MS = 30_000;
 
+function unquoted(etag: string): string {
+  return etag.trim().replace(/^W\//, '').replace(/^"|"$/g, '');
+}
+
 /** A wrong S3 setting found at start, named by the setting a person changes. */
 export class StorageSettingsError extends Error {
   constructor(message: string) {
@@ -158,6 +162,30 @@ export class S3Storage implements BlobStore {
     steps: CompletionSteps,
   ): Promise<{ size: number }> {
     this.checkKey(key);
+    // Not every engine checks the ETags it is sent, nor can it know the declared size: both are
+    // checked here against its own list of parts, before anything is completed.
+    // (An engine without the listing, or an upload already finished, is completed as asked.)
+    const stored = await this.storedParts(key, uploadId).catch((e: unknown) => {
+      if (/^(NoSuchUpload|NoSuchKey|MethodNotAllowed|NotImplemented)$/.test(s3ErrorName(e)))
+        return null;
+      throw e;
+    });
+    if (stored !== null) {
+      let total = 0;
+      for (const p of parts) {
+        const held = stored.get(p.partNumber);
+        if (!held || held.etag !== unquoted(p.etag)) {
+          throw new HttpError(422, `The storage refused the parts (InvalidPart ${p.partNumber}).`);
+        }
+        total += held.size;
+      }
+      if (total !== steps.expectedSize) {
+        throw new HttpError(
+          422,
+          `The parts hold ${total} bytes, but the upload declared ${steps.expectedSize}.`,
+        );
+      }
+    }
     steps.claim();
     try {
       await this.client.send(
@@ -226,8 +254,34 @@ export class S3Storage implements BlobStore {
       );
       return true;
     } catch (e) {
-      if (s3ErrorName(e) === 'NoSuchUpload') return false;
+      // Ceph answers a listing of an aborted upload with NoSuchKey.
+      if (s3ErrorName(e) === 'NoSuchUpload' || s3ErrorName(e) === 'NoSuchKey') return false;
       throw e;
+    }
+  }
+
+  /** The parts the engine holds for an upload: ETag (unquoted) and size by part number. */
+  private async storedParts(
+    key: string,
+    uploadId: string,
+  ): Promise<Map<number, { etag: string; size: number }>> {
+    const parts = new Map<number, { etag: string; size: number }>();
+    let marker: string | undefined;
+    for (;;) {
+      const page = await this.client.send(
+        new ListPartsCommand({
+          Bucket: this.bucket,
+          Key: key,
+          UploadId: uploadId,
+          PartNumberMarker: marker,
+        }),
+      );
+      for (const p of page.Parts ?? []) {
+        if (p.PartNumber !== undefined)
+          parts.set(p.PartNumber, { etag: unquoted(p.ETag ?? ''), size: p.Size ?? 0 });
+      }
+      if (!page.IsTruncated || !page.NextPartNumberMarker) return parts;
+      marker = page.NextPartNumberMarker;
     }
   }
 

@@ -387,10 +387,15 @@ export class Multipart {
           db.prepare('DELETE FROM storage_aborts WHERE storage_key = ?').run(a.storage_key);
         }
       } catch (e) {
-        console.error(`Aborting upload ${a.upload_id} at the storage failed; tried again later:`, e);
+        console.error(
+          `Aborting upload ${a.upload_id} at the storage failed; tried again later:`,
+          e,
+        );
       }
     }
-    const left = db.prepare('SELECT MIN(due_at) AS next, COUNT(*) AS n FROM storage_aborts').get() as {
+    const left = db
+      .prepare('SELECT MIN(due_at) AS next, COUNT(*) AS n FROM storage_aborts')
+      .get() as {
       next: number | null;
       n: number;
     };
