@@ -2,6 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import { resolve } from 'node:path';
+import type { PasswordHasher } from './accounts';
+import type { DriveApi } from './api/index';
+import type { BlobStore } from './blob_store';
 import { Clock } from './db';
 import { seedDemo } from './demo';
 import { FaultControl } from './faults';
@@ -15,6 +18,8 @@ import type { StartOptions } from './service/config';
 import { openDatabase } from './service/database';
 import { createDrive, startSweeper } from './service/drive';
 import { closeServer, createApiListener, createStorageListener, listen } from './service/listeners';
+import { StartGate } from './service/gate';
+import { BodyBudget, ConnectionGuard } from './service/guard';
 import { Routes, type RequestLog } from './service/routes';
 import { shutDown } from './service/shutdown';
 import { openStorage, storagePublicUrl } from './service/storage';
@@ -26,6 +31,7 @@ export type { S3Settings } from './blob_store';
 export type { DriveSettings } from './api/index';
 export type { SignInLimits } from './throttle';
 export type { StartOptions } from './service/config';
+export type { ServiceLimits } from './service/guard';
 export { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from './service/config';
 export { PortInUseError } from './service/listeners';
 export { FAULT_SECRET_HEADER } from './service/routes';
@@ -60,6 +66,15 @@ export interface DriveServer {
   close(): Promise<void>;
 }
 
+/** What a start has opened once its ports can answer. */
+interface Opened {
+  api: DriveApi;
+  store: BlobStore;
+  passwords: PasswordHasher;
+  routes: Routes;
+  publicUrl: string;
+}
+
 /**
  * Starts the service: settings, database, ports, storage, the API, the routes of both ports,
  * the timers and the demo data, in that order; `close()` undoes them in reverse.
@@ -76,59 +91,72 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
   const requests: RequestLog = [];
   const closing = new AbortController();
 
+  // The request listeners come first: a request that reaches a port while the rest starts waits
+  // for the routes instead of hanging unanswered.
+  const gate = new StartGate();
+  const connections = new ConnectionGuard(config.limits);
   const apiServer = createApiListener(config.requestTimeoutMs);
-  const port = await listen(apiServer, options.port ?? 0, host, 'PORT');
-  const publicUrl = (options.publicUrl ?? `http://${urlHost(host)}:${port}`).replace(/\/+$/, '');
-
-  let storageServer: Server | null = null;
-  let storageUrl: string | null = null;
-  if (!options.s3) {
-    storageServer = createStorageListener();
-    const storagePort = await listen(
-      storageServer,
-      options.storagePort ?? 0,
-      host,
-      'STORAGE_PORT',
-    ).catch(async (e: unknown) => {
-      await closeServer(apiServer);
-      throw e;
+  connections.watch(apiServer);
+  apiServer.on('request', gate.onApiRequest);
+  const storageServer: Server | null = options.s3 ? null : createStorageListener();
+  if (storageServer) connections.watch(storageServer);
+  storageServer?.on('request', gate.onStorageRequest);
+  const listening: Server[] = [];
+  let opened: Partial<Opened> = {};
+  let ready: Opened;
+  try {
+    const port = await listen(apiServer, options.port ?? 0, host, 'PORT');
+    listening.push(apiServer);
+    const publicUrl = (options.publicUrl ?? `http://${urlHost(host)}:${port}`).replace(/\/+$/, '');
+    let storageUrl: string | null = null;
+    if (storageServer) {
+      const storagePort = await listen(
+        storageServer,
+        options.storagePort ?? 0,
+        host,
+        'STORAGE_PORT',
+      );
+      listening.push(storageServer);
+      storageUrl = storagePublicUrl(config, publicUrl, storagePort);
+    }
+    const { store, local } = await openStorage(config, db, storageUrl);
+    const drive = createDrive(config, {
+      db,
+      store,
+      reads,
+      clock,
+      publicUrl,
+      closing: closing.signal,
     });
-    storageUrl = storagePublicUrl(config, publicUrl, storagePort);
-  }
-  const { store, local } = await openStorage(config, db, storageUrl).catch(async (e: unknown) => {
-    await Promise.all(
-      storageServer ? [apiServer, storageServer].map(closeServer) : [closeServer(apiServer)],
-    );
+    opened = { ...drive, store };
+    await drive.api.recover();
+    await drive.api.sweepAbandonedUploads();
+    const routes = new Routes({
+      api: drive.api,
+      web: new WebApp(config.webDir),
+      local,
+      faults,
+      faultSecret,
+      publicUrl,
+      requests,
+      logRequests: config.logRequests,
+      closing: closing.signal,
+      bodies: { budget: new BodyBudget(config.limits.bodyBytes), idleMs: config.limits.bodyIdleMs },
+      connections,
+    });
+    ready = { ...drive, store, routes, publicUrl };
+    gate.open(routes);
+  } catch (e) {
+    gate.fail();
+    closing.abort();
+    await Promise.all(listening.map(closeServer));
+    await opened.store?.close();
+    await opened.passwords?.close();
     await reads?.close();
     db.close();
-    if (config.ownDataDir) await rm(config.dataDir, { recursive: true, force: true });
     throw e;
-  });
-  const { api, passwords } = createDrive(config, {
-    db,
-    store,
-    reads,
-    clock,
-    publicUrl,
-    closing: closing.signal,
-  });
-  await api.recover();
-  await api.sweepAbandonedUploads();
-
-  const routes = new Routes({
-    api,
-    web: new WebApp(config.webDir),
-    local,
-    faults,
-    faultSecret,
-    publicUrl,
-    requests,
-    logRequests: config.logRequests,
-    closing: closing.signal,
-  });
-  apiServer.on('request', routes.onApiRequest);
-  storageServer?.on('request', routes.onStorageRequest);
-
+  }
+  const { api, store, passwords, routes, publicUrl } = ready;
   const sweeper = startSweeper(config, api);
 
   if (options.demo) {

@@ -1,5 +1,6 @@
 import { startServer, type CreatedUser, type DriveServer } from './app';
 import { freeName } from './api/organise';
+import { sortName } from './db';
 import { call, directUrl, folder, list, upload, type EntryJson } from './test_support';
 
 let server: DriveServer;
@@ -256,6 +257,6 @@ describe('free names', () => {
     ['a folder with a dot', 'v1.2', true, ['v1.2'], 'v1.2 (2)'],
     ['a leading dot', '.env', false, ['.env'], '.env (2)'],
   ])('%s', (_, name, isFolder, taken, expected) => {
-    expect(freeName(name, isFolder, new Set(taken))).toBe(expected);
+    expect(freeName(name, isFolder, new Set(taken.map(sortName)))).toBe(expected);
   });
 });

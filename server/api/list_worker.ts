@@ -4,6 +4,9 @@ import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 import { HttpError } from '../http_util';
 import { listEntries } from './listing';
+import { requireSupportedNode } from '../node_version';
+
+requireSupportedNode();
 
 const db = new Database((workerData as { dbFile: string }).dbFile, {
   readonly: true,
@@ -15,9 +18,7 @@ const encoder = new TextEncoder();
 parentPort?.on('message', (m: { id: number; userId: number; query: string }) => {
   try {
     // Encoded here and handed over, not copied: the service's thread only writes the bytes out.
-    const body = encoder.encode(
-      JSON.stringify(listEntries(db, m.userId, new URLSearchParams(m.query))),
-    );
+    const body = encoder.encode(listEntries(db, m.userId, new URLSearchParams(m.query)));
     parentPort?.postMessage({ id: m.id, status: 200, body }, [body.buffer as ArrayBuffer]);
   } catch (e) {
     if (e instanceof HttpError)

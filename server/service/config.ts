@@ -1,9 +1,10 @@
-import { mkdtemp, mkdir } from 'node:fs/promises';
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DEFAULT_SETTINGS, type DriveSettings } from '../api/index';
 import type { S3Settings } from '../blob_store';
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from '../throttle';
+import { DEFAULT_LIMITS, type ServiceLimits } from './guard';
 
 export interface StartOptions {
   /** 0 = any free port (the default). */
@@ -47,6 +48,10 @@ export interface StartOptions {
   readThreads?: number;
   /** Time a request's head and body may take on the API port (default 2 minutes). */
   requestTimeoutMs?: number;
+  /** Bounds on connections and buffered body bytes; unset members keep their defaults. */
+  limits?: Partial<ServiceLimits>;
+  /** The ffmpeg that makes video posters; default: the one on PATH; null: no posters. */
+  ffmpeg?: string | null;
 }
 
 export const DEFAULT_DEMO_EMAIL = 'demo@nimbora.local';
@@ -70,6 +75,7 @@ export interface ServiceConfig {
   readThreads: number;
   webDir: string;
   logRequests: boolean;
+  limits: ServiceLimits;
 }
 
 export function urlHost(host: string): string {
@@ -79,6 +85,38 @@ export function urlHost(host: string): string {
 
 export function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/** A data directory the service cannot write: named, with the reason, before anything else starts. */
+export class DataDirError extends Error {
+  constructor(
+    readonly dir: string,
+    readonly code: string,
+  ) {
+    const reason =
+      code === 'EROFS'
+        ? 'the file system is mounted read-only'
+        : code === 'EACCES' || code === 'EPERM'
+          ? 'permission denied'
+          : code;
+    super(
+      `The data directory ${dir} is read-only for this service (${reason}); make it writable or set DATA_DIR to another directory.`,
+    );
+    this.name = 'DataDirError';
+  }
+}
+
+/** Makes the directory and writes a probe file in it, so a read-only one fails here, by name. */
+async function writableDir(dir: string): Promise<void> {
+  const probe = join(dir, `.write-check-${process.pid}`);
+  try {
+    await mkdir(dir, { recursive: true });
+    await writeFile(probe, '');
+    await rm(probe, { force: true });
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code ?? 'unknown error';
+    throw new DataDirError(dir, code);
+  }
 }
 
 export async function resolveConfig(options: StartOptions): Promise<ServiceConfig> {
@@ -91,7 +129,7 @@ export async function resolveConfig(options: StartOptions): Promise<ServiceConfi
   const dataDir = options.dataDir
     ? resolve(options.dataDir)
     : await mkdtemp(join(tmpdir(), 'nimbora-server-'));
-  await mkdir(dataDir, { recursive: true });
+  await writableDir(dataDir);
   return {
     options,
     host,
@@ -108,5 +146,6 @@ export async function resolveConfig(options: StartOptions): Promise<ServiceConfi
     readThreads: options.readThreads ?? 0,
     webDir: options.webDir ?? resolve(__dirname, '..', '..', 'dist'),
     logRequests: options.logRequests !== false,
+    limits: { ...DEFAULT_LIMITS, ...options.limits },
   };
 }
