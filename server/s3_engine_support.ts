@@ -2,6 +2,7 @@
 // from the environment, a bucket per test file, and what the engine itself still holds.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { promisify } from 'node:util';
 import {
   CreateBucketCommand,
@@ -19,8 +20,29 @@ export interface Engine {
   cephConf: string;
 }
 
-/** The engine `npm run s3:up` started, when its settings are in the environment. */
+/** The `export NAME=value` lines `npm run s3:up` prints and keeps in its settings file. */
+export function parseSettings(text: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const line of text.split('\n')) {
+    const m = /^(?:export\s+)?([A-Z0-9_]+)=(.*)$/.exec(line.trim());
+    if (m) out[m[1] as string] = (m[2] as string).replace(/^'(.*)'$|^"(.*)"$/, '$1$2');
+  }
+  return out;
+}
+
+/**
+ * The engine `npm run s3:up` started: from its settings file named by S3_ENGINE_SETTINGS (so the
+ * S3_* names do not reach every other test), else from S3_* and CEPH_CONF in the environment.
+ */
 export function engineFromEnv(env: NodeJS.ProcessEnv = process.env): Engine | null {
+  const file = env.S3_ENGINE_SETTINGS;
+  if (file) {
+    return engineFrom(parseSettings(readFileSync(file, 'utf8')));
+  }
+  return engineFrom(env);
+}
+
+function engineFrom(env: Record<string, string | undefined>): Engine | null {
   const { S3_ENDPOINT, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY, CEPH_CONF } = env;
   if (!S3_ENDPOINT || !S3_ACCESS_KEY_ID || !S3_SECRET_ACCESS_KEY || !CEPH_CONF) return null;
   return {
