@@ -1,6 +1,7 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
 
-import font from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf';
+// The set's font cut down to these glyphs (npm run icons writes it from the table below).
+import font from '../../assets/fonts/community_icons.ttf';
 
 /**
  * The Material Community icons the app can show (its own and Paper's back arrow and close

@@ -1,6 +1,7 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
 
-import font from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf';
+// The set's font cut down to these glyphs (npm run icons writes it from the table below).
+import font from '../../assets/fonts/material_icons.ttf';
 
 /**
  * The Material Icons the app can show, with their code points in the set's font: the
