@@ -34,6 +34,7 @@ export function createDrive(
     dataDir: config.dataDir,
     passwords,
     reads: parts.reads,
+    ffmpeg: config.options.ffmpeg,
     settings: config.settings,
     limits: {
       address: new SlidingLimit(limits.perAddress, limits.windowMs, config.nowMs),

@@ -1,5 +1,6 @@
 import type { Server } from 'node:http';
 import type { PasswordHasher } from '../accounts';
+import type { DriveApi } from '../api/index';
 import type { ReadPool } from '../api/read_pool';
 import type { BlobStore } from '../blob_store';
 import type { Db } from '../db';
@@ -12,6 +13,7 @@ export interface Running {
   timers: NodeJS.Timeout[];
   servers: Server[];
   routes: Routes;
+  api: DriveApi;
   store: BlobStore;
   passwords: PasswordHasher;
   reads: ReadPool | undefined;
@@ -29,6 +31,8 @@ export async function shutDown(r: Running): Promise<void> {
   for (const t of r.timers) clearInterval(t);
   await Promise.all(r.servers.map(closeServer));
   await r.routes.drain();
+  // Thumbnails being made still write to the storage and the database.
+  await r.api.close();
   await r.store.close();
   await r.passwords.close();
   await r.reads?.close();
