@@ -1,16 +1,17 @@
 // The icon fonts come with the page: asked for by the page's own preloads, before the app's
-// script has run, each once, and they are the faces the icons draw with.
+// script has run, each once, and the icons drawn after signing in use those same files.
 import type { Browser } from 'playwright-core';
 
-import type { DriveServer } from '../server/app';
+import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, type DriveServer } from '../server/app';
 import { shippedFonts } from '../server/web_preload';
 import { launchBrowser, startAppServer } from './harness';
+import { BUILT_SITE, mapSite } from './screens_site';
 
 let server: DriveServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startAppServer();
+  server = await startAppServer({ demo: true });
   browser = await launchBrowser();
 });
 
@@ -19,17 +20,18 @@ afterAll(async () => {
   await server?.close();
 });
 
-it('fetches each icon font once, from the preloads, and draws the icons with them', async () => {
+it('fetches each icon font once, from the preloads, and the icons draw with them', async () => {
   const fonts = shippedFonts('dist');
   expect(fonts.length).toBe(2);
   const context = await browser.newContext({ serviceWorkers: 'block' });
+  await mapSite(context, server.url);
   const page = await context.newPage();
   const asked: string[] = [];
   page.on('request', (r) => {
     const path = new URL(r.url()).pathname;
     if (path.endsWith('.ttf')) asked.push(path);
   });
-  await page.goto(server.url);
+  await page.goto(BUILT_SITE + '/');
   await page.getByText('Iniciar sesión').first().waitFor({ state: 'visible', timeout: 30_000 });
   await page.waitForLoadState('networkidle');
   expect(asked.sort()).toEqual(fonts);
@@ -39,13 +41,20 @@ it('fetches each icon font once, from the preloads, and draws the icons with the
       .map((e) => e.initiatorType),
   );
   expect(timings).toEqual(['link', 'link']);
-  // The faces the icon sets name are loaded from those files, not waiting for them.
-  const faces = await page.evaluate(async () => {
+  await page.getByLabel('Correo electrónico').fill(DEFAULT_DEMO_EMAIL);
+  await page.getByLabel('Contraseña').fill(DEFAULT_DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+  await page.getByText('Fotos', { exact: true }).waitFor();
+  await page.waitForLoadState('networkidle');
+  expect(asked.sort()).toEqual(fonts);
+  // The faces the icon sets name are loaded, from the files already fetched.
+  // Passed as text: Babel would rewrite an async function with helpers the page lacks.
+  const faces = await page.evaluate<string[]>(`(async () => {
     await document.fonts.ready;
-    return [...document.fonts]
-      .filter((f) => f.status === 'loaded')
-      .map((f) => f.family.replace(/"/g, ''));
-  });
+    const loaded = [];
+    document.fonts.forEach((f) => { if (f.status === 'loaded') loaded.push(f.family.replace(/"/g, '')); });
+    return loaded;
+  })()`);
   expect(faces).toEqual(expect.arrayContaining(['material-community']));
   await context.close();
 });
