@@ -242,6 +242,13 @@ export class Finger {
     await this.touch('touchEnd', []);
   }
 
+  /** One finger held still at `at` for `ms`, then lifted: a long press. */
+  async hold(at: { x: number; y: number }, ms: number): Promise<void> {
+    await this.touch('touchStart', [at]);
+    await this.page.waitForTimeout(ms);
+    await this.touch('touchEnd', []);
+  }
+
   /** Two fingers spreading (or closing) around `center`, from one distance to another. */
   async pinch(
     center: { x: number; y: number },

@@ -19,6 +19,7 @@ import { openDatabase } from './service/database';
 import { createDrive, startSweeper } from './service/drive';
 import { closeServer, createApiListener, createStorageListener, listen } from './service/listeners';
 import { StartGate } from './service/gate';
+import { BodyBudget, ConnectionGuard } from './service/guard';
 import { Routes, type RequestLog } from './service/routes';
 import { shutDown } from './service/shutdown';
 import { openStorage, storagePublicUrl } from './service/storage';
@@ -30,6 +31,7 @@ export type { S3Settings } from './blob_store';
 export type { DriveSettings } from './api/index';
 export type { SignInLimits } from './throttle';
 export type { StartOptions } from './service/config';
+export type { ServiceLimits } from './service/guard';
 export { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from './service/config';
 export { PortInUseError } from './service/listeners';
 export { FAULT_SECRET_HEADER } from './service/routes';
@@ -90,9 +92,12 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
   // The request listeners come first: a request that reaches a port while the rest starts waits
   // for the routes instead of hanging unanswered.
   const gate = new StartGate();
+  const connections = new ConnectionGuard(config.limits);
   const apiServer = createApiListener(config.requestTimeoutMs);
+  connections.watch(apiServer);
   apiServer.on('request', gate.onApiRequest);
   const storageServer: Server | null = options.s3 ? null : createStorageListener();
+  if (storageServer) connections.watch(storageServer);
   storageServer?.on('request', gate.onStorageRequest);
   const listening: Server[] = [];
   let opened: Partial<Opened> = {};
@@ -134,6 +139,8 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
       requests,
       logRequests: config.logRequests,
       closing: closing.signal,
+      bodies: { budget: new BodyBudget(config.limits.bodyBytes), idleMs: config.limits.bodyIdleMs },
+      connections,
     });
     ready = { ...drive, store, routes, publicUrl };
     gate.open(routes);

@@ -1,5 +1,14 @@
 import type { UserRow } from '../accounts';
-import { BodyAborted, errorReply, HttpError, jsonReply, type Reply } from '../http_util';
+import {
+  BodyAborted,
+  DISK_FULL_MESSAGE,
+  errorReply,
+  HttpError,
+  isDatabaseBusy,
+  isDiskFull,
+  jsonReply,
+  type Reply,
+} from '../http_util';
 import { Accounts, type NewAccount } from './accounts';
 import { DriveCore, type DriveApiDeps, type RequestContext, type Route } from './core';
 import { Entries } from './entries';
@@ -33,6 +42,13 @@ function matches(route: Route, path: string): string[] | null {
 /** A handler's failure as an answer: refusals as they are, anything else a logged 500 without internals. */
 export function failureReply(e: unknown): Reply {
   if (e instanceof HttpError) return errorReply(e);
+  if (isDiskFull(e)) return jsonReply(507, { message: DISK_FULL_MESSAGE });
+  if (isDatabaseBusy(e))
+    return jsonReply(
+      503,
+      { message: 'The database is busy; try again shortly.' },
+      { 'retry-after': '1' },
+    );
   console.error('Request failed:', e);
   return jsonReply(500, { message: 'Internal server error.' });
 }

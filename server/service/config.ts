@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { DEFAULT_SETTINGS, type DriveSettings } from '../api/index';
 import type { S3Settings } from '../blob_store';
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from '../throttle';
+import { DEFAULT_LIMITS, type ServiceLimits } from './guard';
 
 export interface StartOptions {
   /** 0 = any free port (the default). */
@@ -47,6 +48,8 @@ export interface StartOptions {
   readThreads?: number;
   /** Time a request's head and body may take on the API port (default 2 minutes). */
   requestTimeoutMs?: number;
+  /** Bounds on connections and buffered body bytes; unset members keep their defaults. */
+  limits?: Partial<ServiceLimits>;
   /** The ffmpeg that makes video posters; default: the one on PATH; null: no posters. */
   ffmpeg?: string | null;
 }
@@ -72,6 +75,7 @@ export interface ServiceConfig {
   readThreads: number;
   webDir: string;
   logRequests: boolean;
+  limits: ServiceLimits;
 }
 
 export function urlHost(host: string): string {
@@ -142,5 +146,6 @@ export async function resolveConfig(options: StartOptions): Promise<ServiceConfi
     readThreads: options.readThreads ?? 0,
     webDir: options.webDir ?? resolve(__dirname, '..', '..', 'dist'),
     logRequests: options.logRequests !== false,
+    limits: { ...DEFAULT_LIMITS, ...options.limits },
   };
 }

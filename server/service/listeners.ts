@@ -35,11 +35,13 @@ function onClientError(e: NodeJS.ErrnoException, socket: Duplex): void {
 
 /** The API and web app's server: slow heads and bodies end that request only, with a 408. */
 export function createApiListener(requestTimeout: number): Server {
+  // API bodies are small: a socket buffers little before its request reads it, so many
+  // connections cost little memory.
   const server = createServer({
-    highWaterMark: 1024 * 1024,
+    highWaterMark: 64 * 1024,
     requestTimeout,
-    headersTimeout: Math.min(30_000, requestTimeout),
-    connectionsCheckingInterval: Math.min(30_000, Math.max(250, requestTimeout / 4)),
+    headersTimeout: Math.min(10_000, requestTimeout),
+    connectionsCheckingInterval: Math.min(2_000, Math.max(250, requestTimeout / 4)),
   });
   server.on('clientError', onClientError);
   return server;
@@ -50,7 +52,8 @@ export function createStorageListener(): Server {
   const server = createServer({
     highWaterMark: 1024 * 1024,
     requestTimeout: 30 * 60 * 1000,
-    headersTimeout: 30_000,
+    headersTimeout: 10_000,
+    connectionsCheckingInterval: 2_000,
   });
   server.on('clientError', onClientError);
   return server;

@@ -9,9 +9,17 @@ import {
   type Fault,
   type FaultControl,
 } from '../faults';
-import { HttpError, JSON_BODY_LIMIT, parseJsonBody, readLimited, type Reply } from '../http_util';
+import {
+  HttpError,
+  JSON_BODY_LIMIT,
+  parseJsonBody,
+  readLimited,
+  type ReadOptions,
+  type Reply,
+} from '../http_util';
 import type { LocalStorage } from '../local_storage';
 import type { WebApp } from '../web';
+import type { ConnectionGuard } from './guard';
 
 /** The header that must carry the run's secret on every request to /__faults. */
 export const FAULT_SECRET_HEADER = 'x-fault-secret';
@@ -54,6 +62,10 @@ export interface RoutesDeps {
   logRequests: boolean;
   /** Aborted when the service closes: held requests stop waiting. */
   closing: AbortSignal;
+  /** The shared bound on buffered body bytes and the idle time of a body. */
+  bodies: ReadOptions;
+  /** Connections past its bounds were answered already; what arrives on them is ignored. */
+  connections: ConnectionGuard;
 }
 
 type Handler = (url: URL, entry: LoggedRequest) => Promise<Reply>;
@@ -70,6 +82,7 @@ export class Routes {
 
   /** The API port's 'request' listener. */
   readonly onApiRequest = (req: IncomingMessage, res: ServerResponse): void => {
+    if (this.deps.connections.refused(req.socket)) return;
     this.guarded(
       () => this.dispatch('api', req, res, (url, entry) => this.apiReply(req, url, entry)),
       res,
@@ -78,6 +91,7 @@ export class Routes {
 
   /** The storage port's 'request' listener. */
   readonly onStorageRequest = (req: IncomingMessage, res: ServerResponse): void => {
+    if (this.deps.connections.refused(req.socket)) return;
     this.guarded(
       () =>
         this.dispatch('storage', req, res, async (url, entry) =>
@@ -101,7 +115,7 @@ export class Routes {
         req,
         url,
         readJson: async () => {
-          const raw = await readLimited(req, JSON_BODY_LIMIT);
+          const raw = await readLimited(req, JSON_BODY_LIMIT, this.deps.bodies);
           entry.body = raw.toString('utf8');
           entry.bodyLength = raw.length;
           return parseJsonBody(raw);
@@ -231,7 +245,7 @@ export class Routes {
     if (req.method !== 'POST') throw new HttpError(405, 'The method is not allowed.');
     if (!/^application\/json\b/i.test(req.headers['content-type'] ?? ''))
       throw new HttpError(415, 'A fault rule is sent as application/json.');
-    const raw = await readLimited(req, JSON_BODY_LIMIT);
+    const raw = await readLimited(req, JSON_BODY_LIMIT, this.deps.bodies);
     entry.body = raw.toString('utf8');
     entry.bodyLength = raw.length;
     const rule = faultRuleFromJson(parseJsonBody(raw));

@@ -46,6 +46,7 @@ export async function openStorage(
     await storageSecret(config.dataDir, config.options.storageSecret),
     publicUrl ?? '',
     config.nowMs,
+    config.limits.partIdleMs,
   );
   await local.init();
   return { store: local, local };

@@ -8,14 +8,16 @@ import { useAppStateRef } from '../../ui/app_state_context';
 import { failureSentence, type FailureContext } from '../../ui/failure_sentence';
 import { useViewPorts } from '../../ui/view_ports_context';
 import type { RootStackParamList } from '../navigation';
+import { useBatchActions } from './batch_actions';
 import { imageViewerChannel } from './image_viewer';
+import { useShareSheet } from './share_sheet';
 import { useSnack } from './snackbar';
 import { useConfirmDialog, useTextDialog } from './text_dialog';
 import { useMountedRef } from '../../ui/use_mounted';
 
 /** The identifiers of the row menu's items. */
 export type EntryAction =
-  'rename' | 'star' | 'download' | 'offline' | 'share' | 'restore' | 'delete';
+  'rename' | 'star' | 'download' | 'offline' | 'share' | 'move' | 'copy' | 'restore' | 'delete';
 
 export interface EntryActions {
   /** `_action`: one row-menu action, under the failure guard, then a refresh. */
@@ -39,6 +41,8 @@ export function useEntryActions(): EntryActions {
   const confirm = useConfirmDialog();
   const mounted = useMountedRef();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const batch = useBatchActions();
+  const openShare = useShareSheet();
 
   return useMemo(() => {
     const cloud = state.cloud;
@@ -90,11 +94,9 @@ export function useEntryActions(): EntryActions {
           }
           return;
         case 'share': {
+          // The link first (made when there is none), then the sheet that controls it.
           const link = await cloud.getShareableLink(entry);
-          const outcome = await ports.share.shareText(link, entry.name);
-          // Without a share sheet (most desktop browsers) the link is shown instead.
-          if (outcome === 'copied') say('Enlace copiado al portapapeles: ' + link);
-          else if (outcome === 'unavailable') say('Enlace para compartir: ' + link);
+          if (mounted.current) openShare(entry, link);
           return;
         }
         case 'restore':
@@ -138,6 +140,8 @@ export function useEntryActions(): EntryActions {
     };
 
     const _action = async (entry: CloudEntry, action: EntryAction): Promise<void> => {
+      // The picker's flow reports and refreshes by itself, as for a selection.
+      if (action === 'move' || action === 'copy') return batch.run(action, [entry]);
       try {
         await runStep(entry, action);
       } catch (e) {
@@ -184,5 +188,5 @@ export function useEntryActions(): EntryActions {
       open,
       openOffline: (record: OfflineEntry) => open(record.entry),
     };
-  }, [state, ports, snack, textDialog, confirm, mounted, navigation]);
+  }, [state, ports, snack, textDialog, confirm, mounted, navigation, batch, openShare]);
 }
