@@ -193,6 +193,10 @@ export class OfflineCopies {
   private async walk(folder: CloudEntry, signal: AbortSignal): Promise<Tree> {
     const tree: Tree = { folders: [], files: [] };
     const pending = [folder.id];
+    // An entry listed twice (an answer that names a folder inside itself, a page that
+    // shifted) is taken once.
+    const folders = new Set(pending);
+    const files = new Set<number>();
     for (let id = pending.shift(); id !== undefined; id = pending.shift()) {
       for (let page = 1; ; page++) {
         if (signal.aborted) throw new AppError(CANCELLED);
@@ -200,9 +204,12 @@ export class OfflineCopies {
         for (const item of items) {
           if (item.deletedAt !== null) continue;
           if (item.isFolder) {
+            if (folders.has(item.id)) continue;
+            folders.add(item.id);
             tree.folders.push(item);
             pending.push(item.id);
-          } else {
+          } else if (!files.has(item.id)) {
+            files.add(item.id);
             tree.files.push(item);
           }
         }
