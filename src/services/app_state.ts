@@ -10,6 +10,7 @@ import { ListingState, type RefreshOptions } from './listing_state';
 import { modeLabel } from './modes';
 import { OfflineCopies, type FolderSaveRecord } from './offline_copies';
 import { TransferSlot, type TransferRecord } from './transfers';
+import { ViewLayout } from './view_layout';
 
 export { isMode } from './modes';
 
@@ -54,6 +55,8 @@ export class AppState {
 
   readonly listing: ListingState;
   readonly offline: OfflineCopies;
+  /** List or grid, as chosen on this device. */
+  readonly layout: ViewLayout;
   /** One slot per kind of transfer, each with its record and its own cancellation. */
   readonly transfers: {
     readonly upload: TransferSlot;
@@ -70,6 +73,7 @@ export class AppState {
     this.now = ports.now;
     const notify = () => this.notify();
     this.listing = new ListingState(cloud, ports.preferences, notify);
+    this.layout = new ViewLayout(ports.preferences, notify);
     this.transfers = {
       upload: new TransferSlot(notify),
       download: new TransferSlot(notify),
@@ -105,6 +109,8 @@ export class AppState {
   // ---- start-up and theme
 
   async boot(): Promise<void> {
+    // Read beside the session, so the first listing is drawn in the chosen layout.
+    const layout = this.layout.restore();
     try {
       await this.auth.restore();
     } catch {
@@ -124,6 +130,7 @@ export class AppState {
       await this._restoreNavigation();
       await this._restoreCachedEntries();
     }
+    await layout;
     this.booting = false;
     this.notify();
     if (signedIn) {
