@@ -332,7 +332,7 @@ export function filesContract(fresh: () => Promise<FileSystem>): ContractCase[] 
         same(await fs.exists(keep), true, 'a sibling with a longer name stays');
       },
     },
-      {
+    {
       name: 'freeSpace: a whole count of bytes with room for a small file, or null',
       async run() {
         const fs = await fresh();
@@ -342,5 +342,5 @@ export function filesContract(fresh: () => Promise<FileSystem>): ContractCase[] 
         truthy(before > size, 'room for a small file');
       },
     },
-];
+  ];
 }
