@@ -160,7 +160,7 @@ export function useEntryActions(): EntryActions {
       }
       if (entry.isImage) {
         const uri = await cloud.resolveDirectS3Url(entry);
-        if (mounted.current) viewer.show({ kind: 'remote', name: entry.name, uri });
+        if (mounted.current) viewer.show({ kind: 'remote', name: entry.name, uri, entry });
         return;
       }
       // Documents go through the temporary directory, without a card or busy state.
