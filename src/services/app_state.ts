@@ -8,7 +8,7 @@ import type { CloudService, Mode } from './cloud_service';
 import type { ListingPages } from './listing_pages';
 import { ListingState, type RefreshOptions } from './listing_state';
 import { modeLabel } from './modes';
-import { OfflineCopies } from './offline_copies';
+import { OfflineCopies, type FolderSaveRecord } from './offline_copies';
 import { TransferSlot, type TransferRecord } from './transfers';
 import { ViewLayout } from './view_layout';
 
@@ -133,7 +133,11 @@ export class AppState {
     await layout;
     this.booting = false;
     this.notify();
-    if (signedIn) await this.refresh();
+    if (signedIn) {
+      await this.refresh();
+      // Online now, the copies learn what changed on the drive meanwhile.
+      void this.syncOffline().catch(() => undefined);
+    }
   }
 
   get darkMode(): boolean {
@@ -348,6 +352,27 @@ export class AppState {
   refreshOffline(): Promise<void> {
     return this.offline.refreshOffline();
   }
+  /** Brings every copy in step with the drive (the offline view's refresh, an online start). */
+  syncOffline(): Promise<void> {
+    return this.offline.syncOffline();
+  }
+  removeAllOffline(): Promise<void> {
+    return this.offline.removeAllOffline();
+  }
+  /** The folder being saved offline with its files done of all, or null. */
+  get folderSave(): FolderSaveRecord | null {
+    return this.offline.folderSave;
+  }
+  get offlineNotices(): readonly string[] {
+    return this.offline.offlineNotices;
+  }
+  takeOfflineNotices(): readonly string[] {
+    return this.offline.takeOfflineNotices();
+  }
+  /** Bytes the offline copies hold on this device. */
+  get offlineBytes(): number {
+    return this.offline.offlineBytes;
+  }
   _saveOfflineEntries(): Promise<void> {
     return this.offline._saveOfflineEntries();
   }
@@ -450,8 +475,9 @@ export class AppState {
     this.transfers.download.cancel('Descarga cancelada por el usuario.');
   }
 
+  /** Stops the offline save under way and the ones waiting for their turn. */
   cancelOfflineSave(): void {
-    this.transfers.offlineSave.cancel('Descarga cancelada por el usuario.');
+    this.offline.cancelSaves('Descarga cancelada por el usuario.');
   }
 
   cancelUpload(): void {

@@ -75,17 +75,9 @@ export function useEntryActions(): EntryActions {
           return;
         }
         case 'offline':
-          // A folder is never saved, and neither is a file while another save runs:
-          // the confirmation says so instead of claiming a copy.
-          if (entry.isFolder) {
-            say('Las carpetas no se guardan sin conexión');
-            return;
-          }
-          if (state.savingOffline) {
-            say('Ya se está guardando otro archivo sin conexión');
-            return;
-          }
-          // Its own report, and the listing is refreshed after a failure too.
+          // A folder is saved with its whole tree; a save asked for while another runs
+          // waits for its turn. Its own report, and the listing is refreshed after a
+          // failure too.
           try {
             await state.saveOffline(entry);
             say('Guardado sin conexión');
