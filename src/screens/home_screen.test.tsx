@@ -354,8 +354,9 @@ describe('settings and sign-out', () => {
     fireEvent.press(tab('starred'));
     await screen.findByText('nota.txt');
     fireEvent.press(drawerItem('Configuración'));
-    const toggle = await screen.findByRole('switch', { name: 'Modo oscuro' });
-    expect(toggle.props.value).toBe(false);
+    // Android's switch is a host view the role query does not know, whose position is `on`.
+    const toggle = await screen.findByLabelText('Modo oscuro');
+    expect(toggle.props.value ?? toggle.props.on).toBe(false);
     fireEvent(toggle, 'valueChange', true);
     expect(state.darkMode).toBe(true);
     expect(selected(tab('starred'))).toBe(true);

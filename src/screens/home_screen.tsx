@@ -46,7 +46,7 @@ function usePull(run: () => Promise<void>): { refreshing: boolean; onRefresh: ()
   const mounted = useMountedRef();
   const onRefresh = useCallback(() => {
     setRefreshing(true);
-    run().finally(() => {
+    void run().finally(() => {
       if (mounted.current) setRefreshing(false);
     });
   }, [run, mounted]);

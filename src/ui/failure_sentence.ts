@@ -146,7 +146,7 @@ export function failureSentence(
       return context === 'transfer' && STORAGE_REFUSAL.test(facts.message)
         ? SENTENCES.storageRefused
         : null;
-    default:
+    case 'other':
       return null;
   }
 }

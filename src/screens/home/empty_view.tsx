@@ -32,7 +32,8 @@ export function emptyViewFor(
       return { icon: 'account-multiple-outline', text: 'No hay archivos compartidos' };
     case 'trash':
       return { icon: 'delete-empty-outline', text: 'La papelera está vacía' };
-    default:
+    case 'offline':
+    case null:
       return { icon: 'folder-open-outline', text: 'Esta carpeta está vacía' };
   }
 }

@@ -42,7 +42,9 @@ async function pull(state: AppState) {
   const done = deferred<void>();
   const reload = jest.spyOn(state, 'refreshOffline').mockReturnValue(done.promise);
   const control = screen.UNSAFE_getByType(RefreshControl);
-  act(() => control.props.onRefresh());
+  act(() => {
+    control.props.onRefresh();
+  });
   return {
     reload,
     done,

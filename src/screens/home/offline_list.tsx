@@ -48,7 +48,7 @@ export function OfflineList() {
 
   const reload = useCallback(() => {
     setReloading(true);
-    state.refreshOffline().finally(() => setReloading(false));
+    void state.refreshOffline().finally(() => setReloading(false));
   }, [state]);
 
   const refresh = <PullRefreshControl refreshing={reloading} onRefresh={reload} />;
