@@ -12,7 +12,7 @@ import { gzipSync } from 'node:zlib';
 import { readAllBytes, TransportError, type HttpTransport } from './http';
 import { createNodeHttpTransport } from './http.node';
 
-type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void | Promise<void>;
+type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => unknown;
 
 interface Fixture {
   url: string;

@@ -4,14 +4,12 @@ import type { FileSystem } from '../platform/files';
 import type { PreferencesStore } from '../platform/preferences';
 import type { UserModel } from '../models/user';
 import type { AuthService } from './auth_service';
-import type { CloudService, Mode } from './cloud_service';
+import type { CloudService } from './cloud_service';
 import type { ListingPages } from './listing_pages';
 import { ListingState, type RefreshOptions } from './listing_state';
-import { modeLabel } from './modes';
+import { modeLabel, type Mode } from './modes';
 import { OfflineCopies } from './offline_copies';
 import { TransferSlot, type TransferRecord } from './transfers';
-
-export { isMode } from './modes';
 
 /** Whose data this device holds: the account whose copies and listings are stored here. */
 export const OWNER_KEY = 'nimbora_account_id';
@@ -273,9 +271,6 @@ export class AppState {
   get memoryCache(): Map<string, CloudEntry[]> {
     return this.listing.memoryCache;
   }
-  get refreshGeneration(): number {
-    return this.listing.refreshGeneration;
-  }
   /** The pages after the first of the listing shown. */
   get pages(): ListingPages {
     return this.listing.pages;
@@ -304,20 +299,8 @@ export class AppState {
   _cacheKey(): string {
     return this.listing._cacheKey();
   }
-  _memoryCachedEntries(): CloudEntry[] | null {
-    return this.listing._memoryCachedEntries();
-  }
-  _storeMemoryCache(list: readonly CloudEntry[]): void {
-    this.listing._storeMemoryCache(list);
-  }
-  _saveCachedEntries(): Promise<void> {
-    return this.listing._saveCachedEntries();
-  }
   _restoreCachedEntries(): Promise<void> {
     return this.listing._restoreCachedEntries();
-  }
-  _saveNavigation(): Promise<void> {
-    return this.listing._saveNavigation();
   }
   _restoreNavigation(): Promise<void> {
     return this.listing._restoreNavigation();
@@ -340,9 +323,6 @@ export class AppState {
   }
   refreshOffline(): Promise<void> {
     return this.offline.refreshOffline();
-  }
-  _saveOfflineEntries(): Promise<void> {
-    return this.offline._saveOfflineEntries();
   }
 
   // ---- transfers: one record per kind, each cancelled by its own handle

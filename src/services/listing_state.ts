@@ -2,9 +2,9 @@ import { errorText } from '../core/api_client';
 import { isJsonObject, parseJson, stringifyJson } from '../json/json';
 import { CloudEntry } from '../models/entry';
 import type { PreferencesStore } from '../platform/preferences';
-import type { CloudService, Mode } from './cloud_service';
+import type { CloudService } from './cloud_service';
 import { ListingPages } from './listing_pages';
-import { isMode, modeLabel, ROOT_NAME } from './modes';
+import { isMode, modeLabel, ROOT_NAME, type Mode } from './modes';
 
 const KEY_FOLDER_ID = 'nimbora_folder_id';
 const KEY_FOLDER_NAME = 'nimbora_folder_name';
@@ -198,11 +198,13 @@ export class ListingState {
     // A view switched without a listing of its own (the offline mode) makes this one stale too.
     const current = (): boolean =>
       generation === this.refreshGeneration && key === this._cacheKey();
+    const searched = search === '' ? null : search;
     let list: CloudEntry[];
+    let more: boolean;
     try {
-      list = await this.cloud.list(folderId, mode, search === '' ? null : search, {
+      ({ items: list, more } = await this.cloud.listFirstPage(folderId, mode, searched, {
         fresh: options.fresh === true,
-      });
+      }));
     } catch (e) {
       if (!current()) return;
       this.error = errorText(e);
@@ -213,8 +215,7 @@ export class ListingState {
     if (!current()) return;
     this.entries = list;
     this.listingsShown++;
-    const searched = search === '' ? null : search;
-    this.pages.firstPageShown(this.cloud.firstPageHasMore(folderId, mode, searched, list.length));
+    this.pages.firstPageShown(more);
     if (!showBusy) this.notify();
     await this._saveCachedEntries();
     if (mode === null && search === '') {

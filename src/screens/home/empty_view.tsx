@@ -3,7 +3,7 @@ import type { ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
-import type { Mode } from '../../services/cloud_service';
+import type { Mode } from '../../services/modes';
 import { failureSentence } from '../../ui/failure_sentence';
 import { PullRefreshControl } from '../../ui/refresh_control';
 

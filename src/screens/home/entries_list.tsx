@@ -3,7 +3,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { IconButton, List } from 'react-native-paper';
 
 import type { CloudEntry } from '../../models/entry';
-import type { Mode } from '../../services/cloud_service';
+import type { Mode } from '../../services/modes';
 import { useBackLayer } from '../../ui/back_layers_context';
 import { focusWithin } from '../../ui/focus';
 import { dateText, sizeText } from '../../ui/format';
