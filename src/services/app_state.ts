@@ -9,10 +9,8 @@ import type { ListingPages } from './listing_pages';
 import { ListingState, type RefreshOptions } from './listing_state';
 import { modeLabel, type Mode } from './modes';
 import { OfflineCopies } from './offline_copies';
+import { PREFERENCES, readPreference, writePreference } from './stored_keys';
 import { TransferSlot, type TransferRecord } from './transfers';
-
-/** Whose data this device holds: the account whose copies and listings are stored here. */
-export const OWNER_KEY = 'nimbora_account_id';
 
 /** The text that names an account on this device, or null when the service gave no id. */
 function accountOf(user: UserModel | null): string | null {
@@ -219,8 +217,8 @@ export class AppState {
     if (!keep) await this.forgetAccountData();
     if (account === owner) return;
     try {
-      if (account === null) await this.preferences.remove(OWNER_KEY);
-      else await this.preferences.setString(OWNER_KEY, account);
+      if (account === null) await this.preferences.remove(PREFERENCES.owner.key);
+      else await writePreference(this.preferences, PREFERENCES.owner, account);
     } catch {
       // The next sign-in removes the data again, which is safe.
     }
@@ -232,7 +230,9 @@ export class AppState {
    */
   private async storedOwner(): Promise<string | null> {
     try {
-      return await this.preferences.getString(OWNER_KEY);
+      // An owner stored as anything but a text is no account's.
+      const owner = await readPreference(this.preferences, PREFERENCES.owner);
+      return typeof owner === 'string' ? owner : null;
     } catch {
       // Unreadable: treated as another account's, which costs only a fetch again.
       return null;

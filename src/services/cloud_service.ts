@@ -113,7 +113,7 @@ export class CloudService {
     return [...(await this.listFirstPage(folderId, mode ?? null, search ?? null, options)).items];
   }
 
-  /** As `list`, with whether the service holds more than this first page. */
+  /** The first page as listed, with whether the service holds more than it. */
   async listFirstPage(
     folderId: number,
     mode: Mode | null,
