@@ -94,7 +94,11 @@ export const PREFERENCES = {
   activeMode,
   search: text('nimbora_search'),
   /** The offline list, each element read by its own record (a damaged one is skipped there). */
-  offlineEntries: jsonArray<JsonValue>('nimbora_offline_entries_v2', (v) => v, (v) => v),
+  offlineEntries: jsonArray<JsonValue>(
+    'nimbora_offline_entries_v2',
+    (v) => v,
+    (v) => v,
+  ),
   /** Whose data this device holds: the account whose copies and listings are stored here. */
   owner: text('nimbora_account_id'),
   /** The session of earlier installations, read once and moved to the credential store. */
