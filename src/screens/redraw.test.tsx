@@ -17,6 +17,7 @@ import {
 } from '../../test/view_harness';
 import type { AppState } from '../services/app_state';
 import { AppStateProvider } from '../ui/app_state_context';
+import { THEME_ANIMATION_MS } from '../ui/theme';
 import { NimboraApp } from './nimbora_app';
 
 const MIB = 1024 * 1024;
@@ -80,10 +81,20 @@ describe('what a notification redraws', () => {
     expect(renders('NimboraApp')).toBe(0);
   });
 
-  it('the theme switch redraws the root', async () => {
+  it('the theme switch redraws the root, frame by frame to its end', async () => {
     const { state } = await signedInHome();
     resetRenders();
-    act(() => state.toggleDarkMode());
-    expect(renders('NimboraApp')).toBeGreaterThan(0);
+    // The theme moves on frames of its own: on this clock they all run here, inside act,
+    // instead of after the test has ended. Only timers are faked; promises keep settling.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+    try {
+      act(() => state.toggleDarkMode());
+      for (let t = 0; t <= THEME_ANIMATION_MS + 32; t += 16) {
+        act(() => jest.advanceTimersByTime(16));
+      }
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(renders('NimboraApp')).toBeGreaterThan(3);
   });
 });
