@@ -46,13 +46,15 @@ module.exports = {
       name: 'no-orphans',
       comment:
         'A module nothing imports is dead code, unless it is an entry point: a test, a tool run ' +
-        'by name, a declaration file or a configuration file.',
+        'by name, a declaration file, a configuration file, or a platform variant that the ' +
+        'bundler picks in place of its declaration.',
       severity: 'error',
       from: {
         orphan: true,
         pathNot: [
           '(^|/)\\.[^/]+\\.(js|cjs|mjs|ts|json)$',
           '\\.d\\.ts$',
+          '\\.(native|web)\\.tsx?$',
           '(^|/)tsconfig\\.json$',
           '\\.(test|e2e)\\.tsx?$',
           '\\.bench\\.ts$',

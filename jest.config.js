@@ -11,7 +11,7 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: [
-        '<rootDir>/src/{json,core,models,services,platform}/**/*.test.ts',
+        '<rootDir>/src/{shared,json,core,models,services,platform}/**/*.test.ts',
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/test/**/*.test.ts',
       ],

@@ -2,7 +2,7 @@
 // this one: a drive of 100,000 entries holding a folder of 10,000; folder listings (200 a page) and
 // searches at 50 concurrent clients (requests per second, p99); a 1 MiB storage GET on a quiet
 // service, during a search flood and during a sign-in flood (ratio to quiet); the service's peak
-// resident memory. Settings: PORT, STORAGE_PORT (default any free port), SERVICE_BENCH_SECONDS
+// resident memory; then the "hostile" row (bench/service_hostile.ts) on a fresh service process. Settings: PORT, STORAGE_PORT (default any free port), SERVICE_BENCH_SECONDS
 // (default 3 per load), SERVICE_BENCH_RUNS (default 5), SERVICE_BENCH_ENTRIES (default 100000).
 // Run with: npm run bench -- service
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { startServer } from '../server/app';
 import { openDb, rebuildDerived } from '../server/db';
 import { call, directUrl, spawnService, upload, type ChildService } from '../server/test_support';
+import { hostileRow } from './service_hostile';
 
 const seconds = Number(process.env.SERVICE_BENCH_SECONDS ?? 3);
 const runs = Math.max(1, Number(process.env.SERVICE_BENCH_RUNS ?? 5));
@@ -298,6 +299,12 @@ async function main(): Promise<void> {
       `    during a sign-in flood      ratio ${mid(g.signIn).toFixed(2)} [${spread(g.signIn, 2)}] (target ≤ 2; last flood's answers ${fmt(signInStatuses)})`,
     );
     console.log(`  service peak resident memory ${(usage.maxRssKiB / 1024).toFixed(0)} MiB`);
+    await service.stop();
+    service = null;
+    const h = await hostileRow(dir, user.token, bigFolder, seconds);
+    console.log(
+      `  hostile: listing p99 ${h.attackedP99.toFixed(1)} ms while 2,000 sockets stall 1 MiB bodies, alone ${h.aloneP99.toFixed(1)} ms: ratio ${(h.attackedP99 / h.aloneP99).toFixed(2)} (target ≤ 3; ${h.failed} failed); peak RSS ${h.peakRssMiB.toFixed(0)} MiB (target ≤ 512); attackers answered ${fmt(h.attackStatuses)}`,
+    );
   } finally {
     await service?.stop();
     agent.destroy();

@@ -51,6 +51,7 @@ it('stars a file, which then lists under "Destacados"', async () => {
 it('shares a file: the link appears', async () => {
   const { page, server } = s;
   await rowAction(page, 'Leer primero.txt', 'Compartir');
+  await page.getByTestId('share-sheet').getByText('Copiar enlace', { exact: true }).tap();
   // No share sheet in a desktop browser: the link goes to the clipboard and shows.
   await snack(page, /^Enlace copiado al portapapeles: http:\/\/localhost:8787\/drive\/s\/\S+$/);
   const text = await page
@@ -64,6 +65,8 @@ it('shares a file: the link appears', async () => {
     true,
   );
   expect(hash).toMatch(/\S+/);
+  await page.getByTestId('share-sheet').getByText('Cerrar', { exact: true }).tap();
+  await page.getByTestId('share-sheet').waitFor({ state: 'detached' });
 });
 
 it('deletes to the trash, then for good from "Papelera"', async () => {

@@ -29,6 +29,9 @@ export const PHONE = {
   viewport: { width: 420, height: 860 },
   isMobile: true,
   hasTouch: true,
+  // The app's service worker has journeys of its own (offline_web); elsewhere it would
+  // answer from its cache what a journey means to ask of the service.
+  serviceWorkers: 'block',
 } as const;
 
 /**
@@ -51,7 +54,7 @@ export async function signedInSession(
   });
   if (opts.seed) await opts.seed(server, await demoToken(server));
   const browser = await launchBrowser();
-  const context = await browser.newContext(opts.context ?? PHONE);
+  const context = await browser.newContext({ serviceWorkers: 'block', ...(opts.context ?? PHONE) });
   // The page comes from a routed origin, which Chromium counts as public: its requests
   // to the storage on 127.0.0.1 need the local-network permission a real user would give.
   await context.grantPermissions(['clipboard-read', 'clipboard-write', 'local-network-access'], {
@@ -236,6 +239,13 @@ export class Finger {
       ]);
       await this.page.waitForTimeout(16);
     }
+    await this.touch('touchEnd', []);
+  }
+
+  /** One finger held still at `at` for `ms`, then lifted: a long press. */
+  async hold(at: { x: number; y: number }, ms: number): Promise<void> {
+    await this.touch('touchStart', [at]);
+    await this.page.waitForTimeout(ms);
     await this.touch('touchEnd', []);
   }
 

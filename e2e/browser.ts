@@ -1,5 +1,5 @@
 import { accessSync, constants } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, request as httpRequest, type Server } from 'node:http';
 import { delimiter, join } from 'node:path';
 
 import { chromium, type Browser, type ConsoleMessage, type Page } from 'playwright-core';
@@ -24,20 +24,18 @@ export function chromiumPath(): string {
   );
 }
 
+const BROWSER_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 /** Headless Chromium with nothing of its own on the network: only the pages under test talk. */
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: BROWSER_ARGS });
 }
 
 /**
@@ -90,4 +88,69 @@ export async function serveFiles(
         server.close((e) => (e ? reject(e) : resolve()));
       }),
   };
+}
+
+/**
+ * A forwarding HTTP proxy for a browser started with `launchBrowserThroughProxy`: requests
+ * to `site` go to `target`, every other one where it was addressed. Unlike page routing it
+ * also carries what the browser fetches on its own, such as a service worker's update check.
+ */
+export async function startSiteProxy(
+  site: string,
+  target: string,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const from = new URL(site);
+  const to = new URL(target);
+  const server: Server = createServer((req, res) => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '');
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    if (url.host === from.host) {
+      url.protocol = to.protocol;
+      url.host = to.host;
+    }
+    const out = httpRequest(
+      url.href,
+      { method: req.method, headers: { ...req.headers, host: url.host } },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    // A stopped service: the browser sees its connection closed, as without the proxy.
+    out.on('error', () => res.destroy());
+    req.pipe(out);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return {
+    url: `http://127.0.0.1:${String(address.port)}`,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.closeAllConnections();
+        server.close((e) => (e ? reject(e) : resolve()));
+      }),
+  };
+}
+
+/** `launchBrowser`, with every request (loopback ones too) sent through `proxy`. */
+export function launchBrowserThroughProxy(proxy: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      ...BROWSER_ARGS,
+      `--proxy-server=${proxy}`,
+      // Chromium sends loopback addresses past any proxy unless told not to.
+      '--proxy-bypass-list=<-loopback>',
+    ],
+  });
 }

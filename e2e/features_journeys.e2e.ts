@@ -8,7 +8,11 @@ import { screenshot } from './screenshots';
 // Journeys of what a user of a well-made drive app expects beyond the listed behaviour:
 // failures in words, Enter in the fields, empty views, the active search in the app bar,
 // and deletes that can be taken back, in the web export over the local drive service.
-const PHONE = { viewport: { width: 412, height: 860 }, deviceScaleFactor: 2 };
+const PHONE = {
+  viewport: { width: 412, height: 860 },
+  deviceScaleFactor: 2,
+  serviceWorkers: 'block',
+} as const;
 
 let server: DriveServer;
 let browser: Browser;

@@ -1,6 +1,13 @@
 import { startServer, type DriveServer } from '../server/app';
 
-export { chromiumPath, collectConsoleErrors, launchBrowser, serveFiles } from './browser';
+export {
+  chromiumPath,
+  collectConsoleErrors,
+  launchBrowser,
+  launchBrowserThroughProxy,
+  serveFiles,
+  startSiteProxy,
+} from './browser';
 
 /**
  * The local drive service on a free loopback port, serving the web export from

@@ -165,7 +165,10 @@ describe('the worker bundle of the web export', () => {
     );
     expect((await body.arrayBuffer()).byteLength).toBeGreaterThanOrEqual(51200);
 
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 860 },
+      serviceWorkers: 'block',
+    });
     await mapSite(context, server.url);
     const page = await context.newPage();
     const consoleErrors = collectConsoleErrors(page).errors;

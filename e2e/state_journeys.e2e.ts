@@ -42,6 +42,7 @@ async function signedIn(): Promise<Run> {
     deviceScaleFactor: 2,
     hasTouch: true,
     isMobile: true,
+    serviceWorkers: 'block',
   });
   await context.grantPermissions(['local-network-access'], { origin: BUILT_SITE });
   await mapSite(context, server.url);

@@ -32,8 +32,20 @@ export interface BlobStore {
   ): Promise<{ size: number }>;
   /** Removes the upload and every part stored for it; an unknown upload is not an error. */
   abortMultipart(key: string, uploadId: string): Promise<void>;
-  /** A GET URL; with `attachmentName` the answer saves the file under that name instead of showing it. */
-  signGetUrl(key: string, mime: string | null, opts?: { attachmentName?: string }): Promise<string>;
+  /**
+   * A GET URL; with `attachmentName` the answer saves the file under that name instead of showing
+   * it; with `stable` the URL stays the same for the current hour (see `stableSigning`), so
+   * clients and caches can keep what it names.
+   */
+  signGetUrl(
+    key: string,
+    mime: string | null,
+    opts?: { attachmentName?: string; stable?: boolean },
+  ): Promise<string>;
+  /** The whole object, or null when it is missing or larger than `maxBytes`. */
+  readObject(key: string, maxBytes: number): Promise<Buffer | null>;
+  /** Where a tool that seeks (ffmpeg) reads the object: its files in order, or a signed URL. */
+  seekableInput(key: string): Promise<{ files: string[] } | { url: string }>;
   /** Stores a local file whole; used for the demo's sample files. */
   putFile(key: string, filePath: string, mime: string): Promise<number>;
   delete(key: string): Promise<void>;
@@ -61,6 +73,16 @@ export const storageKeyPattern =
   /^u[0-9]{1,15}\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export const PRESIGN_TTL_SECONDS = 3600;
+
+/**
+ * Signing time and expiry of a stable URL: snapped to the start of the hour, valid for two, so
+ * the same URL is handed out for an hour and each one stays usable at least an hour after.
+ */
+export function stableSigning(nowMs: number): { signedAt: number; expires: number } {
+  const now = Math.floor(nowMs / 1000);
+  const signedAt = now - (now % 3600);
+  return { signedAt, expires: signedAt + 2 * 3600 };
+}
 
 /**
  * `attachment` with the name twice: an ASCII fallback for old clients, and the exact name in

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { requireSupportedNode } from './node_version';
 
 export type Db = Database.Database;
 
@@ -104,6 +105,14 @@ BEGIN
   INSERT INTO id_floor (name, last_id) VALUES ('entries', NEW.id)
     ON CONFLICT (name) DO UPDATE SET last_id = MAX(last_id, NEW.id);
 END;
+-- One thumbnail per stored object (copies share it): 'ready' with its own object, 'none' when the
+-- source cannot give one, 'skipped' for a video met while ffmpeg was missing (tried again later).
+CREATE TABLE IF NOT EXISTS thumbnails (
+  source_key TEXT PRIMARY KEY,
+  state TEXT NOT NULL,
+  thumb_key TEXT,
+  made_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS storage_objects (
   key TEXT PRIMARY KEY,
   size INTEGER NOT NULL,
@@ -140,20 +149,29 @@ CREATE INDEX IF NOT EXISTS entries_storage_key ON entries(storage_key) WHERE sto
 CREATE INDEX IF NOT EXISTS tags_name ON tags(name, entry_id);
 CREATE INDEX IF NOT EXISTS tokens_user ON tokens(user_id);
 CREATE INDEX IF NOT EXISTS reservations_state ON reservations(state, created_at);
--- Names for search, folded (case and accents) the same way as the query, indexed by trigrams.
-CREATE VIRTUAL TABLE IF NOT EXISTS entry_names USING fts5(name, tokenize = 'trigram');
-CREATE TRIGGER IF NOT EXISTS entry_names_insert AFTER INSERT ON entries BEGIN
-  INSERT INTO entry_names (rowid, name) VALUES (new.id, search_fold(new.name));
+-- The parent key: deleting an entry checks that no entry names it as its folder.
+CREATE INDEX IF NOT EXISTS entries_parent_key ON entries(parent_id);
+-- Names for search, folded (case and accents) the same way as the query, as terms that carry the
+-- owner (see searchTerms), so a search reads only its own account's part of the index.
+DROP TRIGGER IF EXISTS entry_names_insert;
+DROP TRIGGER IF EXISTS entry_names_rename;
+DROP TRIGGER IF EXISTS entry_names_delete;
+DROP TABLE IF EXISTS entry_names;
+CREATE VIRTUAL TABLE IF NOT EXISTS entry_terms USING fts5(
+  terms, tokenize = 'ascii', content = '', contentless_delete = 1);
+CREATE TRIGGER IF NOT EXISTS entry_terms_insert AFTER INSERT ON entries BEGIN
+  INSERT INTO entry_terms (rowid, terms) VALUES (new.id, search_terms(new.user_id, new.name));
 END;
-CREATE TRIGGER IF NOT EXISTS entry_names_rename AFTER UPDATE OF name ON entries BEGIN
-  UPDATE entry_names SET name = search_fold(new.name) WHERE rowid = new.id;
+CREATE TRIGGER IF NOT EXISTS entry_terms_rename AFTER UPDATE OF name ON entries BEGIN
+  DELETE FROM entry_terms WHERE rowid = old.id;
+  INSERT INTO entry_terms (rowid, terms) VALUES (new.id, search_terms(new.user_id, new.name));
 END;
-CREATE TRIGGER IF NOT EXISTS entry_names_delete AFTER DELETE ON entries BEGIN
-  DELETE FROM entry_names WHERE rowid = old.id;
+CREATE TRIGGER IF NOT EXISTS entry_terms_delete AFTER DELETE ON entries BEGIN
+  DELETE FROM entry_terms WHERE rowid = old.id;
 END;
 `;
 
-const SCHEMA_VERSION = 4;
+const SCHEMA_VERSION = 5;
 
 /** Columns added since the first data directories were made. */
 const addedColumns: [table: string, column: string, definition: string][] = [
@@ -164,11 +182,6 @@ const addedColumns: [table: string, column: string, definition: string][] = [
   ['storage_uploads', 'completing_parts', 'TEXT'],
 ];
 
-/** Listing order of names: Unicode case folding, which SQLite's own NOCASE does only for ASCII. */
-export function sortName(name: string): string {
-  return name.normalize('NFC').toLowerCase();
-}
-
 /** Search form of a text: no case, no accents ("Guía" and "guia" meet). */
 export function searchFold(text: string): string {
   return text
@@ -178,7 +191,57 @@ export function searchFold(text: string): string {
     .normalize('NFC');
 }
 
+/**
+ * Listing order of names, compared as plain text: case and accents ignored, and each run of digits
+ * as its number ("foto 2" before "foto 11"): "0", a character for the run's length, then the digits
+ * without leading zeros. Only digits become "0", so a number meets only another number there.
+ */
+export function sortName(name: string): string {
+  return searchFold(name).replace(/[0-9]+/g, (run) => {
+    const digits = run.replace(/^0+(?=[0-9])/, '');
+    return `0${String.fromCharCode(0x30 + Math.min(digits.length, 0xd000))}${digits}`;
+  });
+}
+
+/** One code point as four base-36 digits (36^4 covers all of Unicode). */
+function gramPart(cp: number): string {
+  return cp.toString(36).padStart(4, '0');
+}
+
+/** The index term for a sequence of code points of an owner's name: "u<owner>x" and four digits each. */
+function gramTerm(owner: number, cps: number[]): string {
+  return `u${owner}x${cps.map(gramPart).join('')}`;
+}
+
+/**
+ * A name's search terms: one for each position, the owner's number and the three code points from
+ * there (the end padded with code point 0, which a search text never holds). A text of three or more
+ * is the phrase of its own trigrams; a shorter one is a prefix of these terms. Either way the owner
+ * leads the term, so no other account's names are read.
+ */
+export function searchTerms(owner: number, name: string): string {
+  const cps = Array.from(searchFold(name), (c) => c.codePointAt(0) as number);
+  const terms: string[] = [];
+  for (let i = 0; i < cps.length; i++)
+    terms.push(gramTerm(owner, [cps[i] as number, cps[i + 1] ?? 0, cps[i + 2] ?? 0]));
+  return terms.join(' ');
+}
+
+/**
+ * The full-text query that finds the folded `text` inside the owner's names, or null when nothing
+ * can match (a NUL, which no name holds).
+ */
+export function searchQuery(owner: number, text: string): string | null {
+  const cps = Array.from(text, (c) => c.codePointAt(0) as number);
+  if (cps.length === 0 || cps.includes(0)) return null;
+  if (cps.length < 3) return `${gramTerm(owner, cps)}*`;
+  const grams: string[] = [];
+  for (let i = 0; i + 3 <= cps.length; i++) grams.push(gramTerm(owner, cps.slice(i, i + 3)));
+  return `"${grams.join(' ')}"`;
+}
+
 export function openDb(file: string): Db {
+  requireSupportedNode();
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
@@ -189,6 +252,9 @@ export function openDb(file: string): Db {
   );
   db.function('search_fold', { deterministic: true }, (v: unknown) =>
     typeof v === 'string' ? searchFold(v) : v,
+  );
+  db.function('search_terms', { deterministic: true }, (owner: unknown, name: unknown) =>
+    typeof name === 'string' && typeof owner === 'number' ? searchTerms(owner, name) : '',
   );
   db.exec(tables);
   const version = db.pragma('user_version', { simple: true }) as number;
@@ -273,7 +339,7 @@ export function rebuildDerived(db: Db): void {
   db.exec(`UPDATE users SET used_bytes = (SELECT COALESCE(SUM(e.file_size), 0) FROM entries e
     WHERE e.user_id = users.id AND e.type <> 'folder')`);
   db.exec(
-    `DELETE FROM entry_names; INSERT INTO entry_names (rowid, name) SELECT id, search_fold(name) FROM entries;`,
+    `DELETE FROM entry_terms; INSERT INTO entry_terms (rowid, terms) SELECT id, search_terms(user_id, name) FROM entries;`,
   );
 }
 

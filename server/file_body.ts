@@ -11,12 +11,45 @@ const RING = 4;
 const SPARE_LIMIT = 16;
 const spare: Buffer[] = [];
 
-function takeBlock(): Buffer {
+/** A CHUNK-sized block that owns its whole ArrayBuffer, reused when one is free. */
+export function takeBlock(): Buffer {
   return spare.pop() ?? Buffer.allocUnsafeSlow(CHUNK);
 }
 
-function giveBack(blocks: Buffer[]): void {
-  for (const b of blocks) if (spare.length < SPARE_LIMIT) spare.push(b);
+export function giveBack(blocks: Buffer[]): void {
+  for (const b of blocks)
+    if (spare.length < SPARE_LIMIT && b.buffer.byteLength === CHUNK)
+      spare.push(Buffer.from(b.buffer, 0, CHUNK));
+}
+
+/**
+ * The blocks that part uploads hold while their bytes are hashed and written, taken from the ring
+ * and given back; past the bound an upload waits for one (and its socket stops reading), so many
+ * uploads at once cannot hold more memory than the bound.
+ */
+export class UploadBlocks {
+  private out = 0;
+  private readonly waiting: ((b: Buffer) => void)[] = [];
+
+  constructor(private readonly max = 64) {}
+
+  take(): Promise<Buffer> {
+    if (this.out < this.max) {
+      this.out += 1;
+      return Promise.resolve(takeBlock());
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  give(block: Buffer): void {
+    const next = this.waiting.shift();
+    if (next) {
+      next(block.buffer.byteLength === CHUNK ? Buffer.from(block.buffer, 0, CHUNK) : takeBlock());
+      return;
+    }
+    this.out -= 1;
+    giveBack([block]);
+  }
 }
 
 export interface FilePiece {

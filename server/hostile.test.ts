@@ -1,7 +1,12 @@
-import { request } from 'node:http';
-import { connect } from 'node:net';
+import { spawnSync } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, request } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import {
   call,
+  signParts,
   spawnService,
   startUpload,
   upload,
@@ -305,5 +310,256 @@ describe('hostile requests end that request only', () => {
     }
     const listing = await call(service, 'GET', '/drive/file-entries?folderId=0', { token });
     expect((listing.json.data as { id: number }[]).map((e) => e.id)).toEqual([entryId]);
+  });
+});
+
+describe('start-up', () => {
+  const child = join(__dirname, 'child_server.ts');
+
+  async function freePort(): Promise<number> {
+    const probe = createServer();
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+    const { port: p } = probe.address() as AddressInfo;
+    await new Promise((r) => probe.close(r));
+    return p;
+  }
+
+  it('answers every request that reaches the port while the service is still starting', async () => {
+    // A crash left thousands of part directories: removing them keeps the start busy a while.
+    const dataDir = await mkdtemp(join(tmpdir(), 'nimbora-early-'));
+    const parts = join(dataDir, 'storage', 'parts');
+    await Promise.all(
+      Array.from({ length: 3000 }, (_, i) =>
+        mkdir(join(parts, `stale${i}`), { recursive: true }).then(() =>
+          writeFile(join(parts, `stale${i}`, '1'), 'x'),
+        ),
+      ),
+    );
+    const p = await freePort();
+    let readyAt = Infinity;
+    const tries: Promise<{ connectedAt: number; answer: string }>[] = [];
+    // Many connections at once from this one address: the bounds on them are not what is tried here.
+    const limits = { connections: 100_000, connectionsPerAddress: 100_000 };
+    const spawned = spawnService({ port: p, dataDir, limits }).then((s) => {
+      readyAt = Date.now();
+      return s;
+    });
+    const poll = setInterval(() => {
+      tries.push(
+        new Promise((resolve) => {
+          let connectedAt = Infinity;
+          const socket = connect(p, '127.0.0.1', () => {
+            connectedAt = Date.now();
+            socket.write(
+              'GET /api/v1/bootstrap-data HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n',
+            );
+          });
+          let answer = '';
+          // Long enough for a start slowed by a busy machine: only an answer that never comes fails.
+          const timer = setTimeout(() => socket.destroy(), 40_000);
+          socket.setEncoding('latin1');
+          socket.on('data', (t: string) => (answer += t));
+          socket.on('error', () => undefined);
+          socket.on('close', () => {
+            clearTimeout(timer);
+            resolve({ connectedAt, answer });
+          });
+        }),
+      );
+    }, 10);
+    const early = await spawned;
+    clearInterval(poll);
+    try {
+      const results = await Promise.all(tries);
+      const before = results.filter((r) => r.connectedAt < readyAt);
+      expect(before.length).toBeGreaterThan(0);
+      for (const r of before) expect(r.answer).toMatch(/^HTTP\/1\.1 200/);
+    } finally {
+      await early.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 90_000);
+
+  it('names a data directory it cannot write, and says it is read-only', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'nimbora-ro-'));
+    await chmod(dataDir, 0o555);
+    // Root writes anywhere, so as root the service runs as nobody, for whom the mode holds.
+    const asNobody = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+    const run = spawnSync(process.execPath, ['--import', 'tsx', child], {
+      cwd: join(__dirname, '..'),
+      env: { ...process.env, NIMBORA_CHILD_OPTIONS: JSON.stringify({ port: 0, dataDir }) },
+      encoding: 'utf8',
+      timeout: 30_000,
+      ...asNobody,
+    });
+    await rm(dataDir, { recursive: true, force: true });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain(`The data directory ${dataDir} is read-only`);
+    expect(run.stderr).toContain('DATA_DIR');
+  }, 60_000);
+});
+
+/** One socket from `from` (a loopback address) that sends `head`, then `bytes` of body, then waits. */
+function stall(
+  target: number,
+  from: string,
+  head: string,
+  bytes: number,
+  boundMs = 8000,
+): Promise<{ answer: string; ms: number }> {
+  return new Promise((resolve) => {
+    const began = Date.now();
+    const socket = connect({ port: target, host: '127.0.0.1', localAddress: from });
+    let answer = '';
+    const done = () => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve({ answer, ms: Date.now() - began });
+    };
+    const timer = setTimeout(done, boundMs);
+    socket.setEncoding('latin1');
+    socket.on('data', (t: string) => {
+      answer += t;
+      // The head is all that is looked at.
+      if (answer.includes('\r\n\r\n')) done();
+    });
+    socket.on('close', done);
+    socket.on('error', done);
+    socket.on('connect', () => {
+      socket.write(head);
+      if (bytes > 0) socket.write(Buffer.alloc(bytes, 0x20));
+    });
+  });
+}
+
+const status = (answer: string) => Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0);
+
+describe('under concurrent load', () => {
+  let small: ChildService;
+  let owner: string;
+  const MiB = 1024 * 1024;
+
+  beforeAll(async () => {
+    small = await spawnService({
+      limits: {
+        connections: 48,
+        connectionsPerAddress: 16,
+        bodyBytes: 4 * MiB,
+        bodyIdleMs: 3000,
+        partIdleMs: 3000,
+      },
+    });
+    const reg = await call(small, 'POST', '/auth/register', {
+      body: { email: 'carga@example.test', password: 'clave-larga', token_name: 't' },
+    });
+    owner = (reg.json.user as { access_token: string }).access_token;
+  }, 60_000);
+  afterAll(() => small?.stop());
+
+  const loginHead = (length: number) =>
+    `POST /api/v1/auth/login HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: ${length}\r\n\r\n`;
+
+  it('refuses connections past the bound of one address with 503 and retry-after, and serves other addresses', async () => {
+    const p = Number(new URL(small.url).port);
+    const flood = Array.from({ length: 40 }, () => stall(p, '127.0.0.2', loginHead(100), 10, 2500));
+    await new Promise((r) => setTimeout(r, 300));
+    const other = await call(small, 'GET', '/bootstrap-data');
+    const answers = await Promise.all(flood);
+    expect(other.status).toBe(200);
+    const refused = answers.filter((a) => status(a.answer) === 503);
+    expect(refused.length).toBeGreaterThanOrEqual(40 - 16);
+    for (const a of refused) expect(a.answer).toMatch(/\r\nretry-after: \d+\r\n/);
+  });
+
+  it('refuses connections past the bound of all addresses together', async () => {
+    const p = Number(new URL(small.url).port);
+    const flood = Array.from({ length: 80 }, (_, i) =>
+      stall(p, `127.0.1.${1 + (i % 10)}`, loginHead(100), 10, 2500),
+    );
+    const answers = await Promise.all(flood);
+    expect(answers.filter((a) => status(a.answer) === 503).length).toBeGreaterThanOrEqual(80 - 48);
+  });
+
+  it('bounds the body bytes all requests hold together: stalled bodies past it get 503 at once, the rest 408 within seconds', async () => {
+    const p = Number(new URL(small.url).port);
+    // Each from its own address, so only the bound on bodies stands in the way.
+    const flood = Array.from({ length: 10 }, (_, i) =>
+      stall(p, `127.0.2.${1 + i}`, loginHead(MiB - 1), MiB - 2, 10_000),
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    // A small sign-in keeps its share of the bound meanwhile.
+    const signIn = await call(small, 'POST', '/auth/login', {
+      body: { email: 'nadie@example.test', password: 'x' },
+    });
+    const answers = await Promise.all(flood);
+    expect(signIn.status).toBe(422);
+    const busy = answers.filter((a) => status(a.answer) === 503);
+    const slow = answers.filter((a) => status(a.answer) === 408);
+    expect(busy.length).toBeGreaterThanOrEqual(6);
+    for (const a of busy) {
+      expect(a.answer).toMatch(/\r\nretry-after: \d+\r\n/);
+      // At once: well before the idle time that ends the admitted ones.
+      expect(a.ms).toBeLessThan(2500);
+    }
+    expect(busy.length + slow.length).toBe(10);
+  });
+
+  it('counts the bytes of parts still arriving against the declared size, for parts sent at once', async () => {
+    const s = await startUpload(small, owner, 'cinco.bin', 5 * MiB);
+    const numbers = Array.from({ length: 20 }, (_, i) => i + 1);
+    const urls = await signParts(small, owner, s, numbers);
+    const body = Buffer.alloc(MiB, 7);
+    const answers = await Promise.all(
+      numbers.map(async (n) => {
+        const res = await fetch(urls.get(n) ?? '', { method: 'PUT', body });
+        await res.arrayBuffer();
+        return res.status;
+      }),
+    );
+    expect(answers.filter((st) => st === 200).length).toBeLessThanOrEqual(5);
+    // 503: past this address's bound on connections, which the test does not mean to avoid.
+    expect(answers.every((st) => st === 200 || st === 413 || st === 503)).toBe(true);
+    expect(answers.filter((st) => st === 413).length).toBeGreaterThan(0);
+    // Bodies of unknown length are counted as they come.
+    const t = await startUpload(small, owner, 'cinco-b.bin', 2 * MiB);
+    const more = await signParts(small, owner, t, [1, 2, 3, 4, 5, 6]);
+    const chunkedAnswers = await Promise.all(
+      [1, 2, 3, 4, 5, 6].map(async (n) => {
+        const res = await fetch(more.get(n) ?? '', {
+          method: 'PUT',
+          body: new ReadableStream({
+            start(c) {
+              for (let i = 0; i < 8; i++) c.enqueue(new Uint8Array(128 * 1024));
+              c.close();
+            },
+          }),
+          duplex: 'half',
+        } as RequestInit);
+        await res.arrayBuffer();
+        return res.status;
+      }),
+    );
+    expect(chunkedAnswers.filter((st) => st === 200).length).toBeLessThanOrEqual(2);
+  });
+
+  it('ends stalled part uploads within seconds and gives their bytes back to the upload', async () => {
+    const s = await startUpload(small, owner, 'lenta.bin', 2 * MiB);
+    const urls = await signParts(small, owner, s, [1, 2]);
+    const sp = Number(new URL(small.storageUrl).port);
+    const url = new URL(urls.get(1) ?? '');
+    const stalled = await stall(
+      sp,
+      '127.0.3.1',
+      `PUT ${url.pathname}${url.search} HTTP/1.1\r\nhost: x\r\ncontent-length: ${MiB}\r\n\r\n`,
+      MiB / 2,
+      10_000,
+    );
+    expect(status(stalled.answer)).toBe(408);
+    // What the stalled part had claimed is free again: both parts of the whole size fit.
+    for (const n of [1, 2]) {
+      const res = await fetch(urls.get(n) ?? '', { method: 'PUT', body: Buffer.alloc(MiB, n) });
+      await res.arrayBuffer();
+      expect(res.status).toBe(200);
+    }
   });
 });

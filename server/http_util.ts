@@ -57,21 +57,46 @@ export class BodyAborted extends Error {
 /** Bytes of a refused body read and dropped so the client sees the answer; past this, the connection goes. */
 const DISCARD_LIMIT = 16 * 1024 * 1024;
 
+/** Where a body's bytes are counted while they arrive: all requests together have a bound. */
+export interface BodyAccount {
+  take(n: number, expected: number | null): boolean;
+  give(n: number): void;
+}
+
+export interface ReadOptions {
+  /** The shared bound on buffered bytes; past it the request is answered 503. */
+  budget?: BodyAccount;
+  /** A body that sends nothing for this long is answered 408 and its connection closed. */
+  idleMs?: number;
+}
+
 /**
  * Reads a body up to `limit` bytes. Past the limit the rest is read and dropped (up to a bound), so
  * the 413 reaches a client that is still sending; the request object itself is never destroyed here.
+ * The bytes held count against the budget until the body is whole (or refused).
  */
-export function readLimited(req: IncomingMessage, limit: number): Promise<Buffer> {
+export function readLimited(
+  req: IncomingMessage,
+  limit: number,
+  opts: ReadOptions = {},
+): Promise<Buffer> {
   return new Promise<Buffer>((resolve, reject) => {
     const chunks: Buffer[] = [];
     let total = 0;
+    let held = 0;
     let settled = false;
+    let idle: NodeJS.Timeout | undefined;
+    const declared = Number(req.headers['content-length']);
+    const expected = Number.isFinite(declared) ? declared : null;
     const finish = (error: Error | null) => {
       if (settled) return;
       settled = true;
+      clearTimeout(idle);
       req.off('data', onData);
       req.off('end', onEnd);
       req.off('close', onClose);
+      opts.budget?.give(held);
+      held = 0;
       if (error) reject(error);
       else resolve(Buffer.concat(chunks, total));
     };
@@ -79,15 +104,45 @@ export function readLimited(req: IncomingMessage, limit: number): Promise<Buffer
       finish(new HttpError(413, 'The request body is too large.'));
       discard(req);
     };
+    // Refusals that leave the body unread close the connection, so no stray bytes are parsed as a request.
+    const busy = () => {
+      req.pause();
+      finish(
+        new HttpError(
+          503,
+          'The service is busy; try again shortly.',
+          {},
+          {
+            'retry-after': '2',
+            connection: 'close',
+          },
+        ),
+      );
+    };
+    const armIdle = () => {
+      if (opts.idleMs === undefined) return;
+      clearTimeout(idle);
+      idle = setTimeout(() => {
+        req.pause();
+        finish(
+          new HttpError(408, 'The request body stopped arriving.', {}, { connection: 'close' }),
+        );
+      }, opts.idleMs);
+    };
     const onData = (chunk: Buffer) => {
       total += chunk.length;
-      if (total > limit) tooLarge();
-      else chunks.push(chunk);
+      if (total > limit) return tooLarge();
+      // A declared length was taken whole up front; a chunked body takes as it comes.
+      if (expected === null) {
+        if (opts.budget && !opts.budget.take(chunk.length, null)) return busy();
+        held += chunk.length;
+      }
+      chunks.push(chunk);
+      armIdle();
     };
     const onEnd = () => finish(null);
     const onClose = () => finish(new BodyAborted());
-    const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > limit) {
+    if (expected !== null && expected > limit) {
       tooLarge();
       return;
     }
@@ -95,11 +150,16 @@ export function readLimited(req: IncomingMessage, limit: number): Promise<Buffer
       finish(null);
       return;
     }
+    if (expected !== null && expected > 0 && opts.budget) {
+      if (!opts.budget.take(expected, expected)) return busy();
+      held = expected;
+    }
     req.on('data', onData);
     req.on('end', onEnd);
     req.on('close', onClose);
     // An error always comes with 'close'; this listener only keeps it from being thrown.
     req.on('error', () => undefined);
+    armIdle();
   });
 }
 
@@ -212,4 +272,22 @@ export function decodePathPart(text: string): string | null {
   } catch {
     return null;
   }
+}
+
+function errorCode(e: unknown): string {
+  return e instanceof Error && 'code' in e && typeof e.code === 'string' ? e.code : '';
+}
+
+export const DISK_FULL_MESSAGE =
+  'The service has no room left to store this: its disk or its database is full.';
+
+/** A write that failed because the disk, a quota of the file system or the database is full. */
+export function isDiskFull(e: unknown): boolean {
+  const code = errorCode(e);
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
+}
+
+/** A statement that gave up waiting for a lock another connection holds on the database. */
+export function isDatabaseBusy(e: unknown): boolean {
+  return /^SQLITE_(BUSY|LOCKED)/.test(errorCode(e));
 }

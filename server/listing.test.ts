@@ -1,5 +1,8 @@
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
 import { startServer, type CreatedUser, type DriveServer } from './app';
-import { call, folder, list, names, upload, type EntryJson } from './test_support';
+import { openDb, rebuildDerived, searchFold, searchQuery, type Db } from './db';
+import { call, directUrl, folder, list, names, upload, type EntryJson } from './test_support';
 
 let server: DriveServer;
 beforeAll(async () => {
@@ -265,4 +268,202 @@ describe('folder sizes and the trash', () => {
     expect(a.status).toBe(404);
     expect((await entry(t.x.id)).deleted_at).not.toBeNull();
   });
+});
+
+/** A second connection to the service's database, for drives too large to build through the API. */
+function direct(): Db {
+  return openDb(join(server.dataDir, 'nimbora.sqlite'));
+}
+
+/** `files` files of `size` bytes under `parent`, spread over `folders` subfolders and the parent itself. */
+function seedTree(
+  userId: number,
+  parent: { id: number; path: string },
+  files: number,
+  folders: number,
+  size = 3,
+): void {
+  const db = direct();
+  const insert = db.prepare(
+    `INSERT INTO entries (user_id, name, type, mime, extension, file_size, parent_id, path, hash, created_at, updated_at, sort_name)
+     VALUES (?, ?, ?, 'text/plain', 'txt', ?, ?, '', ?, 1, 1, fold(?))`,
+  );
+  const setPath = db.prepare('UPDATE entries SET path = ? WHERE id = ?');
+  const add = (name: string, type: string, under: { id: number; path: string }) => {
+    const id = Number(
+      insert.run(
+        userId,
+        name,
+        type,
+        type === 'folder' ? null : size,
+        under.id,
+        randomBytes(9).toString('hex'),
+        name,
+      ).lastInsertRowid,
+    );
+    const path = `${under.path}${id}/`;
+    setPath.run(path, id);
+    return { id, path };
+  };
+  db.transaction(() => {
+    const homes = [parent];
+    const home = (i: number) => homes[i % homes.length] ?? parent;
+    for (let i = 0; i < folders; i++) homes.push(add(`sub ${i}`, 'folder', home(i)));
+    for (let i = 0; i < files; i++) add(`f ${i}.txt`, 'text', home(i));
+  })();
+  rebuildDerived(db);
+  db.close();
+}
+
+/** Folder sizes and the users' used bytes as they stand, to compare with what a rebuild derives. */
+function derived(): unknown {
+  const db = direct();
+  try {
+    return {
+      sizes: db.prepare('SELECT id, file_size, trash_depth FROM entries ORDER BY id').all(),
+      used: db.prepare('SELECT id, used_bytes FROM users ORDER BY id').all(),
+    };
+  } finally {
+    db.close();
+  }
+}
+
+describe('deleting for good', () => {
+  let user: CreatedUser;
+  beforeEach(async () => {
+    user = await server.createUser();
+  });
+  const forever = (ids: number[]) =>
+    call(server, 'POST', '/file-entries/delete', {
+      token: user.token,
+      body: { entryIds: ids, deleteForever: true },
+    });
+  const trash = (ids: number[]) =>
+    call(server, 'POST', '/file-entries/delete', { token: user.token, body: { entryIds: ids } });
+
+  type Case = [label: string, files: number, folders: number, before: (t: EntryJson) => unknown];
+  const cases: Case[] = [
+    ['a live folder of 1,300 entries', 1200, 100, () => undefined],
+    ['a folder in the trash', 1200, 100, (t) => trash([t.id])],
+    [
+      'a live folder holding a trashed subfolder',
+      1200,
+      100,
+      async (t) => {
+        const inner = await folder(server, user.token, 'papelera dentro', t.id);
+        await upload(server, user.token, 'dentro.txt', Buffer.from('12345'), {
+          parentId: inner.id,
+        });
+        await trash([inner.id]);
+      },
+    ],
+    ['a single file', 0, 0, () => undefined],
+  ];
+
+  it.each(cases)(
+    '%s leaves its folder sizes and the quota as a rebuild derives them',
+    async (_, files, folders, before) => {
+      const home = await folder(server, user.token, 'casa');
+      const keep = (
+        await upload(server, user.token, 'queda.txt', Buffer.from('1234567'), {
+          parentId: home.id,
+        })
+      ).entry;
+      const target =
+        files === 0
+          ? (
+              await upload(server, user.token, 'sola.txt', Buffer.from('abc'), {
+                parentId: home.id,
+              })
+            ).entry
+          : await folder(server, user.token, 'grande', home.id);
+      const inside = (
+        await upload(server, user.token, 'real.txt', Buffer.from('contenido'), {
+          parentId: target.type === 'folder' ? target.id : home.id,
+        })
+      ).entry;
+      const bytes = await directUrl(server, user.token, inside.hash);
+      if (files > 0) seedTree(user.id, target as EntryJson & { path: string }, files, folders);
+      await before(target);
+
+      expect((await forever([target.id])).status).toBe(200);
+      const after = derived();
+      const db = direct();
+      rebuildDerived(db);
+      db.close();
+      expect(derived()).toEqual(after);
+      const left = await names(server, user.token, { folderId: home.id, perPage: 1000 });
+      expect(left.sort()).toEqual(
+        target.type === 'folder' ? ['queda.txt'] : ['queda.txt', 'real.txt'],
+      );
+      expect(
+        (await call(server, 'GET', `/drive/file-entries/${keep.id}/model`, { token: user.token }))
+          .status,
+      ).toBe(200);
+      if (target.type === 'folder') {
+        expect((await fetch(bytes)).status).toBe(404);
+        const db2 = direct();
+        const n = db2.prepare('SELECT COUNT(*) AS n FROM entries WHERE user_id = ?').get(user.id);
+        db2.close();
+        expect(n).toEqual({ n: 2 });
+      }
+    },
+  );
+
+  it('lets other requests through while a folder of 6,000 goes', async () => {
+    const big = await folder(server, user.token, 'enorme');
+    seedTree(user.id, big as EntryJson & { path: string }, 5_940, 60);
+    const order: string[] = [];
+    const deleting = forever([big.id]).then((a) => (order.push('delete'), a));
+    // Sent once the delete is under way: answered between its batches, not after them.
+    await new Promise((r) => setTimeout(r, 20));
+    const creating = folder(server, user.token, 'mientras').then((f) => (order.push('folder'), f));
+    const [deleted] = await Promise.all([deleting, creating]);
+    expect(deleted.status).toBe(200);
+    expect(order).toEqual(['folder', 'delete']);
+    expect(await names(server, user.token, { folderId: 0 })).toEqual(['mientras']);
+  }, 30_000);
+});
+
+describe('search text that no name can hold', () => {
+  let user: CreatedUser;
+  beforeAll(async () => {
+    user = await server.createUser();
+    await upload(server, user.token, 'ab cd.txt', Buffer.from('x'));
+  });
+
+  it.each(['\0\0\0\0', '\0', 'ab\0cd', 'a\0'])(
+    '%j finds nothing, without failing',
+    async (query) => {
+      const a = await call(
+        server,
+        'GET',
+        `/drive/file-entries?query=${encodeURIComponent(query)}&perPage=50`,
+        { token: user.token },
+      );
+      expect([a.status, a.json.data, a.json.total]).toEqual([200, [], 0]);
+    },
+  );
+});
+
+describe('the search index is kept by owner', () => {
+  it.each(['a', 'ab', 'abc', 'bcde', 'é', 'informe 2'])(
+    '"%s" read from the index alone gives only the owner\'s entries',
+    async (text) => {
+      const [mine, theirs] = [await server.createUser(), await server.createUser()];
+      const made: Record<number, number[]> = { [mine.id]: [], [theirs.id]: [] };
+      for (const u of [mine, theirs]) {
+        for (const name of ['abcde.txt', 'Informe 2026.pdf', 'café.txt']) {
+          made[u.id]?.push((await upload(server, u.token, name, Buffer.from('x'))).entry.id);
+        }
+      }
+      const db = direct();
+      const rows = db
+        .prepare('SELECT rowid FROM entry_terms WHERE terms MATCH ? ORDER BY rowid')
+        .all(searchQuery(mine.id, searchFold(text))) as { rowid: number }[];
+      db.close();
+      expect(rows.length).toBeGreaterThan(0);
+      expect(rows.every((r) => made[mine.id]?.includes(r.rowid))).toBe(true);
+    },
+  );
 });

@@ -1,6 +1,16 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
+import {
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  unlink,
+  type FileHandle,
+} from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
@@ -8,15 +18,29 @@ import { pipeline } from 'node:stream/promises';
 import {
   attachmentDisposition,
   PRESIGN_TTL_SECONDS,
+  stableSigning,
   storageKeyPattern,
   type BlobStore,
   type CompletionSteps,
   type RecoveredUpload,
 } from './blob_store';
 import type { Db } from './db';
-import { localMd5, Md5Pool } from './md5_pool';
-import { CHUNK, FileRangeBody } from './file_body';
-import { decodePathPart, HttpError, type Reply } from './http_util';
+import { localMd5, Md5Pool, type Md5Stream } from './md5_pool';
+import { CHUNK, FileRangeBody, UploadBlocks } from './file_body';
+import {
+  BodyAborted,
+  decodePathPart,
+  discard,
+  DISK_FULL_MESSAGE,
+  HttpError,
+  isDiskFull,
+  type Reply,
+} from './http_util';
+
+/** A part body past what the upload's declared size leaves. */
+class PartTooLarge extends Error {}
+/** A part body that sent nothing for the idle time. */
+class PartStalled extends Error {}
 
 const uploadIdPattern = /^[A-Za-z0-9_-]{16,64}$/;
 const MAX_PART_NUMBER = 10000;
@@ -72,6 +96,9 @@ export class LocalStorage implements BlobStore {
   private readonly objectsDir: string;
   private readonly partsDir: string;
   private readonly hashers = new Md5Pool();
+  private readonly blocks = new UploadBlocks();
+  /** Bytes of part bodies still arriving, by upload. */
+  private readonly arriving = new Map<string, number>();
 
   constructor(
     private readonly db: Db,
@@ -79,6 +106,7 @@ export class LocalStorage implements BlobStore {
     private readonly secret: Buffer,
     readonly publicUrl: string,
     private readonly nowMs: () => number,
+    private readonly bodyIdleMs = 15_000,
   ) {
     this.objectsDir = join(dataDir, 'storage', 'objects');
     this.partsDir = join(dataDir, 'storage', 'parts');
@@ -139,15 +167,41 @@ export class LocalStorage implements BlobStore {
   async signGetUrl(
     key: string,
     _mime: string | null,
-    opts: { attachmentName?: string } = {},
+    opts: { attachmentName?: string; stable?: boolean } = {},
   ): Promise<string> {
-    const expires = this.expiry();
+    const expires = opts.stable ? String(stableSigning(this.nowMs()).expires) : this.expiry();
     const disposition =
       opts.attachmentName !== undefined ? attachmentDisposition(opts.attachmentName) : '';
     const signature = this.sign('GET', key, '', '', expires, disposition);
     const q = new URLSearchParams({ 'X-Expires': expires, 'X-Signature': signature });
     if (disposition) q.set('response-content-disposition', disposition);
     return `${this.publicUrl}/o/${key}?${q.toString()}`;
+  }
+
+  /** The object's part files in order, with its size; undefined when there is no such object. */
+  private objectFiles(key: string): { files: string[]; size: number } | undefined {
+    if (!storageKeyPattern.test(key)) return undefined;
+    const row = this.db
+      .prepare('SELECT size, parts FROM storage_objects WHERE key = ?')
+      .get(key) as { size: number; parts: string } | undefined;
+    if (!row) return undefined;
+    const dir = this.objectDir(key);
+    const files = (JSON.parse(row.parts) as [number, number][]).map(([n]) => join(dir, String(n)));
+    return { files, size: row.size };
+  }
+
+  async readObject(key: string, maxBytes: number): Promise<Buffer | null> {
+    const found = this.objectFiles(key);
+    if (!found || found.size > maxBytes) return null;
+    const chunks: Buffer[] = [];
+    for (const file of found.files) chunks.push(await readFile(file));
+    return Buffer.concat(chunks);
+  }
+
+  async seekableInput(key: string): Promise<{ files: string[] }> {
+    const found = this.objectFiles(key);
+    if (!found) throw new HttpError(404, 'The specified key does not exist.');
+    return { files: found.files };
   }
 
   private upload(key: string, uploadId: string): UploadRow | undefined {
@@ -426,88 +480,63 @@ export class LocalStorage implements BlobStore {
     const upload = this.upload(key, uploadId);
     if (!upload || upload.state !== 'open')
       return s3Error(404, 'NoSuchUpload', 'The specified multipart upload does not exist.');
-    // A part may hold only what the declared size leaves after the other parts already stored.
-    const others = (
-      this.db
-        .prepare(
-          'SELECT COALESCE(SUM(size), 0) AS n FROM storage_parts WHERE upload_id = ? AND part_number <> ?',
-        )
-        .get(uploadId, partNumber) as {
-        n: number;
-      }
-    ).n;
-    const limit = upload.max_part_size - others;
-    const declared = req.headers['content-length'];
-    if (declared !== undefined && Number(declared) > limit) {
-      return s3Error(
-        413,
-        'EntityTooLarge',
-        'The part goes beyond the declared size of the upload.',
-      );
-    }
+    const declaredText = req.headers['content-length'];
+    const declared = declaredText !== undefined ? Number(declaredText) : null;
+    // A part may hold only what the declared size leaves after the other parts, those stored and
+    // those still arriving: checked and counted in one step, so parts sent at once cannot pass it.
+    let mine = 0;
+    const claim = (n: number): boolean => {
+      const arriving = this.arriving.get(uploadId) ?? 0;
+      if (this.storedOthers(uploadId, partNumber) + arriving + n > upload.max_part_size)
+        return false;
+      this.arriving.set(uploadId, arriving + n);
+      mine += n;
+      return true;
+    };
+    const release = () => {
+      const left = (this.arriving.get(uploadId) ?? 0) - mine;
+      if (left > 0) this.arriving.set(uploadId, left);
+      else this.arriving.delete(uploadId);
+      mine = 0;
+    };
+    const tooLarge = 'The part goes beyond the declared size of the upload.';
+    if (declared !== null && !claim(declared)) return s3Error(413, 'EntityTooLarge', tooLarge);
     const dir = join(this.partsDir, uploadId);
-    await mkdir(dir, { recursive: true });
     const target = this.partFile(uploadId, partNumber);
     const tmp = `${target}.${randomBytes(6).toString('hex')}.tmp`;
     // Small bodies hash in place: a worker round trip would cost more than the hashing.
     const md5 = Number(declared ?? Infinity) < CHUNK ? localMd5() : this.hashers.open();
-    let size = 0;
-    // Socket chunks (64 KiB) are gathered into 1 MiB blocks: far fewer thread-pool writes, and one
-    // transfer each to the hashing worker. At most four blocks are away at a time.
-    let block = Buffer.allocUnsafeSlow(CHUNK);
-    let fill = 0;
-    let away = 0;
-    let resume: (() => void) | null = null;
-    let returned: Promise<void> = Promise.resolve();
-    const send = (out: Buffer, stream: Transform) => {
-      away += 1;
-      returned = md5.update(out).then((back) => {
-        stream.push(back);
-        away -= 1;
-        const next = resume;
-        resume = null;
-        next?.();
-      });
-    };
-    const tap = new Transform({
-      highWaterMark: CHUNK,
-      transform(chunk: Buffer, _enc, done) {
-        size += chunk.length;
-        onBodyBytes(chunk.length);
-        if (size > limit) {
-          done(new HttpError(413, 'The part goes beyond the declared size of the upload.'));
-          return;
-        }
-        for (let at = 0; at < chunk.length;) {
-          const n = Math.min(CHUNK - fill, chunk.length - at);
-          chunk.copy(block, fill, at, at + n);
-          fill += n;
-          at += n;
-          if (fill === CHUNK) {
-            send(block, this);
-            block = Buffer.allocUnsafeSlow(CHUNK);
-            fill = 0;
-          }
-        }
-        if (away >= 4) resume = () => done();
-        else done();
-      },
-      flush(done) {
-        if (fill > 0) send(block.subarray(0, fill), this);
-        returned.then(() => done(), done);
-      },
-    });
+    let size: number;
     try {
-      await pipeline(req, tap, createWriteStream(tmp, { highWaterMark: 4 * CHUNK }));
+      await mkdir(dir, { recursive: true });
+      const file = await open(tmp, 'w');
+      try {
+        size = await this.receive(req, file, md5, declared === null ? claim : null, onBodyBytes);
+      } finally {
+        await file.close();
+      }
     } catch (e) {
+      release();
       md5.drop();
       await unlink(tmp).catch(() => undefined);
-      if (e instanceof HttpError) return s3Error(413, 'EntityTooLarge', e.message);
+      if (e instanceof PartTooLarge) return s3Error(413, 'EntityTooLarge', tooLarge);
+      if (e instanceof PartStalled) {
+        return {
+          ...s3Error(408, 'RequestTimeout', 'The part stopped arriving.'),
+          headers: {
+            ...storageCorsHeaders,
+            'content-type': 'application/xml',
+            connection: 'close',
+          },
+        };
+      }
+      if (isDiskFull(e)) return s3Error(507, 'InsufficientStorage', DISK_FULL_MESSAGE);
       throw e;
     }
     const etag = await md5.digest();
     // An abort or a completion may have raced the body; the parts directory is gone or moved then.
     const gone = async () => {
+      release();
       await unlink(tmp).catch(() => undefined);
       return s3Error(404, 'NoSuchUpload', 'The specified multipart upload does not exist.');
     };
@@ -522,6 +551,7 @@ export class LocalStorage implements BlobStore {
     } catch {
       return gone();
     }
+    release();
     this.db
       .prepare(
         'INSERT OR REPLACE INTO storage_parts (upload_id, part_number, etag, size) VALUES (?, ?, ?, ?)',
@@ -532,6 +562,148 @@ export class LocalStorage implements BlobStore {
       headers: { ...storageCorsHeaders, etag: `"${etag}"` },
       body: Buffer.alloc(0),
     };
+  }
+
+  private storedOthers(uploadId: string, partNumber: number): number {
+    return (
+      this.db
+        .prepare(
+          'SELECT COALESCE(SUM(size), 0) AS n FROM storage_parts WHERE upload_id = ? AND part_number <> ?',
+        )
+        .get(uploadId, partNumber) as { n: number }
+    ).n;
+  }
+
+  /**
+   * Reads a part body into 1 MiB blocks from the ring, hashes each (on a worker for large parts)
+   * and writes it at its place; at most four blocks are away at a time, and a body that sends
+   * nothing for the idle time ends. `claim` counts the bytes of a body of unknown length.
+   */
+  private receive(
+    req: IncomingMessage,
+    file: FileHandle,
+    md5: Md5Stream,
+    claim: ((n: number) => boolean) | null,
+    onBodyBytes: (n: number) => void,
+  ): Promise<number> {
+    return new Promise((resolve, reject) => {
+      let size = 0;
+      let position = 0;
+      let block: Buffer | null = null;
+      let fill = 0;
+      let settled = false;
+      let idle: NodeJS.Timeout | undefined;
+      const away: Promise<void>[] = [];
+      let chain: Promise<void> = Promise.resolve();
+      // Time without a byte from the peer; time spent waiting on this side does not count.
+      let lastAt = Date.now();
+      let working = false;
+      const arm = () => {
+        idle = setInterval(
+          () => {
+            if (!working && Date.now() - lastAt > this.bodyIdleMs) fail(new PartStalled());
+          },
+          Math.max(50, this.bodyIdleMs / 5),
+        );
+      };
+      const cleanup = () => {
+        settled = true;
+        clearInterval(idle);
+        req.off('data', onData);
+        req.off('end', onEnd);
+        req.off('close', onClose);
+      };
+      const fail = (e: unknown) => {
+        if (settled) return;
+        cleanup();
+        if (e instanceof PartTooLarge) discard(req);
+        else req.pause();
+        void Promise.allSettled(away).then(() => {
+          if (block) this.blocks.give(block);
+          block = null;
+          reject(e);
+        });
+      };
+      const write = (b: Buffer, n: number, at: number): Promise<void> =>
+        md5.update(n === CHUNK ? b : b.subarray(0, n)).then(async (back) => {
+          try {
+            await file.write(back, 0, n, at);
+          } finally {
+            this.blocks.give(back);
+          }
+        });
+      const send = async () => {
+        const b = block as Buffer;
+        block = null;
+        const job = write(b, fill, position);
+        job.catch(() => undefined);
+        away.push(job);
+        position += fill;
+        fill = 0;
+        if (away.length >= 4) await away.shift();
+      };
+      const take = async (chunk: Buffer) => {
+        for (let at = 0; at < chunk.length && !settled;) {
+          if (!block) {
+            const got = await this.blocks.take();
+            if (settled) return this.blocks.give(got);
+            block = got;
+          }
+          const n = Math.min(CHUNK - fill, chunk.length - at);
+          chunk.copy(block, fill, at, at + n);
+          fill += n;
+          at += n;
+          if (fill === CHUNK) await send();
+        }
+      };
+      const onData = (chunk: Buffer) => {
+        size += chunk.length;
+        onBodyBytes(chunk.length);
+        lastAt = Date.now();
+        if (claim && !claim(chunk.length)) return fail(new PartTooLarge());
+        // Most chunks fit the block at hand and are copied at once.
+        if (!working && block && fill + chunk.length < CHUNK) {
+          chunk.copy(block, fill);
+          fill += chunk.length;
+          return;
+        }
+        // Otherwise one chunk at a time: the socket waits while blocks are hashed and written.
+        req.pause();
+        working = true;
+        chain = chain
+          .then(() => take(chunk))
+          .then(() => {
+            working = false;
+            lastAt = Date.now();
+            if (!settled) req.resume();
+          })
+          .catch(fail);
+      };
+      const onEnd = () => {
+        chain = chain
+          .then(async () => {
+            if (settled) return;
+            if (block && fill > 0) await send();
+            else if (block) {
+              this.blocks.give(block);
+              block = null;
+            }
+            await Promise.all(away);
+            if (settled) return;
+            cleanup();
+            resolve(size);
+          })
+          .catch(fail);
+      };
+      const onClose = () => {
+        if (!req.readableEnded) fail(new BodyAborted());
+      };
+      req.on('data', onData);
+      req.on('end', onEnd);
+      req.on('close', onClose);
+      req.on('error', () => undefined);
+      arm();
+    });
   }
 
   private async getObject(req: IncomingMessage, key: string, q: URLSearchParams): Promise<Reply> {

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDb } from './db';
+import { openDb, searchQuery } from './db';
 
 // A data directory made before folder sizes, trash depth, order and search names were kept.
 const earlier = `
@@ -38,12 +38,12 @@ it('derives what the service keeps beside the entries when it opens an earlier d
       { id: 2, file_size: 10, trash_depth: 1, sort_name: 'viaje' },
       { id: 3, file_size: 10, trash_depth: 1, sort_name: 'a.jpg' },
       { id: 4, file_size: 5, trash_depth: 0, sort_name: 'b.jpg' },
-      { id: 5, file_size: 7, trash_depth: 0, sort_name: 'guía.txt' },
+      { id: 5, file_size: 7, trash_depth: 0, sort_name: 'guia.txt' },
     ]);
     expect(db.prepare('SELECT used_bytes FROM users').get()).toEqual({ used_bytes: 22 });
-    expect(db.prepare(`SELECT rowid FROM entry_names WHERE name MATCH '"guia"'`).all()).toEqual([
-      { rowid: 5 },
-    ]);
+    expect(
+      db.prepare(`SELECT rowid FROM entry_terms WHERE terms MATCH ?`).all(searchQuery(1, 'guia')),
+    ).toEqual([{ rowid: 5 }]);
     expect(db.prepare(`SELECT state FROM storage_uploads`).all()).toEqual([]);
     db.close();
     // A second opening changes nothing.

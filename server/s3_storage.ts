@@ -15,6 +15,7 @@ import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import {
   attachmentDisposition,
   PRESIGN_TTL_SECONDS,
+  stableSigning,
   storageKeyPattern,
   type BlobStore,
   type CompletionSteps,
@@ -139,7 +140,7 @@ export class S3Storage implements BlobStore {
   signGetUrl(
     key: string,
     _mime: string | null,
-    opts: { attachmentName?: string } = {},
+    opts: { attachmentName?: string; stable?: boolean } = {},
   ): Promise<string> {
     this.checkKey(key);
     const disposition =
@@ -149,7 +150,38 @@ export class S3Storage implements BlobStore {
       Key: key,
       ResponseContentDisposition: disposition,
     });
+    if (opts.stable) {
+      const { signedAt, expires } = stableSigning(Date.now());
+      return getSignedUrl(this.client, cmd, {
+        expiresIn: expires - signedAt,
+        signingDate: new Date(signedAt * 1000),
+      });
+    }
     return getSignedUrl(this.client, cmd, { expiresIn: PRESIGN_TTL_SECONDS });
+  }
+
+  async readObject(key: string, maxBytes: number): Promise<Buffer | null> {
+    this.checkKey(key);
+    let out;
+    try {
+      out = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: key }));
+    } catch (e) {
+      if (s3ErrorName(e) === 'NoSuchKey' || s3ErrorName(e) === 'NotFound') return null;
+      throw e;
+    }
+    const body = out.Body;
+    if (!body) return null;
+    if ((out.ContentLength ?? 0) > maxBytes) {
+      // Not read: the rest of the object is left on the wire, and the connection with it.
+      (body as { destroy?: () => void }).destroy?.();
+      return null;
+    }
+    const bytes = await body.transformToByteArray();
+    return bytes.length > maxBytes ? null : Buffer.from(bytes);
+  }
+
+  async seekableInput(key: string): Promise<{ url: string }> {
+    return { url: await this.signGetUrl(key, null) };
   }
 
   async putFile(key: string, filePath: string, mime: string): Promise<number> {

@@ -10,6 +10,7 @@ import {
   type DriveSettings,
   type S3Settings,
 } from './app';
+import { requireSupportedNode } from './node_version';
 import { SITE_MARKER, siteForBuild, webBuildIsStale } from './web_build';
 
 const root = resolve(__dirname, '..');
@@ -72,7 +73,11 @@ function summary(lines: string[]): void {
 }
 
 async function main(): Promise<void> {
-  const webDir = join(root, 'dist');
+  // Before the web build: on an old Node the service could not open its database anyway.
+  requireSupportedNode();
+  // WEB_DIR: an export made elsewhere, served as it stands; else dist/, built here when stale.
+  const prebuilt = process.env.WEB_DIR ? resolve(process.env.WEB_DIR) : null;
+  const webDir = prebuilt ?? join(root, 'dist');
   const host = process.env.HOST || '127.0.0.1';
   const apiPort = port('PORT', 8787);
   const storagePort = port('STORAGE_PORT', 8788);
@@ -86,10 +91,10 @@ async function main(): Promise<void> {
     `Storage: ${process.env.STORAGE_PUBLIC_URL || `${new URL(site).protocol}//${new URL(site).hostname}:${storagePort}`}`,
     `Demo account: ${demoEmail} / ${demoPassword}`,
   ];
-  summary(['Starting the local drive service:', ...planned]);
+  summary([`Starting the local drive service on Node ${process.version}:`, ...planned]);
   // An address set for the build wins; else the app calls the service where it listens.
   const buildSite = process.env.EXPO_PUBLIC_SITE_URL || siteForBuild(site);
-  if (webBuildIsStale(root, webDir, buildSite)) {
+  if (prebuilt === null && webBuildIsStale(root, webDir, buildSite)) {
     console.log('Building the web app into dist/ (about a minute) ...');
     // The export lists every asset it writes; that list is shown only when the build fails.
     const built = spawnSync('npm', ['run', 'build:web'], {

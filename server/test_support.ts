@@ -1,8 +1,11 @@
 // Helpers for the service's own tests: JSON calls over loopback and a whole multipart upload.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FAULT_SECRET_HEADER, type DriveServer } from './app';
+import S3rver from 's3rver';
+import { FAULT_SECRET_HEADER, type DriveServer, type S3Settings } from './app';
 
 /** What the helpers need of a service: where it answers (and, for fault control, its secret). */
 export type Site = Pick<DriveServer, 'url'> & Partial<Pick<DriveServer, 'faultSecret'>>;
@@ -322,6 +325,32 @@ export async function spawnService(options: Record<string, unknown> = {}): Promi
     async stop() {
       if (!exited) child.kill('SIGTERM');
       await exit;
+    },
+  };
+}
+
+/** An S3 implementation nobody here wrote, on a free loopback port, with the service's settings for it. */
+export async function startS3rver(): Promise<{ settings: S3Settings; close(): Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), 'nimbora-s3rver-'));
+  const s3 = new S3rver({
+    port: 0,
+    address: '127.0.0.1',
+    silent: true,
+    directory: dir,
+    configureBuckets: [{ name: 'nimbora' }],
+  });
+  const { port } = await s3.run();
+  return {
+    settings: {
+      endpoint: `http://127.0.0.1:${port}`,
+      bucket: 'nimbora',
+      accessKeyId: 'S3RVER',
+      secretAccessKey: 'S3RVER',
+      forcePathStyle: true,
+    },
+    async close() {
+      await s3.close();
+      await rm(dir, { recursive: true, force: true });
     },
   };
 }

@@ -159,7 +159,7 @@ describe('multipart upload round trip', () => {
   it('keeps the blocks of parts sent side by side apart', async () => {
     const size = 3 * 1024 * 1024 + 11;
     const bodies = Array.from({ length: 6 }, () => randomBytes(size));
-    const s = await startUpload(server, user.token, 'lado.bin', size);
+    const s = await startUpload(server, user.token, 'lado.bin', 6 * size);
     const urls = await signParts(server, user.token, s, [1, 2, 3, 4, 5, 6]);
     const answers = await Promise.all(bodies.map((b, i) => put(urls.get(i + 1) ?? '', b)));
     expect(answers.map((r) => r.headers.get('etag'))).toEqual(bodies.map((b) => `"${md5(b)}"`));

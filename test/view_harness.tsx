@@ -26,6 +26,8 @@ import type { ViewPorts } from '../src/platform/view_ports';
 import { AppState } from '../src/services/app_state';
 import { AuthService } from '../src/services/auth_service';
 import { CloudService } from '../src/services/cloud_service';
+import { BatchActionsProvider } from '../src/screens/home/batch_actions';
+import { ShareSheetProvider } from '../src/screens/home/share_sheet';
 import { SnackProvider } from '../src/screens/home/snackbar';
 import { TextDialogProvider } from '../src/screens/home/text_dialog';
 import { AppStateProvider } from '../src/ui/app_state_context';
@@ -350,7 +352,11 @@ export function Harness({
                 value={(navigation ?? fakeNavigation()) as unknown as NavigationValue}
               >
                 <SnackProvider>
-                  <TextDialogProvider>{children}</TextDialogProvider>
+                  <TextDialogProvider>
+                    <BatchActionsProvider>
+                      <ShareSheetProvider>{children}</ShareSheetProvider>
+                    </BatchActionsProvider>
+                  </TextDialogProvider>
                 </SnackProvider>
               </NavigationContext.Provider>
             </ViewPortsProvider>

@@ -12,3 +12,8 @@ convert -size 1200x800 xc:none -fill '#64B5F6' -draw 'ellipse 600,420 430,250 0,
   \( -background none nimbora-splash.svg \) -compose Over -composite \
   -depth 8 nimbora-splash.png
 convert nimbora-icon.png -resize 48x48 ../favicon.png
+
+# the installed web app's icons (public/ is copied into the web export as it is)
+for size in 192 512; do
+  convert nimbora-icon.png -resize ${size}x${size} -depth 8 ../../public/icons/nimbora-$size.png
+done

@@ -11,6 +11,7 @@ import {
 import type { BlobStore } from '../blob_store';
 import { isoMicros, sortName, type Clock, type Db } from '../db';
 import { HttpError, isId, type JsonBody, type Reply } from '../http_util';
+import { thumbnailKind } from '../thumbnail_kind';
 import type { SlidingLimit } from '../throttle';
 import type { ReadPool } from './read_pool';
 
@@ -43,6 +44,8 @@ export interface DriveApiDeps {
   hold(ms: number): Promise<void>;
   /** Read threads for listings and searches; without them they run on the service's own thread. */
   reads?: ReadPool;
+  /** The ffmpeg of video posters; default: the one on PATH; null: none. */
+  ffmpeg?: string | null;
 }
 
 export interface RequestContext {
@@ -89,6 +92,8 @@ export interface EntryRow {
   trash_depth: number;
   shared: number | null;
   tag_names: string | null;
+  /** The state of the stored object's thumbnail; null when none was tried yet. */
+  thumb_state: string | null;
 }
 
 const TAG_SEPARATOR = '\u001f';
@@ -97,7 +102,8 @@ export const STARRED = 'starred';
 export const ENTRY_COLUMNS = `e.id, e.user_id, e.name, e.type, e.mime, e.extension, e.file_size, e.parent_id, e.path,
   e.storage_key, e.hash, e.created_at, e.updated_at, e.deleted_at, e.trash_depth,
   (SELECT 1 FROM links l WHERE l.entry_id = e.id) AS shared,
-  (SELECT group_concat(t.name, char(31)) FROM tags t WHERE t.entry_id = e.id) AS tag_names`;
+  (SELECT group_concat(t.name, char(31)) FROM tags t WHERE t.entry_id = e.id) AS tag_names,
+  (SELECT th.state FROM thumbnails th WHERE th.source_key = e.storage_key) AS thumb_state`;
 
 export function notFound(what = 'The entry'): HttpError {
   return new HttpError(404, `${what} was not found.`);
@@ -122,6 +128,19 @@ function ancestorIds(path: string): number[] {
     .reverse();
 }
 
+/**
+ * The "thumbnail" member: a short text that changes with the stored object, while the entry has a
+ * thumbnail or may still get one on first request; null once it is known to have none.
+ */
+function thumbnailMember(r: EntryRow): string | null {
+  if (!r.storage_key || !thumbnailKind(r.mime)) return null;
+  if (r.thumb_state !== null && r.thumb_state !== 'ready') return null;
+  return r.storage_key
+    .slice(r.storage_key.indexOf('/') + 1)
+    .replace(/-/g, '')
+    .slice(0, 16);
+}
+
 export function entryJson(r: EntryRow): Record<string, unknown> {
   const tags = r.tag_names ? r.tag_names.split(TAG_SEPARATOR).sort() : [];
   return {
@@ -139,6 +158,7 @@ export function entryJson(r: EntryRow): Record<string, unknown> {
     public: r.shared === 1,
     hash: r.hash,
     url: r.type === 'folder' ? null : `api/v1/file-entries/download/${encodeURIComponent(r.hash)}`,
+    thumbnail: thumbnailMember(r),
     created_at: isoMicros(r.created_at),
     updated_at: isoMicros(r.updated_at),
     deleted_at: r.deleted_at === null ? null : isoMicros(r.deleted_at),
@@ -254,6 +274,16 @@ export class DriveCore {
     const rows = ids.map((id) => this.entryRow(user.id, id));
     if (rows.some((r) => r === undefined)) throw notFound('One of the entries');
     return rows as EntryRow[];
+  }
+
+  /**
+   * Of the keys given, those no entry names any more: copies share their originals' bytes, so
+   * bytes go only with the last entry that names them. Run it in the transaction that removed
+   * the entries, so no copy can take a key between the check and the removal.
+   */
+  unnamedKeys(keys: Iterable<string>): string[] {
+    const named = this.db.prepare('SELECT 1 FROM entries WHERE storage_key = ? LIMIT 1');
+    return [...new Set(keys)].filter((k) => named.get(k) === undefined);
   }
 
   parentFolder(user: UserRow, parentId: number | null): EntryRow | null {

@@ -21,10 +21,26 @@ import {
   type RouteContext,
 } from './core';
 import { listEntries } from './listing';
+import type { Thumbnails } from '../thumbnails';
+
+/** Entries deleted for good in one transaction; small enough that a batch takes a few milliseconds. */
+const PURGE_BATCH = 500;
+
+interface PurgeRow {
+  id: number;
+  type: string;
+  file_size: number | null;
+  deleted_at: number | null;
+  trash_depth: number;
+  storage_key: string | null;
+}
 
 /** Listings, search, the trash and its restore, stars, renames, folders and the download redirect. */
 export class Entries {
-  constructor(private readonly core: DriveCore) {}
+  constructor(
+    private readonly core: DriveCore,
+    private readonly thumbnails: Thumbnails,
+  ) {}
 
   routes(): Route[] {
     return [
@@ -111,7 +127,7 @@ export class Entries {
     const ids = idList(body, 'entryIds');
     const forever = optionalBoolean(body, 'deleteForever', false);
     this.core.ownedIds(user, ids);
-    const { db, clock, store } = this.core;
+    const { db, clock } = this.core;
     if (!forever) {
       const now = clock.micros();
       db.transaction(() => {
@@ -126,42 +142,63 @@ export class Entries {
       })();
       return jsonReply(200, { status: 'success' });
     }
-    const keys: string[] = [];
-    db.transaction(() => {
-      for (const id of ids) {
-        const r = this.core.entryRow(user.id, id);
-        if (!r) continue; // below an entry deleted earlier in this batch
-        const range = [user.id, r.path, pathEnd(r.path)];
-        const under = 'user_id = ? AND path >= ? AND path < ?';
-        for (const k of db
-          .prepare(`SELECT storage_key FROM entries WHERE ${under} AND storage_key IS NOT NULL`)
-          .all(...range) as {
-          storage_key: string;
-        }[]) {
-          keys.push(k.storage_key);
+    for (const id of ids) await this.purge(user, id);
+    return jsonReply(200, { status: 'success' });
+  }
+
+  /**
+   * Deletes an entry and everything below it for good, in batches of their own transactions with a
+   * turn of the event loop between them, so a folder of many thousands never holds other requests.
+   * Deepest paths come first (a path sorts after its folder's), so no batch leaves an entry without
+   * its folder. Each batch takes its bytes off the quota and the folder sizes above as it goes; a
+   * crash between batches leaves the rest of the branch in place, counted as it stands.
+   */
+  private async purge(user: UserRow, id: number): Promise<void> {
+    const { db } = this.core;
+    const batch = db.prepare(
+      `SELECT id, type, file_size, deleted_at, trash_depth, storage_key FROM entries
+       WHERE user_id = ? AND path >= ? AND path < ? ORDER BY path DESC LIMIT ${PURGE_BATCH}`,
+    );
+    const remove = db.prepare('DELETE FROM entries WHERE id = ?');
+    const shrink = db.prepare('UPDATE entries SET file_size = file_size - ? WHERE id = ?');
+    for (;;) {
+      let keys: string[] = [];
+      const finished = db.transaction(() => {
+        const top = this.core.entryRow(user.id, id);
+        if (!top) return true; // gone, or below an entry deleted earlier in this call
+        const rows = batch.all(user.id, top.path, pathEnd(top.path)) as PurgeRow[];
+        let bytes = 0;
+        let counted = 0;
+        for (const r of rows) {
+          remove.run(r.id);
+          if (r.storage_key !== null) keys.push(r.storage_key);
+          if (r.type === 'folder') continue;
+          bytes += r.file_size ?? 0;
+          // What the top's size holds: files with no trashed entry between them and the top.
+          if (r.deleted_at === null && r.trash_depth === top.trash_depth)
+            counted += r.file_size ?? 0;
         }
-        const bytes = (
-          db
-            .prepare(
-              `SELECT COALESCE(SUM(file_size), 0) AS n FROM entries WHERE ${under} AND type <> 'folder'`,
-            )
-            .get(...range) as { n: number }
-        ).n;
-        if (r.deleted_at === null) this.core.propagateSize(r.path, -(r.file_size ?? 0));
-        db.prepare(`DELETE FROM entries WHERE ${under}`).run(...range);
+        if (top.deleted_at === null) this.core.propagateSize(top.path, -counted);
+        const done = rows.some((r) => r.id === top.id);
+        if (!done) shrink.run(counted, top.id);
         db.prepare('UPDATE users SET used_bytes = MAX(0, used_bytes - ?) WHERE id = ?').run(
           bytes,
           user.id,
         );
-      }
-    })();
-    // Contents go after the records: a crash in between leaves bytes without a record, which the next
-    // start removes, never an entry without its bytes.
-    for (const key of keys)
-      await store
-        .delete(key)
-        .catch((e: unknown) => console.error('Removing stored bytes failed:', e));
-    return jsonReply(200, { status: 'success' });
+        // Copies share stored bytes: only those no entry names any more go.
+        keys = this.core.unnamedKeys(keys);
+        return done;
+      })();
+      // Contents go after the records: a crash in between leaves bytes without a record, which the
+      // next start removes, never an entry without its bytes.
+      for (const key of keys)
+        await this.core.store
+          .delete(key)
+          .catch((e: unknown) => console.error('Removing stored bytes failed:', e));
+      await this.thumbnails.forget(keys);
+      if (finished) return;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 
   /**

@@ -1,11 +1,24 @@
 import type { UserRow } from '../accounts';
-import { BodyAborted, errorReply, HttpError, jsonReply, type Reply } from '../http_util';
+import {
+  BodyAborted,
+  DISK_FULL_MESSAGE,
+  errorReply,
+  HttpError,
+  isDatabaseBusy,
+  isDiskFull,
+  jsonReply,
+  type Reply,
+} from '../http_util';
 import { Accounts, type NewAccount } from './accounts';
 import { DriveCore, type DriveApiDeps, type RequestContext, type Route } from './core';
 import { Entries } from './entries';
 import { Links } from './links';
 import { Multipart } from './multipart';
+import { Organise } from './organise';
 import { Pages } from './pages';
+import { ThumbnailRoutes } from './thumbnails';
+import { Thumbnails } from '../thumbnails';
+import { findFfmpeg } from '../thumbnail_make';
 
 export type { DriveApiDeps, DriveSettings, RequestContext, Route } from './core';
 export { DEFAULT_SETTINGS } from './core';
@@ -29,6 +42,13 @@ function matches(route: Route, path: string): string[] | null {
 /** A handler's failure as an answer: refusals as they are, anything else a logged 500 without internals. */
 export function failureReply(e: unknown): Reply {
   if (e instanceof HttpError) return errorReply(e);
+  if (isDiskFull(e)) return jsonReply(507, { message: DISK_FULL_MESSAGE });
+  if (isDatabaseBusy(e))
+    return jsonReply(
+      503,
+      { message: 'The database is busy; try again shortly.' },
+      { 'retry-after': '1' },
+    );
   console.error('Request failed:', e);
   return jsonReply(500, { message: 'Internal server error.' });
 }
@@ -38,18 +58,24 @@ export class DriveApi {
   private readonly core: DriveCore;
   private readonly accounts: Accounts;
   private readonly multipart: Multipart;
+  private readonly thumbnails: Thumbnails;
   private readonly routes: Route[];
 
   constructor(deps: DriveApiDeps) {
     this.core = new DriveCore(deps);
     this.accounts = new Accounts(this.core);
-    this.multipart = new Multipart(this.core);
+    this.thumbnails = new Thumbnails(deps.db, deps.store, {
+      ffmpeg: deps.ffmpeg === undefined ? findFfmpeg() : deps.ffmpeg,
+    });
+    this.multipart = new Multipart(this.core, this.thumbnails);
     this.routes = [
       ...this.accounts.routes(),
-      ...new Entries(this.core).routes(),
+      ...new Entries(this.core, this.thumbnails).routes(),
+      ...new Organise(this.core).routes(),
       ...new Links(this.core).routes(),
       ...this.multipart.routes(),
       ...new Pages(this.core).routes(),
+      ...new ThumbnailRoutes(this.core, this.thumbnails).routes(),
     ];
   }
 
@@ -107,5 +133,10 @@ export class DriveApi {
 
   sweepAbandonedUploads(): Promise<number> {
     return this.multipart.sweepAbandoned();
+  }
+
+  /** Lets the thumbnails being made finish; call before the storage and the database close. */
+  close(): Promise<void> {
+    return this.thumbnails.close();
   }
 }

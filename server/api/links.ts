@@ -30,6 +30,7 @@ export class Links {
     return [
       { method: 'GET', path, auth: true, handler: (ctx) => this.getLink(ctx) },
       { method: 'POST', path, auth: true, handler: (ctx) => this.createLink(ctx) },
+      { method: 'DELETE', path, auth: true, handler: (ctx) => this.stopLink(ctx) },
     ];
   }
 
@@ -67,9 +68,19 @@ export class Links {
     const expiresAt = optionalString(body, 'expiresAt', 64);
     if (expiresAt !== null && Number.isNaN(Date.parse(expiresAt)))
       throw new HttpError(422, 'The expiresAt value is not a date.');
-    const passwordHash = password ? await this.core.deps.passwords.hash(password) : null;
-    const now = this.core.clock.micros();
     const { db } = this.core;
+    const before = db.prepare('SELECT * FROM links WHERE entry_id = ?').get(entry.id) as
+      LinkRow | undefined;
+    // A member left out keeps what the link has: the owner's app never holds the password itself,
+    // so it changes the end date without sending it. null (or "") takes the password away.
+    const passwordHash =
+      'password' in body
+        ? password
+          ? await this.core.deps.passwords.hash(password)
+          : null
+        : (before?.password_hash ?? null);
+    const expires = 'expiresAt' in body ? expiresAt : (before?.expires_at ?? null);
+    const now = this.core.clock.micros();
     db.prepare(
       `INSERT INTO links (entry_id, hash, allow_edit, allow_download, password_hash, expires_at, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)
@@ -81,7 +92,7 @@ export class Links {
       allowEdit ? 1 : 0,
       allowDownload ? 1 : 0,
       passwordHash,
-      expiresAt,
+      expires,
       now,
       now,
     );
@@ -90,5 +101,12 @@ export class Links {
       status: 'success',
       link: this.linkJson(link, this.core.entryRow(ctx.user.id, entry.id) as EntryRow),
     });
+  }
+
+  /** Stops sharing: the link's address answers 404 from now on, and a new link gets a new one. */
+  private stopLink(ctx: RouteContext): Reply {
+    const entry = this.core.ownedEntry(ctx.user, ctx.params[0]);
+    this.core.db.prepare('DELETE FROM links WHERE entry_id = ?').run(entry.id);
+    return jsonReply(200, { status: 'success' });
   }
 }

@@ -4,6 +4,9 @@ import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 import { HttpError } from '../http_util';
 import { listEntries } from './listing';
+import { requireSupportedNode } from '../node_version';
+
+requireSupportedNode();
 
 const db = new Database((workerData as { dbFile: string }).dbFile, {
   readonly: true,

@@ -1,4 +1,4 @@
-import { searchFold, type Db } from '../db';
+import { searchFold, searchQuery, type Db } from '../db';
 import { HttpError } from '../http_util';
 import { ENTRY_COLUMNS, entryJson, notFound, STARRED, type EntryRow } from './core';
 
@@ -18,11 +18,6 @@ const ORDER_COLUMNS: Record<string, string> = {
 
 function parseFlag(v: string | null): boolean {
   return v === 'true' || v === '1';
-}
-
-/** A GLOB pattern that matches `text` anywhere, its wildcard characters taken literally. */
-function globContaining(text: string): string {
-  return `*${text.replace(/[*?[]/g, (c) => `[${c}]`)}*`;
 }
 
 /**
@@ -60,14 +55,13 @@ export function listEntries(db: Db, userId: number, q: URLSearchParams): Record<
   else if (anyMode) where.push('e.trash_depth = 0');
   if (recentOnly) where.push(`e.type <> 'folder'`);
   if (search !== '') {
-    // Trigrams find a text of three or more characters; a shorter one is matched by scanning the names.
-    from = 'entry_names f CROSS JOIN entries e ON e.id = f.rowid';
-    if ([...search].length >= 3) {
-      where.push('f.name MATCH ?');
-      params.push(`"${search.replace(/"/g, '""')}"`);
-    } else {
-      where.push('f.name GLOB ?');
-      params.push(globContaining(search));
+    const match = searchQuery(userId, search);
+    // A text no name can hold finds nothing.
+    if (match === null) where.push('0');
+    else {
+      from = 'entry_terms f CROSS JOIN entries e ON e.id = f.rowid';
+      where.push('f.terms MATCH ?');
+      params.push(match);
     }
   }
   if (starredOnly) {

@@ -14,6 +14,7 @@ import {
   type JsonBody,
   type Reply,
 } from '../http_util';
+import type { Thumbnails } from '../thumbnails';
 import { notFound, type DriveCore, type EntryRow, type Route } from './core';
 
 const MAX_PARTS = 10000;
@@ -60,7 +61,10 @@ export class Multipart {
   /** Completions running in this process, so a retry waits for the first instead of refusing. */
   private readonly completing = new Map<number, Promise<unknown>>();
 
-  constructor(private readonly core: DriveCore) {}
+  constructor(
+    private readonly core: DriveCore,
+    private readonly thumbnails: Thumbnails,
+  ) {}
 
   routes(): Route[] {
     return [
@@ -316,6 +320,7 @@ export class Multipart {
         storageKey: r.storage_key,
       });
     })();
+    this.thumbnails.schedule({ storageKey: r.storage_key, mime: r.client_mime });
     return jsonReply(200, {
       status: 'success',
       fileEntry: this.core.entryJson(this.core.entryRow(user.id, id) as EntryRow),
@@ -341,12 +346,17 @@ export class Multipart {
     }
     // A completion cut short before the storage claimed it is open again, to be retried.
     db.prepare(`UPDATE reservations SET state = 'open' WHERE state = 'completing'`).run();
+    // Thumbnails of files removed just before a crash go with them.
+    db.prepare(
+      `DELETE FROM thumbnails WHERE source_key NOT IN (SELECT storage_key FROM entries WHERE storage_key IS NOT NULL)`,
+    ).run();
     const named = new Set(
       (
         db
           .prepare(
             `SELECT storage_key AS key FROM entries WHERE storage_key IS NOT NULL
-             UNION SELECT storage_key FROM reservations WHERE state IN ('open', 'completing', 'completed')`,
+             UNION SELECT storage_key FROM reservations WHERE state IN ('open', 'completing', 'completed')
+             UNION SELECT thumb_key FROM thumbnails WHERE thumb_key IS NOT NULL`,
           )
           .all() as { key: string }[]
       ).map((r) => r.key),

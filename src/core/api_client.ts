@@ -221,6 +221,10 @@ export class ApiClient {
     return this.send('PUT', path, undefined, data);
   }
 
+  delete(path: string): Promise<ApiResponse> {
+    return this.send('DELETE', path, undefined, undefined);
+  }
+
   /** Taken when a request starts, so a later setToken leaves it unchanged. */
   private defaultHeaders(): Record<string, string> {
     const headers: Record<string, string> = {

@@ -427,7 +427,7 @@ describe('entries list', () => {
     ['folder browsing', {}, 'Eliminar', false],
     ['the trash', { nimbora_active_mode: 'trash' }, 'Eliminar definitivamente', true],
   ])(
-    'offers the six items in %s, the last one deleting accordingly',
+    'offers the row menu in %s, the last one deleting accordingly',
     async (_case, prefs, last, forever) => {
       service.route = driveRoute({ 'folder:0': [docs], deletedOnly: [docs] });
       await bootHome(prefs);
@@ -439,6 +439,8 @@ describe('entries list', () => {
           'Destacar',
           'Descargar',
           'Sin conexión',
+          // What is in the trash goes nowhere until it is restored.
+          ...(forever ? [] : ['Mover', 'Copiar']),
           'Compartir',
           // The trash can also take an entry back out.
           ...(forever ? ['Restaurar'] : []),

@@ -11,6 +11,7 @@ import { useBackLayer } from '../ui/back_layers_context';
 import { failureSentence } from '../ui/failure_sentence';
 import { TABS, type ModeView } from '../ui/modes';
 import { useMountedRef } from '../ui/use_mounted';
+import { BatchActionsProvider } from './home/batch_actions';
 import { DrawerMenu } from './home/drawer_menu';
 import { EmptyView, ListFailure, activeSearch } from './home/empty_view';
 import { EntriesList } from './home/entries_list';
@@ -19,7 +20,10 @@ import type { EntryAction } from './home/entry_actions';
 import { useEntryActions } from './home/use_entry_actions';
 import { NewItemButton } from './home/new_item';
 import { OfflineList } from './home/offline_list';
+import { SelectionProvider, useSelection } from './home/selection';
+import { SelectionBar } from './home/selection_bar';
 import { SettingsSheet } from './home/settings_sheet';
+import { ShareSheetProvider } from './home/share_sheet';
 import { SnackLift, SnackProvider, useSnack } from './home/snackbar';
 import { TextDialogProvider, useTextDialog } from './home/text_dialog';
 import { TransferCards } from './home/transfer_cards';
@@ -35,7 +39,13 @@ export function HomeScreen(props: RootScreenProps<'Home'>) {
   return (
     <SnackProvider bottomOffset={BOTTOM_BAR_HEIGHT + insets.bottom}>
       <TextDialogProvider>
-        <HomeFrame {...props} />
+        <BatchActionsProvider>
+          <ShareSheetProvider>
+            <SelectionProvider>
+              <HomeFrame {...props} />
+            </SelectionProvider>
+          </ShareSheetProvider>
+        </BatchActionsProvider>
       </TextDialogProvider>
     </SnackProvider>
   );
@@ -66,6 +76,12 @@ function ListArea() {
     pageError: s.pages.error,
   }));
   const actions = useEntryActions();
+  const selection = useSelection();
+  const select = useCallback(
+    (entry: CloudEntry, gesture: 'toggle' | 'range') =>
+      selection.choose(entry, gesture, state.entries),
+    [selection, state],
+  );
   // The user asked for it: the service's answer, not its short cache.
   const refresh = useCallback(() => state.refresh(true, { fresh: true }), [state]);
   const pull = usePull(refresh);
@@ -103,6 +119,9 @@ function ListArea() {
       empty={<EmptyView activeMode={view.mode} search={view.search} />}
       footer={<PageFooter status={view.pageStatus} error={view.pageError} onRetry={retryPage} />}
       onEndReached={loadMore}
+      // The offline list has no batch actions; every other view does.
+      selected={selection.selected}
+      onSelect={select}
     />
   );
 }
@@ -119,6 +138,7 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
   const [selectedTab, setSelectedTab] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
+  const selection = useSelection();
 
   // Back closes the drawer or the sheet; otherwise the screen leaves back to the platform.
   useBackLayer(drawerOpen, () => setDrawerOpen(false));
@@ -187,20 +207,24 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
       drawerStyle={{ backgroundColor: theme.colors.surface }}
     >
       <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-        <Appbar.Header>
-          <Appbar.Action
-            icon="menu"
-            accessibilityLabel="Abrir menú"
-            onPress={() => setDrawerOpen(true)}
-          />
-          <Appbar.Content title={folderName} />
-          <Appbar.Action icon="refresh" accessibilityLabel="Actualizar" onPress={refreshAction} />
-          <Appbar.Action
-            icon="magnify"
-            accessibilityLabel="Buscar"
-            onPress={() => void _searchDialog()}
-          />
-        </Appbar.Header>
+        {selection.active ? (
+          <SelectionBar />
+        ) : (
+          <Appbar.Header>
+            <Appbar.Action
+              icon="menu"
+              accessibilityLabel="Abrir menú"
+              onPress={() => setDrawerOpen(true)}
+            />
+            <Appbar.Content title={folderName} />
+            <Appbar.Action icon="refresh" accessibilityLabel="Actualizar" onPress={refreshAction} />
+            <Appbar.Action
+              icon="magnify"
+              accessibilityLabel="Buscar"
+              onPress={() => void _searchDialog()}
+            />
+          </Appbar.Header>
+        )}
         {searched === null ? null : (
           // Part of the top bar: what the list below is, and the way out of it.
           <View style={[styles.searchRow, { backgroundColor: theme.colors.surface }]}>

@@ -22,6 +22,7 @@ import { LoginScreen } from './login_screen';
 import type { RootRouteName, RootStackParamList } from './navigation';
 import { PlayerScreen } from './player_screen';
 import { RegisterScreen } from './register_screen';
+import { UpdateBanner } from './update_banner';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -94,6 +95,7 @@ export function NimboraApp() {
           <PaperProvider theme={theme}>
             {/* Light icons over the splash's dark gradient and the dark theme. */}
             <StatusBar style={root.booting || root.darkMode ? 'light' : 'dark'} />
+            {root.booting ? null : <UpdateBanner />}
             {root.booting ? <NimboraSplashScreen /> : <RootNavigator state={state} theme={theme} />}
           </PaperProvider>
         </SafeAreaProvider>

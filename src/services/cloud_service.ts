@@ -16,6 +16,17 @@ import { download, type CancelSource } from './download';
 import { getDownloadEndpoint, resolveDirectS3Url } from './media_urls';
 import { hasMorePages, PER_PAGE, type ListPage } from './listing_pages';
 import type { Mode } from './modes';
+import {
+  copyEntries,
+  entryById,
+  moveEntries,
+  readLink,
+  saveLink,
+  stopLink,
+  type BatchOutcome,
+  type LinkChange,
+  type LinkSettings,
+} from './organise_calls';
 import type { _CachedUrl, TransferDeps } from './transfer_deps';
 import { upload } from './upload';
 
@@ -227,6 +238,39 @@ export class CloudService {
     if (hash === null || hash === '') {
       throw new AppError('Nimbora no devolvió el enlace público de compartir.');
     }
+    return this.api.siteUrl + '/drive/s/' + encodeURIComponentStrict(hash);
+  }
+
+  /** One entry as the service has it now (a folder's parent, for the way up). */
+  entryById(id: number): Promise<CloudEntry> {
+    return entryById(this.api, id);
+  }
+
+  /** Into the folder `folderId` (0 is the root); the answer says which ones stayed. */
+  move(entryIds: readonly number[], folderId: number): Promise<BatchOutcome> {
+    return moveEntries(this.api, entryIds, folderId);
+  }
+
+  /** Copies (folders with what they hold) into the folder `folderId` (0 is the root). */
+  duplicate(entryIds: readonly number[], folderId: number): Promise<BatchOutcome> {
+    return copyEntries(this.api, entryIds, folderId);
+  }
+
+  /** The entry's share link with its password and end, or null when it is not shared. */
+  getLinkSettings(entry: CloudEntry): Promise<LinkSettings | null> {
+    return readLink(this.api, entry);
+  }
+
+  saveLinkSettings(entry: CloudEntry, change: LinkChange): Promise<LinkSettings> {
+    return saveLink(this.api, entry, change);
+  }
+
+  stopSharing(entry: CloudEntry): Promise<void> {
+    return stopLink(this.api, entry);
+  }
+
+  /** The public address of a link's hash. */
+  shareUrl(hash: string): string {
     return this.api.siteUrl + '/drive/s/' + encodeURIComponentStrict(hash);
   }
 

@@ -43,7 +43,7 @@ describe('the entries list menu', () => {
     fireEvent.press(screen.getByLabelText('Opciones de informe.pdf'));
     fireEvent.press(screen.getByLabelText('Opciones de nota.txt'));
     expect(screen.getAllByTestId('row-menu')).toHaveLength(1);
-    expect(items()).toHaveLength(6);
+    expect(items()).toHaveLength(8);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { memo, useCallback, useRef, useState, type ReactElement } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
-import { IconButton, List } from 'react-native-paper';
+import { FlatList, Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
+import { IconButton, List, useTheme } from 'react-native-paper';
 
 import type { CloudEntry } from '../../models/entry';
 import type { Mode } from '../../services/modes';
@@ -11,6 +11,7 @@ import { PullRefreshControl } from '../../ui/refresh_control';
 import type { EntryAction } from './entry_actions';
 import { KindIcon } from './kind_icon';
 import { RowMenu, type MenuAnchor } from './row_menu';
+import type { SelectGesture } from './selection';
 
 /** `_icon`: the kind icon of an entry, shared with the offline list. */
 export function _icon(entry: CloudEntry) {
@@ -31,6 +32,13 @@ export function rowMenuItems(activeMode: Mode | null): { label: string; action: 
     { label: 'Destacar', action: 'star' },
     { label: 'Descargar', action: 'download' },
     { label: 'Sin conexión', action: 'offline' },
+    // What is in the trash goes nowhere until it is restored.
+    ...(activeMode === 'trash'
+      ? []
+      : [
+          { label: 'Mover', action: 'move' as const },
+          { label: 'Copiar', action: 'copy' as const },
+        ]),
     { label: 'Compartir', action: 'share' },
     ...(activeMode === 'trash' ? [{ label: 'Restaurar', action: 'restore' as const }] : []),
     { label: activeMode === 'trash' ? 'Eliminar definitivamente' : 'Eliminar', action: 'delete' },
@@ -51,6 +59,18 @@ export interface EntriesListProps {
   footer?: ReactElement | null;
   /** The list's end is near: time to ask for the next page. */
   onEndReached?: () => void;
+  /** Rows chosen for a batch action; while any is, a tap chooses instead of opening. */
+  selected?: ReadonlyMap<number, CloudEntry>;
+  onSelect?: (entry: CloudEntry, gesture: SelectGesture) => void;
+}
+
+/** Ctrl (or ⌘) and Shift with a click choose rows on a desktop browser. */
+function clickGesture(e: GestureResponderEvent | undefined): SelectGesture | null {
+  const keys = e?.nativeEvent as
+    { ctrlKey?: boolean; metaKey?: boolean; shiftKey?: boolean } | undefined;
+  if (keys?.shiftKey === true) return 'range';
+  if (keys?.ctrlKey === true || keys?.metaKey === true) return 'toggle';
+  return null;
 }
 
 type MenuOpener = (entry: CloudEntry, button: View | null, at: { x: number; y: number }) => void;
@@ -62,24 +82,62 @@ const EntryRow = memo(function EntryRow({
   onOpenFolder,
   onOpen,
   onMenu,
+  selected,
+  selecting,
+  onSelect,
 }: {
   entry: CloudEntry;
   onOpenFolder: (entry: CloudEntry) => void;
   onOpen: (entry: CloudEntry) => void;
   onMenu: MenuOpener;
+  selected: boolean;
+  selecting: boolean;
+  onSelect?: (entry: CloudEntry, gesture: SelectGesture) => void;
 }) {
   const button = useRef<View>(null);
+  const theme = useTheme();
   const subtitle = entrySubtitle(entry);
+  const press = (e?: GestureResponderEvent) => {
+    const gesture = onSelect ? (clickGesture(e) ?? (selecting ? 'toggle' : null)) : null;
+    if (gesture && onSelect) onSelect(entry, gesture);
+    else if (entry.isFolder) onOpenFolder(entry);
+    else onOpen(entry);
+  };
   return (
     <List.Item
       title={entry.name}
       titleNumberOfLines={1}
       titleEllipsizeMode="tail"
       description={subtitle ?? undefined}
-      onPress={() => (entry.isFolder ? onOpenFolder(entry) : onOpen(entry))}
-      style={styles.row}
+      onPress={press}
+      onLongPress={onSelect ? () => onSelect(entry, 'toggle') : undefined}
+      style={[styles.row, selected && { backgroundColor: theme.colors.secondaryContainer }]}
+      accessibilityState={onSelect ? { selected } : undefined}
       testID={`entry-row-${entry.id}`}
-      left={(props) => <View style={[props.style, styles.icon]}>{_icon(entry)}</View>}
+      left={(props) =>
+        onSelect ? (
+          <Pressable
+            onPress={() => onSelect(entry, 'toggle')}
+            accessibilityRole="checkbox"
+            accessibilityState={{ checked: selected }}
+            accessibilityLabel={`Seleccionar ${entry.name}`}
+            style={[props.style, styles.icon]}
+            testID={`entry-select-${entry.id}`}
+          >
+            {selected ? (
+              <IconButton
+                icon="check-circle"
+                iconColor={theme.colors.primary}
+                style={styles.check}
+              />
+            ) : (
+              _icon(entry)
+            )}
+          </Pressable>
+        ) : (
+          <View style={[props.style, styles.icon]}>{_icon(entry)}</View>
+        )
+      }
       right={() => (
         <IconButton
           ref={button}
@@ -109,7 +167,8 @@ interface OpenMenu {
  * the menu closes.
  */
 export function EntriesList(props: EntriesListProps) {
-  const { activeMode, onOpenFolder, onOpen, onAction } = props;
+  const { activeMode, onOpenFolder, onOpen, onAction, selected, onSelect } = props;
+  const selecting = (selected?.size ?? 0) > 0;
   const [menu, setMenu] = useState<OpenMenu | null>(null);
   // What is open right now, for the handlers; kept beside the state by every change.
   const menuRef = useRef<OpenMenu | null>(null);
@@ -147,9 +206,17 @@ export function EntriesList(props: EntriesListProps) {
 
   const renderItem = useCallback(
     ({ item }: { item: CloudEntry }) => (
-      <EntryRow entry={item} onOpenFolder={onOpenFolder} onOpen={onOpen} onMenu={openMenu} />
+      <EntryRow
+        entry={item}
+        onOpenFolder={onOpenFolder}
+        onOpen={onOpen}
+        onMenu={openMenu}
+        selected={selected?.has(item.id) ?? false}
+        selecting={selecting}
+        onSelect={onSelect}
+      />
     ),
-    [onOpenFolder, onOpen, openMenu],
+    [onOpenFolder, onOpen, openMenu, selected, selecting, onSelect],
   );
   return (
     <>
@@ -189,6 +256,7 @@ const keyOf = (entry: CloudEntry) => String(entry.id);
 const styles = StyleSheet.create({
   row: { paddingRight: 0 },
   icon: { justifyContent: 'center' },
+  check: { margin: 0 },
   // 30 after the last row, and 90 more so it scrolls clear of the add button.
   footer: { height: 30 },
   // Grows to the area's height, so an empty view can centre in it.

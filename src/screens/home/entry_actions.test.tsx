@@ -345,6 +345,12 @@ describe('_action', () => {
     const t = setup();
     t.ports.share.shareText.mockResolvedValue(outcome as 'sheet');
     await t.run(pdf, 'share');
+    // The link shows in the share sheet, whose button hands it on.
+    expect(screen.getByTestId('share-link')).toHaveTextContent('http://localhost:8787/drive/s/abc');
+    await act(async () => {
+      fireEvent.press(screen.getByText('Copiar enlace'));
+      await Promise.resolve();
+    });
     expect(t.ports.share.shareText).toHaveBeenCalledWith(
       'http://localhost:8787/drive/s/abc',
       'informe.pdf',

@@ -1,14 +1,13 @@
 import type { CloudEntry, OfflineEntry } from '../../models/entry';
 import type { AppState } from '../../services/app_state';
 import type { OpenWith } from '../../platform/open_with';
-import type { ShareSheet } from '../../platform/share';
 import type { FailureContext } from '../../ui/failure_sentence';
 import type { ViewerSource } from './image_viewer';
 import type { ConfirmDialog, TextDialog } from './text_dialog';
 
 /** The identifiers of the row menu's items. */
 export type EntryAction =
-  'rename' | 'star' | 'download' | 'offline' | 'share' | 'restore' | 'delete';
+  'rename' | 'star' | 'download' | 'offline' | 'share' | 'move' | 'copy' | 'restore' | 'delete';
 
 /** What an action has to tell the user; the view decides how it shows. */
 export type EntryReport =
@@ -19,11 +18,14 @@ export type EntryReport =
 export interface EntryActionEnv {
   state: AppState;
   openWith: OpenWith;
-  share: ShareSheet;
   askText: TextDialog;
   confirm: ConfirmDialog;
   play(entry: CloudEntry, localPath?: string): void;
   showImage(source: ViewerSource): void;
+  /** The share sheet of an entry's link, which controls the link from then on. */
+  openShare(entry: CloudEntry, link: string): void;
+  /** The folder picker's move or copy, which reports and refreshes by itself. */
+  moveOrCopy(action: 'move' | 'copy', entries: readonly CloudEntry[]): Promise<void>;
   /** Called as each step ends, so a report does not wait for a later step. */
   report(report: EntryReport): void;
 }
@@ -45,6 +47,10 @@ export async function runEntryAction(
   entries: readonly CloudEntry[],
 ): Promise<void> {
   if (entries.length === 0) return;
+  if (action === 'move' || action === 'copy') {
+    await env.moveOrCopy(action, entries);
+    return;
+  }
   try {
     await step(env, action, entries);
   } catch (e) {
@@ -57,7 +63,7 @@ export async function runEntryAction(
 
 async function step(
   env: EntryActionEnv,
-  action: EntryAction,
+  action: Exclude<EntryAction, 'move' | 'copy'>,
   entries: readonly CloudEntry[],
 ): Promise<void> {
   const { state } = env;
@@ -83,14 +89,10 @@ async function step(
     case 'offline':
       await saveOffline(env, entry);
       return;
-    case 'share': {
-      const link = await cloud.getShareableLink(entry);
-      const outcome = await env.share.shareText(link, entry.name);
-      // Without a share sheet (most desktop browsers) the link is shown instead.
-      if (outcome === 'copied') env.report(said('Enlace copiado al portapapeles: ' + link));
-      else if (outcome === 'unavailable') env.report(said('Enlace para compartir: ' + link));
+    case 'share':
+      // The link first (made when there is none), then the sheet that controls it.
+      env.openShare(entry, await cloud.getShareableLink(entry));
       return;
-    }
     case 'restore':
       await cloud.restore(ids);
       env.report(said('Restaurado'));

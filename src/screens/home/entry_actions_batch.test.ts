@@ -16,7 +16,6 @@ function setup(answer: { confirm?: boolean } = {}) {
   const env: EntryActionEnv = {
     state,
     openWith: { openFile: jest.fn(), openDownloaded: jest.fn() },
-    share: { shareText: jest.fn() },
     askText: () => Promise.resolve(null),
     confirm: (opts) => {
       asked.push(opts.message);
@@ -24,6 +23,8 @@ function setup(answer: { confirm?: boolean } = {}) {
     },
     play: jest.fn(),
     showImage: jest.fn(),
+    openShare: jest.fn(),
+    moveOrCopy: jest.fn(),
     report: (r) => reports.push(r),
   };
   const bodies = (path: string) =>

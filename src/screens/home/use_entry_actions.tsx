@@ -10,7 +10,9 @@ import { useMountedRef } from '../../ui/use_mounted';
 import { useViewPorts } from '../../ui/view_ports_context';
 import type { RootStackParamList } from '../navigation';
 import { openEntry, runEntryAction, type EntryAction, type EntryReport } from './entry_actions';
+import { useBatchActions } from './batch_actions';
 import { imageViewerChannel } from './image_viewer';
+import { useShareSheet } from './share_sheet';
 import { useSnack } from './snackbar';
 import { useConfirmDialog, useTextDialog } from './text_dialog';
 
@@ -38,6 +40,8 @@ export function useEntryActions(): EntryActions {
   const confirm = useConfirmDialog();
   const mounted = useMountedRef();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const batch = useBatchActions();
+  const openShare = useShareSheet();
 
   return useMemo(() => {
     const viewer = imageViewerChannel(state);
@@ -61,7 +65,6 @@ export function useEntryActions(): EntryActions {
     const env = {
       state,
       openWith: ports.openWith,
-      share: ports.share,
       askText,
       confirm,
       report,
@@ -72,6 +75,11 @@ export function useEntryActions(): EntryActions {
       showImage: (source: Parameters<typeof viewer.show>[0]) => {
         if (mounted.current && source !== null) viewer.show(source);
       },
+      openShare: (entry: CloudEntry, link: string) => {
+        if (mounted.current) openShare(entry, link);
+      },
+      moveOrCopy: (action: 'move' | 'copy', entries: readonly CloudEntry[]) =>
+        batch.run(action, entries),
     };
     const open = (entry: CloudEntry) => void openEntry(env, entry);
     return {
@@ -80,5 +88,5 @@ export function useEntryActions(): EntryActions {
       open,
       openOffline: (record) => open(record.entry),
     } satisfies EntryActions;
-  }, [state, ports, snack, askText, confirm, mounted, navigation]);
+  }, [state, ports, snack, askText, confirm, mounted, navigation, batch, openShare]);
 }

@@ -1,0 +1,164 @@
+// The web app without the network: its service worker keeps the page and its files, so a
+// reload with the service stopped, or the browser offline, still opens the app signed in.
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, type DriveServer } from '../server/app';
+import { writeServiceWorker } from '../server/web_offline';
+import {
+  drawer,
+  eventually,
+  openFolder,
+  PHONE,
+  row,
+  rowAction,
+  snack,
+  tab,
+} from './actions_support';
+import {
+  collectConsoleErrors,
+  launchBrowserThroughProxy,
+  startAppServer,
+  startSiteProxy,
+} from './harness';
+import { BUILT_SITE } from './screens_site';
+
+interface Site {
+  webDir: string;
+  server: DriveServer;
+  proxy: { close(): Promise<void> };
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+/** A copy of the export of its own (the journeys below rewrite it), served with the demo account. */
+async function openSite(): Promise<Site> {
+  const webDir = await mkdtemp(join(tmpdir(), 'nimbora-web-'));
+  await cp(process.env.NIMBORA_WEB_DIR ?? 'dist', webDir, { recursive: true });
+  const server = await startAppServer({ demo: true, webDir });
+  // Through a proxy rather than page routing: the browser's own update checks of the
+  // worker must reach the service as well.
+  const proxy = await startSiteProxy(BUILT_SITE, server.url);
+  const browser = await launchBrowserThroughProxy(proxy.url);
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
+  const page = await context.newPage();
+  const errors = collectConsoleErrors(page).errors;
+  await page.goto(BUILT_SITE, { waitUntil: 'load' });
+  return { webDir, server, proxy, browser, context, page, errors };
+}
+
+async function closeSite(site: Site | undefined): Promise<void> {
+  if (!site) return;
+  await site.browser.close().catch(() => undefined);
+  await site.server.close().catch(() => undefined);
+  await site.proxy.close().catch(() => undefined);
+  await rm(site.webDir, { recursive: true, force: true });
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.getByLabel('Correo electrónico').fill(DEFAULT_DEMO_EMAIL);
+  await page.getByLabel('Contraseña').fill(DEFAULT_DEMO_PASSWORD);
+  await page.getByText('Iniciar sesión', { exact: true }).last().tap();
+  await page.getByText('Mis archivos').first().waitFor({ timeout: 30_000 });
+  await page.getByLabel('Actualizar').tap();
+  await row(page, 'Documentos').waitFor({ timeout: 30_000 });
+}
+
+/** Waits until the page's worker has kept the app's files (its install step is over). */
+async function workerReady(page: Page): Promise<void> {
+  // Passed as text: Babel would rewrite a function with helpers the page lacks.
+  await page.evaluate(`navigator.serviceWorker.ready.then(() => true)`);
+}
+
+function controlled(page: Page): Promise<boolean> {
+  return page.evaluate(`navigator.serviceWorker.controller !== null`);
+}
+
+/** Whether the image under the test id shows a picture taken from an object URL. */
+async function imageFromBlob(page: Page, testId: string): Promise<boolean> {
+  const box = page.getByTestId(testId).first();
+  if ((await box.count()) === 0) return false;
+  return box.evaluate((el) => {
+    const divs = el.querySelectorAll('div');
+    for (let i = 0; i < divs.length; i++) {
+      if (/url\("?blob:/.test(divs[i]!.style.backgroundImage)) return true;
+    }
+    return false;
+  });
+}
+
+describe.each([
+  ['the service stopped', async (site: Site) => site.server.close()],
+  ['the browser offline', async (site: Site) => site.context.setOffline(true)],
+])('a reload with %s', (_name, goOffline) => {
+  let site: Site | undefined;
+  afterAll(() => closeSite(site));
+
+  it('opens the app signed in, with the last listing and the offline copies', async () => {
+    site = await openSite();
+    const { page } = site;
+    await signIn(page);
+    await workerReady(page);
+    await tab(page, 'Archivos');
+    await openFolder(page, 'Fotos');
+    await rowAction(page, 'Paisaje.png', 'Sin conexión');
+    await snack(page, 'Guardado sin conexión');
+
+    await goOffline(site);
+    await page.reload({ waitUntil: 'load' });
+    // The page came from the worker, not from the network.
+    expect(await controlled(page)).toBe(true);
+    // Where the user left off, from the device: the folder's last listing.
+    await row(page, 'Paisaje.png').waitFor({ timeout: 30_000 });
+    await drawer(page, 'Sin conexión');
+    await row(page, 'Paisaje.png').tap();
+    await page.getByTestId('image-viewer').waitFor();
+    expect(
+      await eventually(
+        () => imageFromBlob(page, 'zoomable-image'),
+        (shown) => shown,
+        15_000,
+      ),
+    ).toBe(true);
+  });
+});
+
+describe('a new build', () => {
+  let site: Site | undefined;
+  afterAll(() => closeSite(site));
+
+  it('is announced, and "Recargar" switches the page to it', async () => {
+    site = await openSite();
+    const { page, webDir } = site;
+    await workerReady(page);
+    await page.reload({ waitUntil: 'load' });
+    expect(await controlled(page)).toBe(true);
+    await page.getByLabel('Correo electrónico').waitFor();
+    // The running build never announces itself.
+    await page.waitForTimeout(1500);
+    expect(await page.getByText('Nueva versión disponible').count()).toBe(0);
+
+    // Deploy a build whose page differs, with its worker.
+    const index = join(webDir, 'index.html');
+    await writeFile(index, (await readFile(index, 'utf8')) + '<!-- build 2 -->\n');
+    await writeServiceWorker(webDir);
+
+    // The next visit finds the new worker; the open build keeps running until the user says.
+    await page.reload({ waitUntil: 'load' });
+    await page.getByText('Nueva versión disponible').waitFor({ timeout: 30_000 });
+    expect(await page.content()).not.toContain('build 2');
+    await page.getByText('Recargar', { exact: true }).tap();
+    await eventually(
+      () => page.content().catch(() => ''),
+      (html) => html.includes('build 2'),
+      30_000,
+    );
+    await page.getByLabel('Correo electrónico').waitFor();
+    expect(await page.getByText('Nueva versión disponible').count()).toBe(0);
+  });
+});

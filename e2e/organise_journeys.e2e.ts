@@ -1,0 +1,207 @@
+import type { Page } from 'playwright-core';
+
+import { call, list, upload, type EntryJson } from '../server/test_support';
+import {
+  centerOf,
+  demoToken,
+  Finger,
+  row,
+  rowAction,
+  settle,
+  signedInSession,
+  snack,
+  type Session,
+} from './actions_support';
+import { BUILT_SITE, mapSite } from './screens_site';
+import { screenshot } from './screenshots';
+
+// Choosing several rows on a phone, moving and copying them with the folder picker, and
+// share links with a password, an end date and a stop, against the local drive service.
+let s: Session;
+let token: string;
+
+beforeAll(async () => {
+  s = await signedInSession({
+    seed: async (server, t) => {
+      for (const name of ['uno.txt', 'dos.txt', 'tres.txt'])
+        await upload(server, t, name, new TextEncoder().encode(name));
+    },
+    firstRow: 'tres.txt',
+  });
+  token = await demoToken(s.server);
+});
+
+afterAll(async () => s?.close());
+
+/** What the service holds in a folder (0 for the root), by name. */
+async function namesIn(folderId: number): Promise<string[]> {
+  return (await list(s.server, token, { folderId, perPage: 500 })).map((e) => e.name).sort();
+}
+
+async function folderNamed(name: string, parentId = 0): Promise<EntryJson> {
+  const found = (await list(s.server, token, { folderId: parentId, perPage: 500 })).find(
+    (e) => e.name === name,
+  );
+  if (!found) throw new Error(`no ${name}`);
+  return found;
+}
+
+/** A finger held on a row long enough to be a long press. */
+async function longPress(page: Page, name: string): Promise<void> {
+  const finger = await Finger.of(page);
+  const at = await centerOf(row(page, name));
+  await finger.hold(at, 800);
+  await finger.detach();
+}
+
+const picker = (page: Page) => page.getByTestId('folder-picker');
+
+async function pickInto(page: Page, folder: string): Promise<void> {
+  await picker(page).getByText(folder, { exact: true }).tap();
+  await picker(page)
+    .getByText(new RegExp(`«${folder}»`))
+    .waitFor();
+  await picker(page).getByText('Cargando').waitFor({ state: 'detached' });
+}
+
+const movesSent = () =>
+  s.server.requests.filter((r) => r.method === 'POST' && r.path === '/api/v1/file-entries/move');
+
+it('selects three rows by long press and moves them into a folder, then "Deshacer" brings them back', async () => {
+  const { page } = s;
+  await settle(page);
+  for (const name of ['uno.txt', 'dos.txt', 'tres.txt']) await longPress(page, name);
+  await page.getByText('3 seleccionados', { exact: true }).waitFor();
+  await page.getByLabel('Terminar selección').waitFor();
+  await screenshot(page, 'selection_bar.png');
+
+  await page.getByLabel('Mover', { exact: true }).tap();
+  await picker(page).getByText('Mover a «Mis archivos»').waitFor();
+  await picker(page).getByText('Cargando').waitFor({ state: 'detached' });
+  // Where they already are is not offered.
+  expect(await picker(page).getByRole('button', { name: 'Mover aquí' }).isDisabled()).toBe(true);
+  await pickInto(page, 'Documentos');
+  await screenshot(page, 'move_picker.png');
+  const before = movesSent().length;
+  await picker(page).getByRole('button', { name: 'Mover aquí' }).tap();
+  await snack(page, 'Movido a «Documentos»');
+  // One request for the three.
+  expect(movesSent().length - before).toBe(1);
+  const documentos = await folderNamed('Documentos');
+  expect(await namesIn(documentos.id)).toEqual(
+    ['Guía de Nimbora.pdf', 'Notas.txt', 'dos.txt', 'tres.txt', 'uno.txt'].sort(),
+  );
+  await row(page, 'uno.txt').waitFor({ state: 'detached' });
+  await page.getByText('3 seleccionados').waitFor({ state: 'detached' });
+
+  await page.getByText('Deshacer', { exact: true }).tap();
+  await snack(page, 'Movimiento deshecho');
+  expect(await namesIn(0)).toEqual(
+    ['Documentos', 'Fotos', 'Léame.txt', 'Vídeos', 'dos.txt', 'tres.txt', 'uno.txt'].sort(),
+  );
+  await row(page, 'uno.txt').waitFor();
+});
+
+it('copies a folder with what it holds into another folder', async () => {
+  const { page } = s;
+  await rowAction(page, 'Documentos', 'Copiar');
+  await picker(page).getByText('Copiar a «Mis archivos»').waitFor();
+  await picker(page).getByText('Cargando').waitFor({ state: 'detached' });
+  await pickInto(page, 'Fotos');
+  await picker(page).getByRole('button', { name: 'Copiar aquí' }).tap();
+  await snack(page, 'Copiado a «Fotos»');
+  const fotos = await folderNamed('Fotos');
+  expect(await namesIn(fotos.id)).toEqual(['Documentos', 'Paisaje.png']);
+  const copy = await folderNamed('Documentos', fotos.id);
+  expect(await namesIn(copy.id)).toEqual(['Guía de Nimbora.pdf', 'Notas.txt']);
+  // The original stays where it was.
+  expect(await namesIn(0)).toContain('Documentos');
+});
+
+it('refuses to move a folder into itself before any request', async () => {
+  const { page } = s;
+  await rowAction(page, 'Fotos', 'Mover');
+  await picker(page).getByText('Cargando').waitFor({ state: 'detached' });
+  await pickInto(page, 'Fotos');
+  await pickInto(page, 'Documentos');
+  const before = movesSent().length;
+  await picker(page).getByRole('button', { name: 'Mover aquí' }).tap();
+  await picker(page).getByText('No se puede mover una carpeta dentro de sí misma.').waitFor();
+  expect(movesSent().length).toBe(before);
+  // Up twice, to where the folder can go.
+  await picker(page).getByLabel('Carpeta superior').tap();
+  await picker(page).getByText('Mover a «Fotos»').waitFor();
+  await picker(page).getByRole('button', { name: 'Cancelar' }).tap();
+  await picker(page).waitFor({ state: 'detached' });
+});
+
+it('a 500 on the move leaves the list as it was, says so, and keeps the row chosen', async () => {
+  const { page, server } = s;
+  server.faults.arm({ method: 'POST', path: '/api/v1/file-entries/move', fault: { status: 500 } });
+  await settle(page);
+  await longPress(page, 'uno.txt');
+  await page.getByText('1 seleccionado', { exact: true }).waitFor();
+  await page.getByLabel('Mover', { exact: true }).tap();
+  await picker(page).getByText('Cargando').waitFor({ state: 'detached' });
+  await pickInto(page, 'Vídeos');
+  await picker(page).getByRole('button', { name: 'Mover aquí' }).tap();
+  await snack(page, 'El servidor tuvo un problema. Inténtalo de nuevo más tarde.');
+  await page.getByText('1 seleccionado', { exact: true }).waitFor();
+  await row(page, 'uno.txt').waitFor();
+  expect(await namesIn(0)).toContain('uno.txt');
+  // Back ends the choice.
+  await page.keyboard.press('Escape');
+  await page.getByText('1 seleccionado').waitFor({ state: 'detached' });
+  server.faults.clear();
+});
+
+/** The share page as someone else opens it: a browser with nothing of the owner's. */
+async function openAsStranger(link: string): Promise<{ status: number; text: string; page: Page }> {
+  const context = await s.browser.newContext();
+  await mapSite(context, s.server.url);
+  const page = await context.newPage();
+  const res = await page.goto(link);
+  return { status: res?.status() ?? 0, text: await page.locator('body').innerText(), page };
+}
+
+it('shares a link with a password, then with an end date that has passed, then stops it', async () => {
+  const { page } = s;
+  await rowAction(page, 'Léame.txt', 'Compartir');
+  const sheet = page.getByTestId('share-sheet');
+  const link = ((await sheet.getByTestId('share-link').textContent()) ?? '').trim();
+  expect(link).toMatch(new RegExp(`^${BUILT_SITE}/drive/s/\\S+$`));
+
+  await sheet.getByLabel('Proteger con contraseña').tap();
+  await sheet.getByLabel('Contraseña del enlace').fill('secreta-1');
+  await sheet.getByRole('button', { name: 'Guardar' }).tap();
+  await sheet.getByText('Protegido con contraseña').waitFor();
+
+  const stranger = await openAsStranger(link);
+  expect(stranger.text).toContain('Este enlace está protegido con contraseña.');
+  expect(stranger.text).not.toContain('Léame.txt');
+  await stranger.page.getByLabel('Contraseña').fill('otra');
+  await stranger.page.getByRole('button', { name: 'Abrir' }).click();
+  await stranger.page.getByText('La contraseña no es correcta.').waitFor();
+  await stranger.page.getByLabel('Contraseña').fill('secreta-1');
+  await stranger.page.getByRole('button', { name: 'Abrir' }).click();
+  await stranger.page.getByText('Descargar').waitFor();
+  expect(await stranger.page.locator('h1').innerText()).toBe('Léame.txt');
+  await stranger.page.context().close();
+
+  await sheet.getByLabel('Caduca el').tap();
+  await sheet.getByLabel('Fecha (AAAA-MM-DD)').fill('2020-01-31');
+  await sheet.getByRole('button', { name: 'Guardar' }).last().tap();
+  await sheet.getByText('Caduca el 2020-01-31').waitFor();
+  const expired = await openAsStranger(link);
+  expect([expired.status, expired.text]).toEqual([404, 'Este enlace no existe o ha caducado.']);
+  await expired.page.context().close();
+
+  await sheet.getByRole('button', { name: 'Dejar de compartir' }).tap();
+  await snack(page, 'Se dejó de compartir «Léame.txt»');
+  const stopped = await openAsStranger(link);
+  expect([stopped.status, stopped.text]).toEqual([404, 'Este enlace no existe o ha caducado.']);
+  await stopped.page.context().close();
+  const leame = (await list(s.server, token, { folderId: 0 })).find((e) => e.name === 'Léame.txt');
+  const asked = await call(s.server, 'GET', `/file-entries/${leame?.id}/shareable-link`, { token });
+  expect(asked.status).toBe(404);
+});
