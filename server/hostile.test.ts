@@ -1,10 +1,12 @@
 import { spawnSync } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer, request } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import {
+  backendId,
   call,
   signParts,
   spawnService,
@@ -560,6 +562,77 @@ describe('under concurrent load', () => {
       const res = await fetch(urls.get(n) ?? '', { method: 'PUT', body: Buffer.alloc(MiB, n) });
       await res.arrayBuffer();
       expect(res.status).toBe(200);
+    }
+  });
+});
+
+describe('reservations', () => {
+  const MiB = 1024 * 1024;
+  const quota = { settings: { quotaBytes: 10 * MiB } };
+
+  async function account(site: ChildService, email: string): Promise<string> {
+    const reg = await call(site, 'POST', '/auth/register', {
+      body: { email, password: 'clave-larga', token_name: 't' },
+    });
+    return (reg.json.user as { access_token: string }).access_token;
+  }
+
+  async function spaceLeft(site: ChildService, token: string): Promise<number> {
+    const a = await call(site, 'GET', '/bootstrap-data', { token });
+    return (JSON.parse(a.json.data as string) as { user: { available_space: number } }).user
+      .available_space;
+  }
+
+  it('accepts only the starts that fit the quota when they are sent at once', async () => {
+    const site = await spawnService(quota);
+    try {
+      const token = await account(site, 'cuota@example.test');
+      const backend = await backendId(site, token);
+      const starts = await Promise.all(
+        Array.from({ length: 8 }, (_, i) =>
+          call(site, 'POST', '/s3/multipart/create', {
+            token,
+            body: { clientName: `g${i}.bin`, clientSize: 6 * MiB, backendId: backend },
+          }),
+        ),
+      );
+      expect(starts.filter((a) => a.status === 200)).toHaveLength(1);
+      expect(starts.filter((a) => a.status === 422)).toHaveLength(7);
+      expect(await spaceLeft(site, token)).toBe(4 * MiB);
+    } finally {
+      await site.stop();
+    }
+  });
+
+  it('frees the quota of an abort that a kill cut short, and removes its parts at the next start', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'nimbora-abort-'));
+    let site = await spawnService({ ...quota, dataDir });
+    try {
+      const token = await account(site, 'corte@example.test');
+      const s = await startUpload(site, token, 'cortada.bin', 8 * MiB);
+      const urls = await signParts(site, token, s, [1]);
+      const put = await fetch(urls.get(1) ?? '', { method: 'PUT', body: Buffer.alloc(MiB, 1) });
+      await put.arrayBuffer();
+      expect(put.status).toBe(200);
+      expect(await spaceLeft(site, token)).toBe(2 * MiB);
+      await site.stop();
+      // What an abort leaves when the process dies between its two steps.
+      const db = new Database(join(dataDir, 'nimbora.sqlite'));
+      db.prepare(`UPDATE reservations SET state = 'aborting' WHERE id = ?`).run(s.reservation);
+      db.close();
+      site = await spawnService({ ...quota, dataDir });
+      expect(await spaceLeft(site, token)).toBe(10 * MiB);
+      const left = await readdir(join(dataDir, 'storage', 'parts'));
+      expect(left).not.toContain(s.uploadId);
+      // The same signed URL on the new storage port: its upload is gone.
+      const moved = new URL(urls.get(1) ?? '');
+      moved.host = new URL(site.storageUrl).host;
+      const again = await fetch(moved, { method: 'PUT', body: Buffer.alloc(10, 1) });
+      await again.arrayBuffer();
+      expect(again.status).toBe(404);
+    } finally {
+      await site.stop();
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -9,7 +9,7 @@ import type { CredentialStore } from '../src/platform/credentials';
 import { createNodeCredentials } from '../src/platform/credentials.node';
 import type { FileSystem } from '../src/platform/files';
 import { createNodeFileSystem } from '../src/platform/files.node';
-import { createNodeHttpTransport } from '../src/platform/http.node';
+import { createShippingHttpTransport } from './shipping_http';
 import type { PreferencesStore } from '../src/platform/preferences';
 import { createNodePreferences } from '../src/platform/preferences.node';
 import { AppState } from '../src/services/app_state';
@@ -55,7 +55,7 @@ export function compose(
     preferences: device.preferences,
     credentials: device.credentials,
     files: device.files,
-    http: createNodeHttpTransport,
+    http: createShippingHttpTransport,
     now: device.clock.now,
   };
   const api = new ApiClient({ siteUrl: server.url, http: ports.http });

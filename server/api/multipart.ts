@@ -31,7 +31,12 @@ interface ReservationRow {
   client_extension: string | null;
   client_size: number;
   stored_size: number | null;
-  state: 'open' | 'completing' | 'completed' | 'aborted' | 'expired' | 'used';
+  /**
+   * 'creating' while the storage starts the upload (the size is already reserved); 'aborting'
+   * between the end of the reservation and the removal of its parts, which a start finishes.
+   */
+  state:
+    'creating' | 'open' | 'completing' | 'completed' | 'aborting' | 'aborted' | 'expired' | 'used';
   created_at: number;
 }
 
@@ -134,12 +139,6 @@ export class Multipart {
     const size = requiredInteger(body, 'clientSize', 0, MAX_SIZE);
     const clientMime = optionalString(body, 'clientMime', 255);
     const ext = optionalString(body, 'clientExtension', 64);
-    const left = await this.core.availableSpace(user.id);
-    if (size > left) {
-      throw new HttpError(422, `The file needs ${size} bytes and the account has ${left} left.`, {
-        errors: { clientSize: ['Not enough space left.'] },
-      });
-    }
     const mime =
       clientMime && /^[A-Za-z0-9][\w.+-]*\/[\w.+-]+$/.test(clientMime)
         ? clientMime.toLowerCase()
@@ -147,19 +146,42 @@ export class Multipart {
     const extension = ext && /^[A-Za-z0-9_-]{1,32}$/.test(ext) ? ext : extensionOf(name);
     const { store, db, clock } = this.core;
     const key = `u${user.id}/${randomUUID()}`;
-    const uploadId = await store.createMultipart(key, mime, size);
-    const info = db
-      .prepare(
-        `INSERT INTO reservations (user_id, backend_id, storage_key, upload_id, client_name, client_mime, client_extension, client_size, state, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'open', ?)`,
-      )
-      .run(user.id, store.backendId, key, uploadId, name, mime, extension, size, clock.ms());
+    const disk = await this.core.diskFree();
+    // The check and the reservation in one step: starts sent at once cannot all pass the check.
+    const reservationId = db.transaction(() => {
+      const left = this.core.spaceLeft(user.id, disk);
+      if (size > left) {
+        throw new HttpError(422, `The file needs ${size} bytes and the account has ${left} left.`, {
+          errors: { clientSize: ['Not enough space left.'] },
+        });
+      }
+      return Number(
+        db
+          .prepare(
+            `INSERT INTO reservations (user_id, backend_id, storage_key, upload_id, client_name, client_mime, client_extension, client_size, state, created_at)
+             VALUES (?, ?, ?, '', ?, ?, ?, ?, 'creating', ?)`,
+          )
+          .run(user.id, store.backendId, key, name, mime, extension, size, clock.ms())
+          .lastInsertRowid,
+      );
+    })();
+    let uploadId: string;
+    try {
+      uploadId = await store.createMultipart(key, mime, size);
+    } catch (e) {
+      db.prepare(`DELETE FROM reservations WHERE id = ? AND state = 'creating'`).run(reservationId);
+      throw e;
+    }
+    db.prepare(`UPDATE reservations SET upload_id = ?, state = 'open' WHERE id = ?`).run(
+      uploadId,
+      reservationId,
+    );
     return jsonReply(200, {
       status: 'success',
       key,
       uploadId,
       backendId: store.backendId,
-      bdriveReservationId: Number(info.lastInsertRowid),
+      bdriveReservationId: reservationId,
     });
   }
 
@@ -261,13 +283,25 @@ export class Multipart {
     return jsonReply(200, { status: 'success' });
   }
 
+  /**
+   * The reservation ends first, in one statement, then the storage removes the parts: a crash in
+   * between leaves it 'aborting', no longer counted against the quota, and the next start removes
+   * the parts.
+   */
   private async end(r: ReservationRow, state: 'aborted' | 'expired'): Promise<void> {
     const { db, store } = this.core;
     if (r.state === 'open' || r.state === 'completing') {
+      const claimed = db
+        .prepare(
+          `UPDATE reservations SET state = 'aborting' WHERE id = ? AND state IN ('open', 'completing')`,
+        )
+        .run(r.id).changes;
+      if (claimed !== 1) return;
       await store.abortMultipart(r.storage_key, r.upload_id);
-      db.prepare(
-        `UPDATE reservations SET state = ? WHERE id = ? AND state IN ('open', 'completing')`,
-      ).run(state, r.id);
+      db.prepare(`UPDATE reservations SET state = ? WHERE id = ? AND state = 'aborting'`).run(
+        state,
+        r.id,
+      );
     } else if (r.state === 'completed' && state === 'expired') {
       db.prepare(`UPDATE reservations SET state = ? WHERE id = ? AND state = 'completed'`).run(
         state,
@@ -344,6 +378,14 @@ export class Multipart {
         ).run(settled.key);
       }
     }
+    // Aborts cut short remove their parts now; starts cut short before the storage answered are gone.
+    for (const r of db
+      .prepare(`SELECT * FROM reservations WHERE state = 'aborting'`)
+      .all() as ReservationRow[]) {
+      await store.abortMultipart(r.storage_key, r.upload_id);
+      db.prepare(`UPDATE reservations SET state = 'aborted' WHERE id = ?`).run(r.id);
+    }
+    db.prepare(`DELETE FROM reservations WHERE state = 'creating'`).run();
     // A completion cut short before the storage claimed it is open again, to be retried.
     db.prepare(`UPDATE reservations SET state = 'open' WHERE state = 'completing'`).run();
     // Thumbnails of files removed just before a crash go with them.

@@ -74,6 +74,7 @@ function ListArea() {
     search: s.search,
     pageStatus: s.pages.status(),
     pageError: s.pages.error,
+    grid: s.layout.grid,
   }));
   const actions = useEntryActions();
   const selection = useSelection();
@@ -122,6 +123,20 @@ function ListArea() {
       // The offline list has no batch actions; every other view does.
       selected={selection.selected}
       onSelect={select}
+      grid={view.grid}
+    />
+  );
+}
+
+/** The app bar's switch between rows and tiles; its label says what a press gives. */
+function LayoutToggle() {
+  const state = useAppStateRef();
+  const grid = useAppState((s) => s.layout.grid);
+  return (
+    <Appbar.Action
+      icon={grid ? 'view-sequential' : 'view-grid'}
+      accessibilityLabel={grid ? 'Vista de lista' : 'Vista de cuadrícula'}
+      onPress={() => void state.layout.setGrid(!grid)}
     />
   );
 }
@@ -217,6 +232,7 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
               onPress={() => setDrawerOpen(true)}
             />
             <Appbar.Content title={folderName} />
+            <LayoutToggle />
             <Appbar.Action icon="refresh" accessibilityLabel="Actualizar" onPress={refreshAction} />
             <Appbar.Action
               icon="magnify"

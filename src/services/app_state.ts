@@ -11,6 +11,7 @@ import { modeLabel, type Mode } from './modes';
 import { OfflineCopies } from './offline_copies';
 import { PREFERENCES, readPreference, writePreference } from './stored_keys';
 import { TransferSlot, type TransferRecord } from './transfers';
+import { ViewLayout } from './view_layout';
 
 /** The text that names an account on this device, or null when the service gave no id. */
 function accountOf(user: UserModel | null): string | null {
@@ -50,6 +51,8 @@ export class AppState {
 
   readonly listing: ListingState;
   readonly offline: OfflineCopies;
+  /** List or grid, as chosen on this device. */
+  readonly layout: ViewLayout;
   /** One slot per kind of transfer, each with its record and its own cancellation. */
   readonly transfers: {
     readonly upload: TransferSlot;
@@ -66,6 +69,7 @@ export class AppState {
     this.now = ports.now;
     const notify = () => this.notify();
     this.listing = new ListingState(cloud, ports.preferences, notify);
+    this.layout = new ViewLayout(ports.preferences, notify);
     this.transfers = {
       upload: new TransferSlot(notify),
       download: new TransferSlot(notify),
@@ -101,6 +105,8 @@ export class AppState {
   // ---- start-up and theme
 
   async boot(): Promise<void> {
+    // Read beside the session, so the first listing is drawn in the chosen layout.
+    const layout = this.layout.restore();
     try {
       await this.auth.restore();
     } catch {
@@ -120,6 +126,7 @@ export class AppState {
       await this._restoreNavigation();
       await this._restoreCachedEntries();
     }
+    await layout;
     this.booting = false;
     this.notify();
     if (signedIn) await this.refresh();

@@ -473,6 +473,44 @@ describe('downloadFile', () => {
   });
 });
 
+describe('the progress of each kind of transfer', () => {
+  type Kind = 'offline save' | 'download' | 'upload';
+  const read: Record<Kind, () => [running: boolean, done: number, total: number]> = {
+    'offline save': () => [state.savingOffline, state.offlineSaveReceived, state.offlineSaveTotal],
+    download: () => [state.downloading, state.downloadReceived, state.downloadTotal],
+    upload: () => [state.uploading, state.uploadSent, state.uploadTotal],
+  };
+  // Sizes that take several reports: several body chunks down, two parts up.
+  it.each<[Kind, number]>([
+    ['offline save', 3 * 1024 * 1024 + 5],
+    ['download', 3 * 1024 * 1024 + 5],
+    ['upload', 20 * 1024 * 1024 + 5],
+  ])('%s: the total stays the size while the amount done only grows to it', async (kind, size) => {
+    const content = bytes(size);
+    const run = async (): Promise<unknown> => {
+      if (kind === 'upload') {
+        const local = join(device.root, 'progreso.bin');
+        await writeFile(local, content);
+        return state.uploadFile(local);
+      }
+      const entry = await driveFile('progreso.bin', content);
+      return kind === 'download' ? state.downloadFile(entry) : state.saveOffline(entry);
+    };
+    const seen: [number, number][] = [];
+    state.subscribe(() => {
+      const [running, done, total] = read[kind]();
+      if (running) seen.push([done, total]);
+    });
+    await run();
+    expect(seen.length).toBeGreaterThan(2);
+    expect(seen.filter(([, total]) => total !== size)).toEqual([]);
+    const dones = seen.map(([done]) => done);
+    expect(dones.filter((d, i) => i > 0 && d < (dones[i - 1] as number))).toEqual([]);
+    expect(dones.some((d) => d > 0 && d < size)).toBe(true);
+    expect(dones.at(-1)).toBe(size);
+  });
+});
+
 describe('uploadFile and createFolder', () => {
   it('uploads into the current folder with progress and then lists it', async () => {
     const folder = await cloud.createFolder('Destino', 0);

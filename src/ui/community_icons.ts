@@ -80,6 +80,8 @@ export const COMMUNITY_GLYPHS = {
   text: 0xf09a8,
   transfer: 0xf1065,
   upload: 0xf0552,
+  'view-grid': 0xf0570,
+  'view-sequential': 0xf0729,
   web: 0xf059f,
   xml: 0xf05c0,
 } as const;
