@@ -5,6 +5,7 @@ import '../../test/screen_mocks';
 import { act, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { renders, resetRenders } from '../../test/render_counter';
+import { switchThemeFrameByFrame } from '../../test/theme_frames';
 import {
   composeForTest,
   entry,
@@ -17,7 +18,6 @@ import {
 } from '../../test/view_harness';
 import type { AppState } from '../services/app_state';
 import { AppStateProvider } from '../ui/app_state_context';
-import { THEME_ANIMATION_MS } from '../ui/theme';
 import { NimboraApp } from './nimbora_app';
 
 const MIB = 1024 * 1024;
@@ -84,17 +84,7 @@ describe('what a notification redraws', () => {
   it('the theme switch redraws the root, frame by frame to its end', async () => {
     const { state } = await signedInHome();
     resetRenders();
-    // The theme moves on frames of its own: on this clock they all run here, inside act,
-    // instead of after the test has ended. Only timers are faked; promises keep settling.
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
-    try {
-      act(() => state.toggleDarkMode());
-      for (let t = 0; t <= THEME_ANIMATION_MS + 32; t += 16) {
-        act(() => jest.advanceTimersByTime(16));
-      }
-    } finally {
-      jest.useRealTimers();
-    }
+    switchThemeFrameByFrame(() => state.toggleDarkMode());
     expect(renders('NimboraApp')).toBeGreaterThan(3);
   });
 });
