@@ -187,9 +187,13 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
   };
 
   const refreshAction = () => {
-    // In the offline mode the list shown is the offline one, so that is what is reloaded.
+    // In the offline mode the list shown is the offline one: it is reloaded, then its
+    // copies are brought in step with the drive.
     void (state.activeMode === 'offline'
-      ? state.refreshOffline()
+      ? state
+          .refreshOffline()
+          .then(() => state.syncOffline())
+          .catch(() => undefined)
       : state.refresh(true, { fresh: true }));
   };
 

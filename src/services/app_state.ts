@@ -8,7 +8,7 @@ import type { CloudService } from './cloud_service';
 import type { ListingPages } from './listing_pages';
 import { ListingState, type RefreshOptions } from './listing_state';
 import { modeLabel, type Mode } from './modes';
-import { OfflineCopies } from './offline_copies';
+import { OfflineCopies, type FolderSaveRecord } from './offline_copies';
 import { PREFERENCES, readPreference, writePreference } from './stored_keys';
 import { TransferSlot, type TransferRecord } from './transfers';
 import { ViewLayout } from './view_layout';
@@ -129,7 +129,11 @@ export class AppState {
     await layout;
     this.booting = false;
     this.notify();
-    if (signedIn) await this.refresh();
+    if (signedIn) {
+      await this.refresh();
+      // Online now, the copies learn what changed on the drive meanwhile.
+      void this.syncOffline().catch(() => undefined);
+    }
   }
 
   get darkMode(): boolean {
@@ -331,6 +335,30 @@ export class AppState {
   refreshOffline(): Promise<void> {
     return this.offline.refreshOffline();
   }
+  /** Brings every copy in step with the drive (the offline view's refresh, an online start). */
+  syncOffline(): Promise<void> {
+    return this.offline.syncOffline();
+  }
+  removeAllOffline(): Promise<void> {
+    return this.offline.removeAllOffline();
+  }
+  /** The folder being saved offline with its files done of all, or null. */
+  get folderSave(): FolderSaveRecord | null {
+    return this.offline.folderSave;
+  }
+  get offlineNotices(): readonly string[] {
+    return this.offline.offlineNotices;
+  }
+  takeOfflineNotices(): readonly string[] {
+    return this.offline.takeOfflineNotices();
+  }
+  /** Bytes the offline copies hold on this device. */
+  get offlineBytes(): number {
+    return this.offline.offlineBytes;
+  }
+  _saveOfflineEntries(): Promise<void> {
+    return this.offline._saveOfflineEntries();
+  }
 
   // ---- transfers: one record per kind, each cancelled by its own handle
 
@@ -430,8 +458,9 @@ export class AppState {
     this.transfers.download.cancel('Descarga cancelada por el usuario.');
   }
 
+  /** Stops the offline save under way and the ones waiting for their turn. */
   cancelOfflineSave(): void {
-    this.transfers.offlineSave.cancel('Descarga cancelada por el usuario.');
+    this.offline.cancelSaves('Descarga cancelada por el usuario.');
   }
 
   cancelUpload(): void {

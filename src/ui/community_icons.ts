@@ -18,6 +18,8 @@ export const COMMUNITY_GLYPHS = {
   'arrow-up': 0xf005d,
   cancel: 0xf073a,
   'check-circle': 0xf05e0,
+  'chevron-left-circle-outline': 0xf0b29,
+  'chevron-right-circle-outline': 0xf0b2b,
   close: 0xf0156,
   'cloud-upload': 0xf0167,
   cog: 0xf0493,

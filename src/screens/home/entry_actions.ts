@@ -104,19 +104,10 @@ async function step(
 }
 
 /**
- * A folder is never saved, and neither is a file while another save runs: the report says
- * so instead of claiming a copy. A failed save has its own report, and the listing is
- * refreshed after it too.
+ * A folder is saved with its whole tree; a save asked for while another runs waits for its
+ * turn. A failed save has its own report, and the listing is refreshed after it too.
  */
 async function saveOffline(env: EntryActionEnv, entry: CloudEntry): Promise<void> {
-  if (entry.isFolder) {
-    env.report(said('Las carpetas no se guardan sin conexión'));
-    return;
-  }
-  if (env.state.savingOffline) {
-    env.report(said('Ya se está guardando otro archivo sin conexión'));
-    return;
-  }
   try {
     await env.state.saveOffline(entry);
     env.report(said('Guardado sin conexión'));
@@ -189,7 +180,7 @@ async function openStep(env: EntryActionEnv, entry: CloudEntry): Promise<void> {
   }
   if (entry.isImage) {
     const uri = await state.cloud.resolveDirectS3Url(entry);
-    env.showImage({ kind: 'remote', name: entry.name, uri });
+    env.showImage({ kind: 'remote', name: entry.name, uri, entry });
     return;
   }
   // Documents go through the temporary directory, without a card or busy state.

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Card, ProgressBar, Text, useTheme } from 'react-native-paper';
 
 import { fixedHalfUp } from '../../ui/format';
+import type { FolderSaveRecord } from '../../services/offline_copies';
 import type { TransferRecord } from '../../services/transfers';
 import { useAppState, useAppStateRef } from '../../ui/app_state_context';
 
@@ -187,12 +188,31 @@ function UploadCard() {
   ) : null;
 }
 
+/** A folder's card counts its files; its bar and amounts are the bytes of the whole tree. */
+export function _folderSaveCard(
+  save: TransferRecord,
+  folder: FolderSaveRecord,
+  cancel: () => void,
+): CardModel {
+  const model = _offlineSaveCard(save, cancel);
+  const title =
+    folder.total > 0
+      ? `Guardando «${folder.name}»: ${String(folder.done)} de ${String(folder.total)} archivos`
+      : `Guardando «${folder.name}»`;
+  return { ...model, title };
+}
+
 function OfflineSaveCard() {
   const state = useAppStateRef();
   const save = useAppState((s) => s.offlineSave);
-  return save.running ? (
-    <TransferCard model={_offlineSaveCard(save, () => state.cancelOfflineSave())} />
-  ) : null;
+  const folder = useAppState((s) => s.folderSave);
+  if (!save.running) return null;
+  const cancel = () => state.cancelOfflineSave();
+  return (
+    <TransferCard
+      model={folder ? _folderSaveCard(save, folder, cancel) : _offlineSaveCard(save, cancel)}
+    />
+  );
 }
 
 function DownloadCard() {
