@@ -154,7 +154,7 @@ export function failureSentence(
       if (context !== 'transfer') return null;
       if (STORAGE_MISCONFIGURED.test(facts.message)) return SENTENCES.storageMisconfigured;
       return STORAGE_REFUSAL.test(facts.message) ? SENTENCES.storageRefused : null;
-    default:
+    case 'other':
       return null;
   }
 }
