@@ -3,22 +3,16 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import S3rver from 's3rver';
+import { startS3rver } from './test_support';
 
-let s3: S3rver;
+let s3: Awaited<ReturnType<typeof startS3rver>>;
 let dir: string;
 let endpoint: string;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'nimbora-start-s3-'));
-  s3 = new S3rver({
-    port: 0,
-    address: '127.0.0.1',
-    silent: true,
-    directory: join(dir, 's3'),
-    configureBuckets: [{ name: 'nimbora' }],
-  });
-  endpoint = `http://127.0.0.1:${(await s3.run()).port}`;
+  s3 = await startS3rver();
+  endpoint = s3.settings.endpoint;
   await mkdir(join(dir, 'web'));
   await writeFile(join(dir, 'web', 'index.html'), '<!doctype html><title>prebuilt</title>');
 });
