@@ -9,9 +9,11 @@ import {
 } from '../../src/platform/contract/check';
 import { credentialsContract } from '../../src/platform/contract/credentials_contract';
 import { filesContract } from '../../src/platform/contract/files_contract';
+import { httpContract, type TransportPeer } from '../../src/platform/contract/http_contract';
 import { preferencesContract } from '../../src/platform/contract/preferences_contract';
 import { createWebCredentials } from '../../src/platform/credentials.web';
 import { createWebFileSystem } from '../../src/platform/files.web';
+import { createWebHttpTransport } from '../../src/platform/http.web';
 import { createWebPreferences } from '../../src/platform/preferences.web';
 
 function prefixed(prefix: string, cases: ContractCase[]): ContractCase[] {
@@ -55,7 +57,11 @@ let dbCounter = 0;
  * plus what only the web adapters do. The names are computed without a browser,
  * so the Jest side can list them before the page runs.
  */
-export function webAdapterCases(): ContractCase[] {
+export function webAdapterCases(
+  peer: () => TransportPeer = () => {
+    throw new Error('no transport peer given');
+  },
+): ContractCase[] {
   const prefs = preferencesContract(async () => {
     localStorage.clear();
     return {
@@ -228,6 +234,28 @@ export function webAdapterCases(): ContractCase[] {
       },
     },
     {
+      name: 'files: a slice of a stored and of a picked file is its range, refused past the end',
+      async run() {
+        await clearPrivateFiles();
+        const fs = createWebFileSystem();
+        const data = pattern(5000);
+        const w = await fs.openWriter('/documents/s.bin');
+        await w.write(data);
+        await w.close();
+        const picked = fs.registerPickedFile(new File([data], 'p.bin'));
+        for (const path of ['/documents/s.bin', picked]) {
+          const part = await fs.slice(path, 1000, 4096);
+          same(part.size, 3096, `${path}: size`);
+          sameBytes(
+            new Uint8Array(await part.arrayBuffer()),
+            data.subarray(1000, 4096),
+            `${path}: bytes`,
+          );
+          await rejects(fs.slice(path, 4000, 5001), `${path}: past the end`);
+        }
+      },
+    },
+    {
       name: 'files: join keeps paths inside the root',
       async run() {
         const fs = createWebFileSystem();
@@ -242,10 +270,13 @@ export function webAdapterCases(): ContractCase[] {
     },
   ];
 
+  const transport = httpContract(createWebHttpTransport, peer, { manualRedirects: false });
+
   return [
     ...prefixed('preferences', prefs),
     ...prefixed('credentials', creds),
     ...prefixed('files', files),
+    ...prefixed('http', transport),
     ...webOnly,
   ];
 }

@@ -144,6 +144,13 @@ export function createWebFileSystem(
     }
   }
 
+  async function slice(path: string, start: number, end: number): Promise<Blob> {
+    checkRange(start, end, undefined);
+    const file = await mustFile(path);
+    if (end > file.size) throw shortRead(path, Math.max(0, file.size - start), end - start);
+    return file.slice(start, end);
+  }
+
   const fs = {
     documentsDir: () => '/documents',
     tempDir: () => '/tmp',
@@ -230,6 +237,7 @@ export function createWebFileSystem(
       await here.dir.removeEntry(here.name);
     },
     readRange,
+    slice,
     openWriter,
     async readAll(path: string): Promise<Uint8Array> {
       return new Uint8Array(await (await mustFile(path)).arrayBuffer());

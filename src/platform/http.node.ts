@@ -5,9 +5,10 @@ import { finished } from 'node:stream';
 
 import {
   TransportError,
+  blobChunks,
   checkBodyLength,
+  isBlobBody,
   declaredLength,
-  type HttpBody,
   type HttpHeaders,
   type HttpRequest,
   type HttpResponse,
@@ -206,11 +207,14 @@ class BodyReader implements AsyncIterator<Uint8Array> {
   }
 }
 
+/** A Blob body is sent as its chunks. */
+type NodeBody = Uint8Array | AsyncIterable<Uint8Array>;
+
 interface HopOptions {
   url: URL;
   method: string;
   headers: Record<string, string>;
-  body: HttpBody | null;
+  body: NodeBody | null;
   request: HttpRequest;
 }
 
@@ -238,13 +242,13 @@ class NodeHttpTransport implements HttpTransport {
 
   async request(req: HttpRequest): Promise<HttpResponse> {
     if (this.closed) throw new TransportError('other', 'The HTTP transport is closed.');
-    return followRedirects<HttpBody>(
+    return followRedirects<NodeBody>(
       req,
       {
         url: parseUrl(req.url),
         method: req.method.toUpperCase(),
         headers: { ...(req.headers ?? {}) },
-        body: req.body ?? null,
+        body: req.body == null ? null : isBlobBody(req.body) ? blobChunks(req.body) : req.body,
       },
       (hop) => this.hop({ ...hop, request: req }),
       (body) => body instanceof Uint8Array,

@@ -5,7 +5,9 @@
  */
 import {
   TransportError,
+  blobChunks,
   checkBodyLength,
+  isBlobBody,
   declaredLength,
   type HttpBody,
   type HttpHeaders,
@@ -65,6 +67,7 @@ export class MapHeaders implements HttpHeaders {
  */
 export async function collectBody(body: HttpBody, limit: number | null): Promise<Uint8Array> {
   if (body instanceof Uint8Array) return body;
+  if (isBlobBody(body)) return collectBody(blobChunks(body), limit);
   const chunks: Uint8Array[] = [];
   let length = 0;
   for await (const chunk of body) {
