@@ -39,8 +39,6 @@ const connectionCodes = new Set([
   'EADDRNOTAVAIL',
   'EPIPE',
 ]);
-/** Bytes queued in the request before the body stream waits for 'drain'; large so loopback runs at wire speed. */
-const sendBufferBytes = 1024 * 1024;
 
 class NodeHeaders implements HttpHeaders {
   constructor(private readonly map: NodeJS.Dict<string[]>) {}
@@ -82,16 +80,15 @@ function classify(e: unknown, connecting: boolean): TransportError {
   return new TransportError('other', message, e);
 }
 
-/** Resolves when the request can take more body, or has ended one way or another. */
-function drained(req: http.ClientRequest): Promise<void> {
+/** Resolves once the chunk is handed to the socket, or the request has ended one way or another. */
+function written(req: http.ClientRequest, chunk: Uint8Array): Promise<void> {
   return new Promise((resolve) => {
     const done = (): void => {
-      req.off('drain', done);
       req.off('close', done);
       resolve();
     };
-    req.on('drain', done);
     req.on('close', done);
+    req.write(chunk, done);
   });
 }
 
@@ -389,10 +386,12 @@ class NodeHttpTransport implements HttpTransport {
               if (failure !== null || creq.destroyed) return;
               // Checked before the bytes go: the peer must never take a body of another length.
               checkBodyLength(sent + chunk.byteLength, declared, false);
-              const ok = creq.write(chunk);
+              // The next chunk is asked for only once this one is with the socket: a reader may
+              // fill the same buffer again, and nothing but one chunk waits in memory.
+              await written(creq, chunk);
+              if (failure !== null || creq.destroyed) return;
               sent += chunk.byteLength;
               onUploadProgress?.(sent);
-              if (!ok && creq.writableLength >= sendBufferBytes) await drained(creq);
               armSend();
             }
             checkBodyLength(sent, declared, true);
