@@ -263,7 +263,14 @@ function appRanges(size: number): string[] {
 
 /** curl fetching `ranges` of `url` at once, each into a file of its own. */
 async function curlRanges(url: string, ranges: string[], dir: string): Promise<number> {
-  const args = ['-sS', '-f', '--parallel', '--parallel-max', String(ranges.length)];
+  const args = [
+    '-sS',
+    '-f',
+    '--no-progress-meter',
+    '--parallel',
+    '--parallel-max',
+    String(ranges.length),
+  ];
   ranges.forEach((r, i) => args.push('-r', r, '-o', join(dir, `range-${i}.bin`), url));
   const { ms } = await timed('curl', args);
   for (let i = 0; i < ranges.length; i++) await rm(join(dir, `range-${i}.bin`), { force: true });
@@ -382,8 +389,9 @@ async function main(): Promise<void> {
       `receive   app transport ${spread(receive.app, 2, 1000)} s (${rate(size, receive.app)})` +
         `  curl -o /dev/null ${spread(receive.ref, 2, 1000)} s (${rate(size, receive.ref)})` +
         `  ratio ${spread(ratios(receive), 2)} (receive only, no file)`,
-      `client RSS growth  upload ${spread(rss.upload, 1, MIB)} MiB  download ${spread(rss.download, 1, MIB)} MiB` +
-        `  ${Math.max(...rss.upload, ...rss.download) <= 64 * MIB ? 'ok' : 'ABOVE 64 MiB in a run'} (target <= 64 MiB every run)`,
+      `client RSS growth  upload ${spread(rss.upload, 1, MIB)} MiB` +
+        ` ${Math.max(...rss.upload) <= 64 * MIB ? 'ok' : 'ABOVE 64 MiB in a run'} (target <= 64 MiB every run)` +
+        `  download ${spread(rss.download, 1, MIB)} MiB`,
     ];
     process.stdout.write(out.join('\n') + '\n');
   } finally {

@@ -33,12 +33,22 @@ beforeAll(async () => {
     logLevel: 'silent',
   });
   const js = bundle.outputFiles[0]?.text ?? '';
+  const writer = await build({
+    entryPoints: [join(__dirname, '..', 'src', 'platform', 'files_writer_thread.web.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    logLevel: 'silent',
+  });
   site = await serveFiles({
     '/': {
       type: 'text/html',
       body: '<!doctype html><meta charset="utf-8"><link rel="icon" href="data:,"><script src="/bundle.js"></script>',
     },
     '/bundle.js': { type: 'text/javascript', body: js },
+    '/files_writer.js': { type: 'text/javascript', body: writer.outputFiles[0]?.text ?? '' },
   });
   browser = await launchBrowser();
   page = await browser.newPage();

@@ -61,6 +61,9 @@ export function webAdapterCases(
   peer: () => TransportPeer = () => {
     throw new Error('no transport peer given');
   },
+  startWriter: () => Worker = () => {
+    throw new Error('no writer worker given');
+  },
 ): ContractCase[] {
   const prefs = preferencesContract(async () => {
     localStorage.clear();
@@ -117,9 +120,14 @@ export function webAdapterCases(
     };
   });
 
+  // Writes in the page's own streams, and in the writer worker with its synchronous access.
   const files = filesContract(async () => {
     await clearPrivateFiles();
-    return createWebFileSystem();
+    return createWebFileSystem(undefined, null);
+  });
+  const filesInWorker = filesContract(async () => {
+    await clearPrivateFiles();
+    return createWebFileSystem(undefined, startWriter);
   });
 
   const webOnly: ContractCase[] = [
@@ -256,6 +264,42 @@ export function webAdapterCases(
       },
     },
     {
+      name: 'files: writes go through the writer worker, each batch at its position',
+      async run() {
+        await clearPrivateFiles();
+        let answered = 0;
+        const fs = createWebFileSystem(undefined, () => {
+          const w = startWriter();
+          w.addEventListener('message', (e: MessageEvent<{ ok: boolean }>) => {
+            if (e.data.ok) answered++;
+          });
+          return w;
+        });
+        const data = pattern(300_000);
+        const w = await fs.openWriter('/documents/w/x.bin');
+        await w.writeAt(200_000, [data.subarray(200_000, 250_000), data.subarray(250_000)]);
+        await w.writeAt(0, [data.subarray(0, 200_000)]);
+        await w.close();
+        same(answered, 4, 'the worker opened, wrote twice and closed');
+        sameBytes(await fs.readAll('/documents/w/x.bin'), data, 'the file');
+      },
+    },
+    {
+      name: 'files: a writer worker that cannot start leaves the writes to the page',
+      async run() {
+        await clearPrivateFiles();
+        const fs = createWebFileSystem(undefined, () => {
+          throw new Error('no workers here');
+        });
+        const data = pattern(3000);
+        const w = await fs.openWriter('/documents/a/b.bin');
+        await w.writeAt(1000, [data.subarray(1000)]);
+        await w.writeAt(0, [data.subarray(0, 1000)]);
+        await w.close();
+        sameBytes(await fs.readAll('/documents/a/b.bin'), data, 'the file');
+      },
+    },
+    {
       name: 'files: join keeps paths inside the root',
       async run() {
         const fs = createWebFileSystem();
@@ -276,6 +320,7 @@ export function webAdapterCases(
     ...prefixed('preferences', prefs),
     ...prefixed('credentials', creds),
     ...prefixed('files', files),
+    ...prefixed('files in the writer worker', filesInWorker),
     ...prefixed('http', transport),
     ...webOnly,
   ];

@@ -9,7 +9,10 @@ export interface CaseResult {
 
 async function runAll(peer: TransportPeer): Promise<CaseResult[]> {
   const results: CaseResult[] = [];
-  for (const c of webAdapterCases(() => peer)) {
+  for (const c of webAdapterCases(
+    () => peer,
+    () => new Worker('/files_writer.js'),
+  )) {
     try {
       await c.run();
       results.push({ name: c.name, ok: true });
