@@ -143,3 +143,46 @@ it('a thumbnail the storage refuses shows the kind icon, and is not asked for ag
     server.faults.clear();
   }
 });
+
+it('the viewer swipes to the next picture and back; a zoomed picture pans instead', async () => {
+  const { page } = s;
+  await openFolder(page, 'Galería');
+  await page.getByText('Foto 38.jpg', { exact: true }).first().tap();
+  const name = page.getByTestId('image-viewer-name');
+  await eventually(
+    () => name.textContent(),
+    (t) => t === 'Foto 38.jpg',
+  );
+  await page.getByTestId('zoomable-image').waitFor();
+  const finger = await Finger.of(page);
+  const box = await page.getByTestId('image-swipe').boundingBox();
+  if (!box) throw new Error('no viewer');
+  const y = box.y + box.height / 2;
+  const left = { x: box.x + box.width * 0.2, y };
+  const right = { x: box.x + box.width * 0.8, y };
+
+  // In list order, newest first: the next picture is the older one.
+  await finger.drag(right, left);
+  expect(
+    await eventually(
+      () => name.textContent(),
+      (t) => t === 'Foto 37.jpg',
+    ),
+  ).toBe('Foto 37.jpg');
+  await finger.drag(left, right);
+  expect(
+    await eventually(
+      () => name.textContent(),
+      (t) => t === 'Foto 38.jpg',
+    ),
+  ).toBe('Foto 38.jpg');
+
+  // Two fingers zoom in; one finger sideways then moves the picture, not the page.
+  await finger.pinch({ x: box.x + box.width / 2, y }, 60, 240);
+  await finger.drag(right, left);
+  await page.waitForTimeout(800);
+  expect(await name.textContent()).toBe('Foto 38.jpg');
+  await finger.detach();
+  await page.getByLabel('Cerrar imagen').tap();
+  await page.getByTestId('image-viewer').waitFor({ state: 'detached' });
+});

@@ -12,7 +12,7 @@ import type { BlobStore } from '../blob_store';
 import { isoMicros, sortName, type Clock, type Db } from '../db';
 import { HttpError, isId, type JsonBody, type Reply } from '../http_util';
 import { thumbnailKind } from '../thumbnail_kind';
-import type { SlidingLimit } from '../throttle';
+import type { SignInThrottle } from '../throttle';
 import type { ReadPool } from './read_pool';
 
 export interface DriveSettings {
@@ -39,7 +39,8 @@ export interface DriveApiDeps {
   dataDir: string;
   passwords: PasswordHasher;
   settings: DriveSettings;
-  limits: { address: SlidingLimit; account: SlidingLimit; holdMs: number };
+  /** Sign-ins, registrations and link passwords: the limits of everything that costs a hash. */
+  throttle: SignInThrottle;
   /** Ends early when the service closes, so a held answer never keeps it open. */
   hold(ms: number): Promise<void>;
   /** Read threads for listings and searches; without them they run on the service's own thread. */

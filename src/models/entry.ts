@@ -159,7 +159,12 @@ export class CloudEntry {
 export class OfflineEntry {
   constructor(
     readonly entry: CloudEntry,
+    /** The copy's full path; empty for a folder, which has no copy of its own. */
     readonly path: string,
+    /** The saved folder this record belongs to; null for a file saved by itself. */
+    readonly root: number | null = null,
+    /** A saved folder whose last save or keeping in step did not finish. */
+    readonly incomplete = false,
   ) {
     Object.freeze(this);
   }
@@ -168,10 +173,19 @@ export class OfflineEntry {
   static fromJson(o: JsonObject): OfflineEntry {
     const entry = member(o, 'entry');
     if (!isJsonObject(entry)) throw new FormatError('Offline record without an entry object');
-    return new OfflineEntry(CloudEntry.fromJson(entry), readText(member(o, 'path')));
+    return new OfflineEntry(
+      CloudEntry.fromJson(entry),
+      readText(member(o, 'path')),
+      readInteger(member(o, 'root')),
+      member(o, 'incomplete') === true,
+    );
   }
 
+  /** The members of a file saved by itself are the two an older app reads. */
   toJson(): JsonObject {
-    return { entry: this.entry.toJson(), path: this.path };
+    const o: JsonObject = { entry: this.entry.toJson(), path: this.path };
+    if (this.root !== null) o['root'] = this.root;
+    if (this.incomplete) o['incomplete'] = true;
+    return o;
   }
 }

@@ -172,21 +172,34 @@ describe('saveOffline', () => {
     expect((await storedOffline()).map((r) => r.id)).toEqual([a.id, b.id]);
   });
 
-  it('does nothing for a folder or while another save runs', async () => {
-    const folder = await cloud.createFolder('Carpeta', 0);
-    const version = state.version;
-    await state.saveOffline(folder);
-    expect(state.version).toBe(version);
-
+  it('queues a save asked for while another runs, and records both', async () => {
     const big = await driveFile('grande.bin', bytes(200_000));
     const other = await driveFile('otra.bin', bytes(10));
     server.faults.arm({ method: 'GET', path: '/o/', times: 5, fault: { delayMs: 100 } });
     const first = state.saveOffline(big);
     await until(() => state.savingOffline);
-    await state.saveOffline(other);
+    const second = state.saveOffline(other);
+    // The second waits for its turn: the running save keeps its card.
+    await until(() => state.offlineSaveReceived > 0);
     expect(state.offlineSaveName).toBe('grande.bin');
-    await first;
-    expect(state.offlineEntries.map((r) => r.entry.id)).toEqual([big.id]);
+    await Promise.all([first, second]);
+    expect(state.offlineEntries.map((r) => r.entry.id)).toEqual([other.id, big.id]);
+  });
+
+  it('cancels the save under way and the ones waiting behind it', async () => {
+    const big = await driveFile('grande.bin', bytes(200_000));
+    const other = await driveFile('otra.bin', bytes(10));
+    server.faults.arm({ method: 'GET', path: '/o/', times: 5, fault: { delayMs: 300 } });
+    const first = state.saveOffline(big);
+    const second = state.saveOffline(other);
+    await until(() => state.savingOffline);
+    state.cancelOfflineSave();
+    await expect(first).rejects.toThrow('Descarga cancelada.');
+    await expect(second).rejects.toThrow('Descarga cancelada.');
+    expect(state.offlineEntries).toEqual([]);
+    // A save asked for after the cancel runs as usual.
+    await state.saveOffline(other);
+    expect(state.offlineEntries.map((r) => r.entry.id)).toEqual([other.id]);
   });
 
   it('keeps an entry whose name holds "/" inside the offline directory', async () => {
@@ -539,9 +552,9 @@ describe('uploadFile and createFolder', () => {
       fault: { status: 500 },
     });
     const listed = deferred<void>();
-    const realList = cloud.list.bind(cloud);
+    const realList = cloud.listFirstPage.bind(cloud);
     let listedWhileUploading: boolean | null = null;
-    cloud.list = async (...args) => {
+    cloud.listFirstPage = async (...args) => {
       listedWhileUploading = state.uploading;
       const result = await realList(...args);
       listed.resolve();
