@@ -55,6 +55,10 @@ export interface DriveServer {
   requests: RequestLog;
   /** Removes uploads older than the setting that never became entries (also run by a timer). */
   sweepAbandonedUploads(): Promise<number>;
+  /** Removes tokens past their lifetime (also at start and by the same timer); gives how many. */
+  pruneTokens(): number;
+  /** Sends the storage's aborts whose grace has passed (also run by a timer); gives how many are left. */
+  settleStorageAborts(): Promise<number>;
   createUser(opts?: {
     email?: string;
     password?: string;
@@ -129,6 +133,7 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
     opened = { ...drive, store };
     await drive.api.recover();
     await drive.api.sweepAbandonedUploads();
+    drive.api.pruneTokens();
     const routes = new Routes({
       api: drive.api,
       web: new WebApp(config.webDir),
@@ -161,6 +166,7 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
     await seedDemo({
       api,
       store,
+      db,
       email: options.demoEmail ?? DEFAULT_DEMO_EMAIL,
       password: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
       samplesDir: resolve(__dirname, 'samples'),
@@ -177,6 +183,8 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
     faultSecret,
     requests,
     sweepAbandonedUploads: () => api.sweepAbandonedUploads(),
+    pruneTokens: () => api.pruneTokens(),
+    settleStorageAborts: () => api.settleStorageAborts(),
     async createUser(opts = {}) {
       userCount += 1;
       const email = opts.email ?? `user${userCount}-${randomBytes(3).toString('hex')}@example.test`;

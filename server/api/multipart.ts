@@ -65,6 +65,10 @@ export function extensionOf(name: string): string | null {
 export class Multipart {
   /** Completions running in this process, so a retry waits for the first instead of refusing. */
   private readonly completing = new Map<number, Promise<unknown>>();
+  /** The next run of the storage's aborts after a grace, and the run in progress. */
+  private abortTimer: NodeJS.Timeout | null = null;
+  private settling: Promise<number> | null = null;
+  private closed = false;
 
   constructor(
     private readonly core: DriveCore,
@@ -289,19 +293,36 @@ export class Multipart {
    * the parts.
    */
   private async end(r: ReservationRow, state: 'aborted' | 'expired'): Promise<void> {
-    const { db, store } = this.core;
+    const { db, store, clock } = this.core;
     if (r.state === 'open' || r.state === 'completing') {
+      if (store.abortGraceMs > 0) {
+        // Ended here at once (no more signing or completion); the storage hears of it after the
+        // grace, and again until it no longer holds the upload (a start goes on with what is left).
+        const due = clock.ms() + store.abortGraceMs;
+        db.transaction(() => {
+          db.prepare(
+            `UPDATE reservations SET state = ? WHERE id = ? AND state IN ('open', 'completing')`,
+          ).run(state, r.id);
+          db.prepare(
+            `INSERT INTO storage_aborts (storage_key, upload_id, due_at) VALUES (?, ?, ?)
+             ON CONFLICT (storage_key) DO NOTHING`,
+          ).run(r.storage_key, r.upload_id, due);
+        })();
+        this.settleAbortsIn(store.abortGraceMs);
+        return;
+      }
       const claimed = db
         .prepare(
           `UPDATE reservations SET state = 'aborting' WHERE id = ? AND state IN ('open', 'completing')`,
         )
         .run(r.id).changes;
       if (claimed !== 1) return;
-      await store.abortMultipart(r.storage_key, r.upload_id);
+      const had = await store.abortMultipart(r.storage_key, r.upload_id);
       db.prepare(`UPDATE reservations SET state = ? WHERE id = ? AND state = 'aborting'`).run(
         state,
         r.id,
       );
+      if (!had) await this.deleteUnnamed(r.storage_key);
     } else if (r.state === 'completed' && state === 'expired') {
       db.prepare(`UPDATE reservations SET state = ? WHERE id = ? AND state = 'completed'`).run(
         state,
@@ -361,13 +382,99 @@ export class Multipart {
     });
   }
 
+  private settleAbortsIn(ms: number): void {
+    if (this.closed || this.abortTimer) return;
+    this.abortTimer = setTimeout(() => {
+      this.abortTimer = null;
+      void this.settleAborts().catch((e: unknown) =>
+        console.error('Aborting uploads at the storage failed:', e),
+      );
+    }, ms);
+    this.abortTimer.unref();
+  }
+
+  /**
+   * Sends the aborts whose grace has passed, and forgets those the storage no longer holds. An
+   * upload the storage had already finished (a completion the service did not record) leaves an
+   * object no entry names: it is deleted. Gives how many are still to confirm.
+   */
+  settleAborts(): Promise<number> {
+    if (this.settling) return this.settling;
+    const run = this.runAborts().finally(() => {
+      this.settling = null;
+    });
+    this.settling = run;
+    return run;
+  }
+
+  private async runAborts(): Promise<number> {
+    const { db, store, clock } = this.core;
+    const due = db
+      .prepare('SELECT storage_key, upload_id FROM storage_aborts WHERE due_at <= ?')
+      .all(clock.ms()) as { storage_key: string; upload_id: string }[];
+    for (const a of due) {
+      if (this.closed) break;
+      try {
+        if (!(await store.abortMultipart(a.storage_key, a.upload_id)))
+          await this.deleteUnnamed(a.storage_key);
+        if (await store.uploadExists(a.storage_key, a.upload_id)) {
+          db.prepare('UPDATE storage_aborts SET due_at = ? WHERE storage_key = ?').run(
+            clock.ms() + store.abortGraceMs,
+            a.storage_key,
+          );
+        } else {
+          db.prepare('DELETE FROM storage_aborts WHERE storage_key = ?').run(a.storage_key);
+        }
+      } catch (e) {
+        console.error(
+          `Aborting upload ${a.upload_id} at the storage failed; tried again later:`,
+          e,
+        );
+      }
+    }
+    const left = db
+      .prepare('SELECT MIN(due_at) AS next, COUNT(*) AS n FROM storage_aborts')
+      .get() as {
+      next: number | null;
+      n: number;
+    };
+    if (left.next !== null) this.settleAbortsIn(Math.max(1000, left.next - clock.ms()));
+    return left.n;
+  }
+
+  /** Deletes the object under a key when neither an entry nor a live upload names it. */
+  private async deleteUnnamed(key: string): Promise<void> {
+    if (this.core.unnamedKeys([key]).length === 0) return;
+    const live = this.core.db
+      .prepare(
+        `SELECT 1 FROM reservations WHERE storage_key = ? AND state IN ('open', 'completing', 'completed', 'used')`,
+      )
+      .get(key);
+    if (!live) await this.core.store.delete(key);
+  }
+
+  /** Stops the timer of the storage's aborts and waits for a run in progress. */
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.abortTimer) clearTimeout(this.abortTimer);
+    this.abortTimer = null;
+    await this.settling?.catch(() => undefined);
+  }
+
   /**
    * At start, after the storage settled what a crash left half done: reservations follow the
    * storage's outcome, and stored objects that neither an entry nor a finished upload names go.
    */
   async recover(): Promise<void> {
     const { db, store } = this.core;
-    for (const settled of await store.recover()) {
+    const completing = (
+      db
+        .prepare(
+          `SELECT storage_key, upload_id, client_size FROM reservations WHERE state = 'completing'`,
+        )
+        .all() as { storage_key: string; upload_id: string; client_size: number }[]
+    ).map((r) => ({ key: r.storage_key, uploadId: r.upload_id, expectedSize: r.client_size }));
+    for (const settled of await store.recover(completing)) {
       if (settled.size !== null) {
         db.prepare(
           `UPDATE reservations SET state = 'completed', stored_size = ? WHERE storage_key = ? AND state IN ('open', 'completing')`,
@@ -423,6 +530,7 @@ export class Multipart {
       await this.end(r, 'expired');
       removed += 1;
     }
+    await this.settleAborts();
     return removed;
   }
 }

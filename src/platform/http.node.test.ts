@@ -12,7 +12,7 @@ import { gzipSync } from 'node:zlib';
 import { readAllBytes, TransportError, type HttpTransport } from './http';
 import { createNodeHttpTransport } from './http.node';
 
-type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => unknown;
 
 interface Fixture {
   url: string;
@@ -26,7 +26,8 @@ interface Fixture {
 async function serve(handler: Handler): Promise<Fixture> {
   const sockets: number[] = [];
   const open = new Set<Socket>();
-  const server = http.createServer(handler);
+  // A handler that throws fails the test through the unhandled rejection.
+  const server = http.createServer((req, res) => void handler(req, res));
   const fixture = { sockets, closedSockets: 0 } as Fixture;
   server.on('connection', (s) => {
     sockets.push(s.remotePort ?? -1);

@@ -16,7 +16,8 @@ import { DrawerMenu } from './home/drawer_menu';
 import { EmptyView, ListFailure, activeSearch } from './home/empty_view';
 import { EntriesList } from './home/entries_list';
 import { PageFooter } from './home/page_footer';
-import { useEntryActions, type EntryAction } from './home/entry_actions';
+import type { EntryAction } from './home/entry_actions';
+import { useEntryActions } from './home/use_entry_actions';
 import { NewItemButton } from './home/new_item';
 import { OfflineList } from './home/offline_list';
 import { SelectionProvider, useSelection } from './home/selection';
@@ -56,7 +57,7 @@ function usePull(run: () => Promise<void>): { refreshing: boolean; onRefresh: ()
   const mounted = useMountedRef();
   const onRefresh = useCallback(() => {
     setRefreshing(true);
-    run().finally(() => {
+    void run().finally(() => {
       if (mounted.current) setRefreshing(false);
     });
   }, [run, mounted]);

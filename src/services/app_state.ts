@@ -4,18 +4,14 @@ import type { FileSystem } from '../platform/files';
 import type { PreferencesStore } from '../platform/preferences';
 import type { UserModel } from '../models/user';
 import type { AuthService } from './auth_service';
-import type { CloudService, Mode } from './cloud_service';
+import type { CloudService } from './cloud_service';
 import type { ListingPages } from './listing_pages';
 import { ListingState, type RefreshOptions } from './listing_state';
-import { modeLabel } from './modes';
+import { modeLabel, type Mode } from './modes';
 import { OfflineCopies, type FolderSaveRecord } from './offline_copies';
+import { PREFERENCES, readPreference, writePreference } from './stored_keys';
 import { TransferSlot, type TransferRecord } from './transfers';
 import { ViewLayout } from './view_layout';
-
-export { isMode } from './modes';
-
-/** Whose data this device holds: the account whose copies and listings are stored here. */
-export const OWNER_KEY = 'nimbora_account_id';
 
 /** The text that names an account on this device, or null when the service gave no id. */
 function accountOf(user: UserModel | null): string | null {
@@ -232,8 +228,8 @@ export class AppState {
     if (!keep) await this.forgetAccountData();
     if (account === owner) return;
     try {
-      if (account === null) await this.preferences.remove(OWNER_KEY);
-      else await this.preferences.setString(OWNER_KEY, account);
+      if (account === null) await this.preferences.remove(PREFERENCES.owner.key);
+      else await writePreference(this.preferences, PREFERENCES.owner, account);
     } catch {
       // The next sign-in removes the data again, which is safe.
     }
@@ -245,7 +241,9 @@ export class AppState {
    */
   private async storedOwner(): Promise<string | null> {
     try {
-      return await this.preferences.getString(OWNER_KEY);
+      // An owner stored as anything but a text is no account's.
+      const owner = await readPreference(this.preferences, PREFERENCES.owner);
+      return typeof owner === 'string' ? owner : null;
     } catch {
       // Unreadable: treated as another account's, which costs only a fetch again.
       return null;
@@ -284,9 +282,6 @@ export class AppState {
   get memoryCache(): Map<string, CloudEntry[]> {
     return this.listing.memoryCache;
   }
-  get refreshGeneration(): number {
-    return this.listing.refreshGeneration;
-  }
   /** The pages after the first of the listing shown. */
   get pages(): ListingPages {
     return this.listing.pages;
@@ -315,20 +310,8 @@ export class AppState {
   _cacheKey(): string {
     return this.listing._cacheKey();
   }
-  _memoryCachedEntries(): CloudEntry[] | null {
-    return this.listing._memoryCachedEntries();
-  }
-  _storeMemoryCache(list: readonly CloudEntry[]): void {
-    this.listing._storeMemoryCache(list);
-  }
-  _saveCachedEntries(): Promise<void> {
-    return this.listing._saveCachedEntries();
-  }
   _restoreCachedEntries(): Promise<void> {
     return this.listing._restoreCachedEntries();
-  }
-  _saveNavigation(): Promise<void> {
-    return this.listing._saveNavigation();
   }
   _restoreNavigation(): Promise<void> {
     return this.listing._restoreNavigation();

@@ -552,9 +552,9 @@ describe('uploadFile and createFolder', () => {
       fault: { status: 500 },
     });
     const listed = deferred<void>();
-    const realList = cloud.list.bind(cloud);
+    const realList = cloud.listFirstPage.bind(cloud);
     let listedWhileUploading: boolean | null = null;
-    cloud.list = async (...args) => {
+    cloud.listFirstPage = async (...args) => {
       listedWhileUploading = state.uploading;
       const result = await realList(...args);
       listed.resolve();

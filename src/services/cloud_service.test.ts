@@ -8,7 +8,8 @@ import { createNodeFileSystem } from '../platform/files.node';
 import { createShippingHttpTransport } from '../../test/shipping_http';
 import { ManualClock } from '../../test/memory_ports';
 import { ScriptedServer, type ScriptedReply } from '../../test/scripted_server';
-import { CloudService, type Mode } from './cloud_service';
+import { CloudService } from './cloud_service';
+import type { Mode } from './modes';
 
 const server = new ScriptedServer();
 let dir: string;

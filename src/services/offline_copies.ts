@@ -1,13 +1,13 @@
 import { AppError } from '../core/api_client';
-import { isJsonObject, parseJson, stringifyJson } from '../json/json';
+import { isJsonObject } from '../json/json';
 import { OfflineEntry, type CloudEntry } from '../models/entry';
 import type { FileSystem } from '../platform/files';
 import type { PreferencesStore } from '../platform/preferences';
 import { lastPathComponent } from '../shared/text';
 import type { CloudService } from './cloud_service';
+import { DAMAGED, PREFERENCES, readPreference, writePreference } from './stored_keys';
 import type { TransferSlot } from './transfers';
 
-export const OFFLINE_KEY = 'nimbora_offline_entries_v2';
 /**
  * Offline downloads land here first: a plain file name in the offline directory itself
  * could be another entry's "<id>_<name>" copy, and a half-written file must never sit
@@ -449,10 +449,8 @@ export class OfflineCopies {
     const changesBefore = this.offlineChanges;
     let kept: OfflineEntry[];
     try {
-      const text = await this.preferences.get(OFFLINE_KEY);
-      if (typeof text !== 'string' || text === '') return;
-      const value = parseJson(text);
-      if (!Array.isArray(value)) return;
+      const value = await readPreference(this.preferences, PREFERENCES.offlineEntries);
+      if (value === null || value === DAMAGED) return;
       kept = [];
       for (const element of value) {
         if (!isJsonObject(element)) continue;
@@ -494,7 +492,7 @@ export class OfflineCopies {
   async forgetStored(): Promise<void> {
     this.forgetMemory();
     try {
-      await this.preferences.remove(OFFLINE_KEY);
+      await this.preferences.remove(PREFERENCES.offlineEntries.key);
     } catch {
       // Stored again, empty, below.
       await this._saveOfflineEntries();
@@ -517,9 +515,10 @@ export class OfflineCopies {
 
   async _saveOfflineEntries(): Promise<void> {
     try {
-      await this.preferences.setString(
-        OFFLINE_KEY,
-        stringifyJson(this.offlineEntries.map((r) => r.toJson())),
+      await writePreference(
+        this.preferences,
+        PREFERENCES.offlineEntries,
+        this.offlineEntries.map((r) => r.toJson()),
       );
     } catch {
       // The list in memory stays as changed; the next store catches up.

@@ -33,8 +33,14 @@ function quotedWords(): Map<string, string> {
   const found = new Map<string, string>();
   const root = join(__dirname, '..');
   for (const file of sources(root)) {
-    if (/_icons\.ts$/.test(file)) continue;
-    for (const m of readFileSync(file, 'utf8').matchAll(/(['"`])([a-z0-9]+(?:-[a-z0-9]+)*)\1/g)) {
+    // The icon tables themselves, and the contract suites, which only tests run.
+    if (/_icons\.ts$|[/\\]contract[/\\]/.test(file)) continue;
+    // Comment lines name code in backticks, never icons.
+    const code = readFileSync(file, 'utf8')
+      .split('\n')
+      .filter((line) => !/^\s*(\*|\/\/|\/\*)/.test(line))
+      .join('\n');
+    for (const m of code.matchAll(/(['"`])([a-z0-9]+(?:-[a-z0-9]+)*)\1/g)) {
       found.set(m[2]!, file.slice(root.length + 1));
     }
   }

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import type { CloudEntry } from '../../models/entry';
-import type { Mode } from '../../services/cloud_service';
+import type { Mode } from '../../services/modes';
 import { BackLayers } from '../../ui/back_layers';
 import {
   entry,

@@ -12,7 +12,7 @@ import {
 import { IconButton, List, useTheme } from 'react-native-paper';
 
 import type { CloudEntry } from '../../models/entry';
-import type { Mode } from '../../services/cloud_service';
+import type { Mode } from '../../services/modes';
 import { useBackLayer } from '../../ui/back_layers_context';
 import { focusWithin } from '../../ui/focus';
 import { dateText, sizeText } from '../../ui/format';

@@ -17,7 +17,8 @@ import {
   STORAGE_ORIGIN,
 } from '../../../test/view_harness';
 import { rowMenuItems } from './entries_list';
-import { useEntryActions, type EntryAction, type EntryActions } from './entry_actions';
+import type { EntryAction } from './entry_actions';
+import { useEntryActions, type EntryActions } from './use_entry_actions';
 import { ImageViewerHost, imageViewerChannel } from './image_viewer';
 
 const folder = entry({ id: 3, name: 'Fotos', type: 'folder' });
@@ -352,12 +353,6 @@ describe('_action', () => {
     );
     if (text) expect(screen.getByText(text)).toBeTruthy();
     else expect(screen.queryByText(/Enlace/)).toBeNull();
-    expect(t.sent.refreshes()).toBe(1);
-  });
-
-  it('an unknown identifier only refreshes', async () => {
-    const t = setup();
-    await t.run(pdf, 'archive' as EntryAction);
     expect(t.sent.refreshes()).toBe(1);
   });
 

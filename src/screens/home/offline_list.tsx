@@ -10,7 +10,7 @@ import { sizeText } from '../../ui/format';
 import { PullRefreshControl } from '../../ui/refresh_control';
 import { useLocalMediaAddress } from '../../ui/use_local_media';
 import { useViewPorts } from '../../ui/view_ports_context';
-import { useEntryActions } from './entry_actions';
+import { useEntryActions } from './use_entry_actions';
 import { KindIcon } from './kind_icon';
 import { useConfirmDialog } from './text_dialog';
 

@@ -8,15 +8,12 @@ import type { FolderSaveRecord } from '../../services/offline_copies';
 import type { TransferRecord } from '../../services/transfers';
 import { useAppState, useAppStateRef } from '../../ui/app_state_context';
 
-type Amount = number | bigint;
-
 const KB = 1024;
 const MB = 1024 * 1024;
 const GB = 1024 * 1024 * 1024;
 
 /** Amounts of the offline-save and download cards. */
-export function transferAmount(amount: Amount): string {
-  const n = Number(amount);
+export function transferAmount(n: number): string {
   if (n >= GB) return `${fixedHalfUp(n / KB / KB / KB, 2)} GB`;
   if (n >= MB) return `${fixedHalfUp(n / KB / KB, 1)} MB`;
   if (n < KB) return `${n} B`;
@@ -24,18 +21,16 @@ export function transferAmount(amount: Amount): string {
 }
 
 /** Amounts of the upload card: no unit above MB. */
-export function uploadAmount(amount: Amount): string {
-  const n = Number(amount);
+export function uploadAmount(n: number): string {
   if (n >= MB) return `${fixedHalfUp(n / KB / KB, 1)} MB`;
   if (n < KB) return `${n} B`;
   return `${fixedHalfUp(n / KB, 0)} KB`;
 }
 
 /** done / total clamped to [0, 1]; `zeroAsOne` keeps an empty upload at 0 %. */
-export function fraction(done: Amount, total: Amount, zeroAsOne: boolean): number {
-  let t = Number(total);
-  if (zeroAsOne && t === 0) t = 1;
-  const f = Number(done) / t;
+export function fraction(done: number, total: number, zeroAsOne: boolean): number {
+  const t = zeroAsOne && total === 0 ? 1 : total;
+  const f = done / t;
   if (Number.isNaN(f)) return 0;
   return Math.min(1, Math.max(0, f));
 }
@@ -127,8 +122,8 @@ function receivingCard(
   icon: IconName,
   name: string | null,
   fallback: string,
-  done: Amount,
-  total: Amount,
+  done: number,
+  total: number,
   onCancel: () => void,
 ): CardModel {
   const known = Number(total) >= 1;
