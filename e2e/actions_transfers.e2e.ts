@@ -1,8 +1,8 @@
+import { list, upload } from '../server/test_support';
 import {
   eventually,
   openFolder,
   opfsHas,
-  refreshUntil,
   row,
   rowAction,
   signedInSession,
@@ -13,9 +13,25 @@ import { screenshot } from './screenshots';
 
 let s: Session;
 
+/** Put in place before the app starts, for the case that cancels its download. */
+const CANCELLED = 'grande.bin';
+
+// Every case starts in "Documentos" with the files the session put there, never with a file
+// another case made.
 beforeAll(async () => {
-  s = await signedInSession();
-  await row(s.page, 'Documentos').waitFor();
+  s = await signedInSession({
+    seed: async (server, token) => {
+      const documents = (await list(server, token, { folderId: 0 })).find(
+        (e) => e.name === 'Documentos',
+      );
+      if (documents === undefined) throw new Error('the demo drive has no "Documentos"');
+      await upload(server, token, CANCELLED, Buffer.alloc(4 * 1024 * 1024, 'c'), {
+        parentId: documents.id,
+      });
+    },
+  });
+  await openFolder(s.page, 'Documentos');
+  await row(s.page, 'Notas.txt').waitFor();
 });
 
 afterAll(async () => s?.close());
@@ -24,8 +40,6 @@ afterEach(() => s.server.faults.clear());
 
 it('uploads a picked file into a folder: its card while it runs, then its row', async () => {
   const { page } = s;
-  await openFolder(page, 'Documentos');
-  await row(page, 'Notas.txt').waitFor();
   // Sent at 6 MiB/s, the two parts (20 MiB and 5 MiB) keep the card up for a few seconds.
   const cdp = await s.context.newCDPSession(page);
   const throttle = (bytesPerSecond: number) =>
@@ -51,7 +65,8 @@ it('uploads a picked file into a folder: its card while it runs, then its row', 
   await snack(page, 'Archivo subido correctamente');
   await throttle(-1);
   await card.waitFor({ state: 'detached' });
-  await refreshUntil(page, 'acta.txt');
+  // The app lists the folder again by itself once the upload has ended.
+  await row(page, 'acta.txt').waitFor({ timeout: 10_000 });
   expect(s.errors).toEqual([]);
 });
 
@@ -76,9 +91,9 @@ it('cancels a download halfway: "Descarga cancelada." and no file left', async (
   const contentRequests = () =>
     server.requests.filter((r) => r.server === 'storage' && r.method === 'GET' && !r.headers.range);
   const before = contentRequests().length;
-  await rowAction(page, 'acta.txt', 'Descargar');
+  await rowAction(page, CANCELLED, 'Descargar');
   const card = page.getByTestId('transfer-card-download');
-  await card.getByText('acta.txt').waitFor();
+  await card.getByText(CANCELLED).waitFor();
   // Cancelled once the content request waits at the storage.
   await eventually(
     async () => contentRequests().length,
@@ -87,16 +102,39 @@ it('cancels a download halfway: "Descarga cancelada." and no file left', async (
   await card.getByText('Cancelar').tap();
   await snack(page, 'Exception: Descarga cancelada.');
   await card.waitFor({ state: 'detached' });
-  expect(await opfsHas(page, ['documents', 'downloads', 'acta.txt'])).toBe(false);
+  expect(await opfsHas(page, ['documents', 'downloads', CANCELLED])).toBe(false);
 });
 
-it('opens a text document in a tab, but hands an HTML one over as a download', async () => {
+it('reads a text document in the app, shows a PDF in the browser under its name, and an HTML one as text', async () => {
   const { page, context } = s;
-  const tab = context.waitForEvent('page');
+  let tabs = 0;
+  context.on('page', () => tabs++);
   await row(page, 'Notas.txt').tap();
+  const reader = page.getByTestId('text-reader');
+  await reader
+    .getByText(/Notas de Nimbora/)
+    .first()
+    .waitFor();
+  expect(await page.getByTestId('text-reader-name').textContent()).toBe('Notas.txt');
+  await page.getByLabel('Compartir').last().waitFor();
+  await page.getByLabel('Cerrar lector').tap();
+  await reader.waitFor({ state: 'detached' });
+  expect(tabs).toBe(0);
+
+  // The browser's own viewer, in a tab titled with the file's name, not an object URL's id.
+  const tab = context.waitForEvent('page');
+  await row(page, 'Guía de Nimbora.pdf').tap();
   const opened = await tab;
-  expect(opened.url()).toMatch(/^blob:/);
+  await eventually(
+    () => opened.title(),
+    (t) => t === 'Guía de Nimbora.pdf',
+  );
+  expect(await opened.title()).toBe('Guía de Nimbora.pdf');
+  expect(await opened.locator('embed[type="application/pdf"]').getAttribute('src')).toMatch(
+    /^blob:/,
+  );
   await opened.close();
+  tabs = 0;
 
   const chooser = page.waitForEvent('filechooser');
   await page.getByLabel('Nuevo').tap();
@@ -109,11 +147,12 @@ it('opens a text document in a tab, but hands an HTML one over as a download', a
     buffer: Buffer.from('<script>localStorage.clear()</script>'),
   });
   await snack(page, 'Archivo subido correctamente');
-  await refreshUntil(page, 'pagina.html');
-  let tabs = 0;
-  context.on('page', () => tabs++);
-  const download = page.waitForEvent('download');
+  await row(page, 'pagina.html').waitFor({ timeout: 10_000 });
+  const stored = await page.evaluate(() => localStorage.length);
   await row(page, 'pagina.html').tap();
-  expect((await download).suggestedFilename()).toBe('pagina.html');
+  // Its source as text: nothing of it runs, no tab opens.
+  await reader.getByText('<script>localStorage.clear()</script>').waitFor();
+  expect(await page.evaluate(() => localStorage.length)).toBe(stored);
   expect(tabs).toBe(0);
+  await page.getByLabel('Cerrar lector').tap();
 });

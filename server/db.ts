@@ -75,6 +75,17 @@ CREATE TABLE IF NOT EXISTS reservations (
   state TEXT NOT NULL,
   created_at INTEGER NOT NULL
 );
+-- Accounts whose demo drive is made whole; one without a row is completed at the next start.
+CREATE TABLE IF NOT EXISTS demo_seeds (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE
+);
+-- Aborts the storage still has to confirm: sent once the grace after the cancel has passed, and
+-- again until the storage no longer holds the upload.
+CREATE TABLE IF NOT EXISTS storage_aborts (
+  storage_key TEXT PRIMARY KEY,
+  upload_id TEXT NOT NULL,
+  due_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS storage_uploads (
   upload_id TEXT PRIMARY KEY,
   key TEXT NOT NULL,
@@ -289,7 +300,9 @@ export function openDb(file: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  // Another process holding the database waits each statement this long at most, on the event
+  // loop: past it the request is answered 503 with retry-after, and the others go on.
+  db.pragma('busy_timeout = 100');
   db.function('fold', { deterministic: true }, (v: unknown) =>
     typeof v === 'string' ? sortName(v) : v,
   );

@@ -93,6 +93,8 @@ interface PartRow {
 export class LocalStorage implements BlobStore {
   readonly backendId = 'local';
   readonly backendName = 'Almacenamiento local';
+  /** Parts are written by this process: once it has the abort, no part of that upload is kept. */
+  readonly abortGraceMs = 0;
   private readonly objectsDir: string;
   private readonly partsDir: string;
   private readonly hashers = new Md5Pool();
@@ -308,11 +310,17 @@ export class LocalStorage implements BlobStore {
     return { size };
   }
 
-  async abortMultipart(key: string, uploadId: string): Promise<void> {
+  async abortMultipart(key: string, uploadId: string): Promise<boolean> {
     const upload = this.upload(key, uploadId);
-    if (!upload || upload.state !== 'open') return;
+    if (!upload) return false;
+    if (upload.state !== 'open') return true;
     this.db.prepare('DELETE FROM storage_uploads WHERE upload_id = ?').run(uploadId);
     await rm(join(this.partsDir, uploadId), { recursive: true, force: true });
+    return true;
+  }
+
+  async uploadExists(key: string, uploadId: string): Promise<boolean> {
+    return this.upload(key, uploadId) !== undefined;
   }
 
   async objectKeys(): Promise<string[]> {
@@ -451,7 +459,11 @@ export class LocalStorage implements BlobStore {
     }
     if (parts[1] === 'upload') {
       if (method !== 'PUT') return s3Error(405, 'MethodNotAllowed', 'The method is not allowed.');
-      return this.putPart(req, key, url.searchParams, onBodyBytes);
+      // A full disk may show anywhere on the way: the part, its directory, or its record.
+      return this.putPart(req, key, url.searchParams, onBodyBytes).catch((e: unknown) => {
+        if (isDiskFull(e)) return s3Error(507, 'InsufficientStorage', DISK_FULL_MESSAGE);
+        throw e;
+      });
     }
     if (method !== 'GET' && method !== 'HEAD')
       return s3Error(405, 'MethodNotAllowed', 'The method is not allowed.');

@@ -14,13 +14,15 @@ import { ApiClient, AppError, type RequestTimeouts } from '../src/core/api_clien
 import type { CloudEntry } from '../src/models/entry';
 import type { FileSystem } from '../src/platform/files';
 import { createNodeFileSystem } from '../src/platform/files.node';
-import type {
-  HttpRequest,
-  HttpResponse,
-  HttpTransportFactory,
-  HttpTransportOptions,
+import {
+  blobChunks,
+  isBlobBody,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransportFactory,
+  type HttpTransportOptions,
 } from '../src/platform/http';
-import { createNodeHttpTransport } from '../src/platform/http.node';
+import { createShippingHttpTransport } from './shipping_http';
 import { CloudService } from '../src/services/cloud_service';
 import { ManualClock } from './memory_ports';
 import { StallProxy } from './stall_proxy';
@@ -77,7 +79,7 @@ export interface TransferRigOptions extends StartOptions {
 }
 
 export async function startTransferRig(options: TransferRigOptions = {}): Promise<TransferRig> {
-  const { http = createNodeHttpTransport, timeouts, stallProxy, ...serverOptions } = options;
+  const { http = createShippingHttpTransport, timeouts, stallProxy, ...serverOptions } = options;
   let proxy: StallProxy | null = null;
   if (stallProxy === true) {
     proxy = await new StallProxy().start();
@@ -168,7 +170,7 @@ export class SpyHttp {
       ) => Promise<HttpResponse> | null)
     | null = null;
 
-  constructor(private readonly base: HttpTransportFactory = createNodeHttpTransport) {}
+  constructor(private readonly base: HttpTransportFactory = createShippingHttpTransport) {}
 
   readonly factory: HttpTransportFactory = (options) => {
     const inner = this.base(options);
@@ -200,7 +202,7 @@ export async function drainedAnswer(
   headers: Record<string, string>,
 ): Promise<HttpResponse> {
   if (req.body && !(req.body instanceof Uint8Array)) {
-    for await (const _ of req.body) {
+    for await (const _ of isBlobBody(req.body) ? blobChunks(req.body) : req.body) {
       // consumed as the network would
     }
   }

@@ -16,7 +16,7 @@ async function writeFile(
 async function collect(it: AsyncIterable<Uint8Array>): Promise<Uint8Array[]> {
   const out: Uint8Array[] = [];
   // Copy each chunk: an adapter may reuse its buffer between chunks.
-  for await (const c of it) out.push(c.slice());
+  for await (const c of it) out.push(new Uint8Array(c));
   return out;
 }
 
@@ -330,6 +330,16 @@ export function filesContract(fresh: () => Promise<FileSystem>): ContractCase[] 
           'nested file deleted',
         );
         same(await fs.exists(keep), true, 'a sibling with a longer name stays');
+      },
+    },
+    {
+      name: 'freeSpace: a whole count of bytes with room for a small file, or null',
+      async run() {
+        const fs = await fresh();
+        const before = await fs.freeSpace();
+        if (before === null) return;
+        truthy(Number.isSafeInteger(before) && before >= 0, `free space ${String(before)}`);
+        truthy(before > size, 'room for a small file');
       },
     },
   ];

@@ -7,7 +7,9 @@ import { useAppStateRef } from '../../ui/app_state_context';
 import { useBackLayer } from '../../ui/back_layers_context';
 import { failureSentence } from '../../ui/failure_sentence';
 import { useViewPorts } from '../../ui/view_ports_context';
+import { textReaderChannel } from '../../platform/text_reader';
 import { ImageViewerHost, imageViewerChannel } from './image_viewer';
+import { TextReaderHost } from './text_reader';
 import { useSnack } from './snackbar';
 import { useTextDialog } from './text_dialog';
 import { useMountedRef } from '../../ui/use_mounted';
@@ -62,6 +64,7 @@ export function NewItemButton({ visible }: { visible: boolean }) {
       ) : null}
       {/* The home screen mounts this button once, so the image viewer of the entry actions lives here. */}
       <ImageViewerHost channel={imageViewerChannel(state)} media={ports.localMedia} />
+      <TextReaderHost channel={textReaderChannel(state.cloud.files)} share={ports.share} />
       <Portal>
         <Modal
           visible={sheetOpen}
