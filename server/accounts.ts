@@ -216,16 +216,33 @@ export interface UserRow {
   used_bytes: number;
 }
 
-/** Issues a bearer token; only its SHA-256 is kept. */
-export function issueToken(db: Db, userId: number, name: string | null, nowMs: number): string {
+/**
+ * Issues a bearer token; only its SHA-256 is kept. A user keeps at most `keep` tokens: the oldest
+ * beyond that end, so sign-ins without sign-outs cannot grow the table without bound.
+ */
+export function issueToken(
+  db: Db,
+  userId: number,
+  name: string | null,
+  nowMs: number,
+  keep = 100,
+): string {
   const token = randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO tokens (user_id, token_hash, name, created_at) VALUES (?, ?, ?, ?)').run(
-    userId,
-    tokenHash(token),
-    name,
-    nowMs,
-  );
+  db.transaction(() => {
+    db.prepare(
+      'INSERT INTO tokens (user_id, token_hash, name, created_at) VALUES (?, ?, ?, ?)',
+    ).run(userId, tokenHash(token), name, nowMs);
+    db.prepare(
+      `DELETE FROM tokens WHERE user_id = ? AND id NOT IN
+         (SELECT id FROM tokens WHERE user_id = ? ORDER BY id DESC LIMIT ?)`,
+    ).run(userId, userId, keep);
+  })();
   return token;
+}
+
+/** Removes the tokens older than their lifetime; gives how many went. */
+export function pruneTokens(db: Db, nowMs: number, lifetimeMs: number): number {
+  return db.prepare('DELETE FROM tokens WHERE created_at <= ?').run(nowMs - lifetimeMs).changes;
 }
 
 /** The token's user while the token is younger than its lifetime. */
