@@ -5,6 +5,7 @@ import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { startServer } from './app';
 import {
   backendId,
   call,
@@ -860,4 +861,82 @@ describe('a database or disk that cannot take more', () => {
       await rm(dataDir, { recursive: true, force: true });
     }
   }, 90_000);
+});
+
+describe('names that would show other than they are', () => {
+  const refused: [label: string, name: string, says: RegExp][] = [
+    ['a lone high surrogate', 'foto\ud800.jpg', /unpaired surrogates/],
+    ['a lone low surrogate', '\udc00informe.pdf', /unpaired surrogates/],
+    ['a right-to-left override', 'evil\u202egpj.exe', /bidirectional override/],
+    ['a directional isolate', 'a\u2066b.txt', /bidirectional override/],
+    ['a C1 control character', 'línea\u0085nueva.txt', /control characters/],
+    ['a C0 control character', 'campana\u0007.txt', /control characters/],
+  ];
+
+  it.each(refused)(
+    'refuses %s in a folder name, a rename and an upload, with 422',
+    async (_, name, says) => {
+      const made = await call(service, 'POST', '/folders', { token, body: { name, parentId: 0 } });
+      const renamed = await call(service, 'PUT', `/file-entries/${entryId}`, {
+        token,
+        body: { name },
+      });
+      const uploadStart = await call(service, 'POST', '/s3/multipart/create', {
+        token,
+        body: { clientName: name, clientSize: 1, backendId: started.backendId },
+      });
+      for (const a of [made, renamed, uploadStart]) {
+        expect(a.status).toBe(422);
+        expect(a.json.message).toMatch(says);
+      }
+    },
+  );
+
+  it.each(['emoji 😀.txt', 'ملف عربي.pdf', 'árbol ñ.txt'])('accepts %s', async (name) => {
+    const made = await call(service, 'POST', '/folders', { token, body: { name, parentId: 0 } });
+    expect(made.status).toBe(200);
+    expect((made.json.folder as { name: string }).name).toBe(name);
+    await call(service, 'POST', '/file-entries/delete', {
+      token,
+      body: { entryIds: [(made.json.folder as { id: number }).id], deleteForever: true },
+    });
+  });
+});
+
+describe('tokens that pile up', () => {
+  it('ends the oldest of a user past the kept number, and removes expired ones', async () => {
+    let now = Date.UTC(2026, 4, 1);
+    const server = await startServer({
+      now: () => now,
+      settings: { tokenLifetimeMs: 3600_000, tokensPerUser: 3 },
+    });
+    const rows = () => {
+      const db = new Database(join(server.dataDir, 'nimbora.sqlite'), { readonly: true });
+      try {
+        return (db.prepare('SELECT COUNT(*) AS n FROM tokens').get() as { n: number }).n;
+      } finally {
+        db.close();
+      }
+    };
+    try {
+      const user = await server.createUser({ password: 'clave-larga' });
+      const tokens: string[] = [];
+      for (let i = 0; i < 5; i++) {
+        const a = await call(server, 'POST', '/auth/login', {
+          body: { email: user.email, password: 'clave-larga', token_name: `t${i}` },
+        });
+        tokens.push((a.json.user as { access_token: string }).access_token);
+      }
+      expect(rows()).toBe(3);
+      const answers = await Promise.all(
+        tokens.map((t) => call(server, 'GET', '/drive/file-entries', { token: t })),
+      );
+      expect(answers.map((a) => a.status)).toEqual([401, 401, 200, 200, 200]);
+      now += 3600_001;
+      expect(server.pruneTokens()).toBe(3);
+      expect(rows()).toBe(0);
+    } finally {
+      await server.close();
+    }
+  });
 });

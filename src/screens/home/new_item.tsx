@@ -12,6 +12,8 @@ import { ImageViewerHost, imageViewerChannel } from './image_viewer';
 import { TextReaderHost } from './text_reader';
 import { useSnack } from './snackbar';
 import { useTextDialog } from './text_dialog';
+import { inFolder } from './entry_actions';
+import { nameProblem } from '../../shared/entry_names';
 import { useMountedRef } from '../../ui/use_mounted';
 
 /** The add button at the lower right and its sheet (`_newMenu`). */
@@ -29,9 +31,14 @@ export function NewItemButton({ visible }: { visible: boolean }) {
 
   const newFolder = async () => {
     setSheetOpen(false);
-    const name = await textDialog({ title: 'Nueva carpeta', initial: '' });
+    // A name the folder cannot take is refused in the dialog, before any request.
+    const siblings = inFolder(state) ? state.entries.map((e) => e.name) : [];
+    const name = await textDialog({
+      title: 'Nueva carpeta',
+      initial: '',
+      validate: (text) => nameProblem(text, siblings),
+    });
     if (name === null) return;
-    // An empty name still goes to the service, which answers for it.
     await state.createFolder(name);
   };
 
