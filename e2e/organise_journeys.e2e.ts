@@ -205,3 +205,39 @@ it('shares a link with a password, then with an end date that has passed, then s
   const asked = await call(s.server, 'GET', `/file-entries/${leame?.id}/shareable-link`, { token });
   expect(asked.status).toBe(404);
 });
+
+describe('on a desktop browser', () => {
+  let d: Session;
+  beforeAll(async () => {
+    d = await signedInSession({
+      // A touch screen too, for the sign-in helper's taps; the rows are clicked with the mouse.
+      context: { viewport: { width: 1200, height: 800 }, hasTouch: true },
+      seed: async (server, t) => {
+        for (const name of ['uno.txt', 'dos.txt', 'tres.txt'])
+          await upload(server, t, name, new TextEncoder().encode(name));
+      },
+      firstRow: 'tres.txt',
+    });
+  });
+  afterAll(async () => d?.close());
+
+  it('chooses rows with Ctrl+click and Shift+click, all of them with "Seleccionar todo", and Escape ends it', async () => {
+    const { page } = d;
+    await settle(page);
+    await row(page, 'uno.txt').click({ modifiers: ['Control'] });
+    await page.getByText('1 seleccionado', { exact: true }).waitFor();
+    // The newest first: tres, dos, uno; a range from uno to tres takes the three.
+    await row(page, 'tres.txt').click({ modifiers: ['Shift'] });
+    await page.getByText('3 seleccionados', { exact: true }).waitFor();
+    await row(page, 'dos.txt').click({ modifiers: ['Control'] });
+    await page.getByText('2 seleccionados', { exact: true }).waitFor();
+    // While rows are chosen, a plain click chooses too instead of opening.
+    await row(page, 'Fotos').click();
+    await page.getByText('3 seleccionados', { exact: true }).waitFor();
+    await page.getByLabel('Seleccionar todo').click();
+    await page.getByText('7 seleccionados', { exact: true }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByText('Mis archivos', { exact: true }).first().waitFor();
+    await page.getByLabel('Terminar selección').waitFor({ state: 'detached' });
+  });
+});
