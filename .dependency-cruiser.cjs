@@ -7,11 +7,11 @@ const LAYERS = [
   ['screens', '^src/screens/'],
   ['ui', '^src/ui/'],
   ['services', '^src/services/'],
-  ['core', '^src/core/(?!json)'],
+  ['core', '^src/core/'],
   ['models', '^src/models/'],
   ['platform', '^src/platform/'],
-  // The JSON reader sits under everything that decodes a body; its old home in core counts too.
-  ['json', '^src/(json/|core/json)'],
+  // The JSON reader sits under everything that decodes a body.
+  ['json', '^src/json/'],
   // Small helpers with no imports of their own, for every layer.
   ['shared', '^src/shared/'],
 ];
@@ -42,6 +42,26 @@ module.exports = {
       },
     },
     ...upward,
+    {
+      name: 'no-orphans',
+      comment:
+        'A module nothing imports is dead code, unless it is an entry point: a test, a tool run ' +
+        'by name, a declaration file, a configuration file, or a platform variant that the ' +
+        'bundler picks in place of its declaration.',
+      severity: 'error',
+      from: {
+        orphan: true,
+        pathNot: [
+          '(^|/)\\.[^/]+\\.(js|cjs|mjs|ts|json)$',
+          '\\.d\\.ts$',
+          '\\.(native|web)\\.tsx?$',
+          '(^|/)tsconfig\\.json$',
+          '\\.(test|e2e)\\.tsx?$',
+          '\\.bench\\.ts$',
+        ],
+      },
+      to: {},
+    },
     {
       name: 'no-tooling-from-app',
       comment: 'The app ships without the service, the tests, the journeys or the benchmarks.',

@@ -44,6 +44,20 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   reactHooks.configs.flat.recommended,
   {
+    // Rules that need the types: every file TypeScript checks is linted with its program.
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      // A default case does not make a switch over a union exhaustive: a new member must be
+      // placed by hand wherever the union is switched on.
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+    },
+  },
+  {
     rules: {
       // An unused argument may be named "_" (a position that must be filled); any other unused name is an error.
       '@typescript-eslint/no-unused-vars': [

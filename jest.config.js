@@ -1,5 +1,5 @@
-// Two projects: plain Node for everything that is not a view (real loopback HTTP,
-// real temp dirs), and jest-expo for views.
+// Plain Node for everything that is not a view (real loopback HTTP, real temp dirs), and
+// jest-expo for views, under each phone platform's preset.
 const esmPackages = ['@material'].join('|');
 
 module.exports = {
@@ -11,7 +11,7 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: [
-        '<rootDir>/src/{json,core,models,services,platform}/**/*.test.ts',
+        '<rootDir>/src/{shared,json,core,models,services,platform}/**/*.test.ts',
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/test/**/*.test.ts',
       ],
@@ -19,9 +19,10 @@ module.exports = {
       // expo/virtual/env is where babel-preset-expo points process.env.EXPO_PUBLIC_* outside a build.
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages}|expo/virtual)/)`],
     },
-    {
-      displayName: 'views',
-      preset: 'jest-expo',
+    // Each view test runs once per phone platform, so a view that breaks on one fails.
+    ...['ios', 'android'].map((platform) => ({
+      displayName: `views-${platform}`,
+      preset: `jest-expo/${platform}`,
       testMatch: ['<rootDir>/src/{ui,screens}/**/*.test.{ts,tsx}', '<rootDir>/src/main.test.tsx'],
       transformIgnorePatterns: [
         `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|${esmPackages}))`,
@@ -29,6 +30,6 @@ module.exports = {
       setupFiles: ['<rootDir>/test/jest_views_setup.js'],
       setupFilesAfterEnv: ['<rootDir>/test/jest_views_after_env.js'],
       resolver: '<rootDir>/test/jest_platform_resolver.js',
-    },
+    })),
   ],
 };

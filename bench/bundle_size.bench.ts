@@ -1,21 +1,24 @@
-// Size of the JavaScript the web app loads before its first screen: the scripts Chromium
-// requests until the sign-in screen shows, as files of the export (raw) and as the local
-// drive service sends them with gzip and with brotli. Targets: raw <= 1.5 MB and
-// compressed <= 450 KB; each figure is printed with its ratio to its target (<= 1.00 met).
-// Also lists the fonts the export ships and any script it ships that the first load skips.
-import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+// What the web app's first load fetches: every file the page asks for until the sign-in
+// screen shows (its page, scripts, fonts, images; the API aside), then what signing in adds
+// until the home screen shows its folders. Each file's bytes in the export (raw) and as the
+// local drive service sends them with gzip and with brotli. Targets, first load: JavaScript
+// <= 1.2 MB raw and <= 300 KB gzip; icon fonts <= 40 KB in all, wherever they load. Each
+// figure is printed with its ratio to its target (<= 1.00 met). The export is built once:
+// its sizes are the same on every load. Also lists any script the export ships that neither
+// step asked for (loaded later, as the player's).
+import { readdirSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { join, relative } from 'node:path';
-import { brotliCompressSync, gzipSync } from 'node:zlib';
 
-import { launchBrowser, startAppServer } from '../e2e/harness';
-import { BUILT_SITE, mapSite } from '../e2e/screens_site';
+import type { Page } from 'playwright-core';
 
-const ROOT = join(__dirname, '..');
-const DIST = join(ROOT, 'dist');
-const RAW_TARGET = 1_500_000;
-const COMPRESSED_TARGET = 450_000;
+import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from '../server/app';
+import { launchBrowser } from '../e2e/harness';
+import { DIST, servedExport } from './web_site';
+
+const JS_RAW_TARGET = 1_200_000;
+const JS_GZIP_TARGET = 300_000;
+const FONT_TARGET = 40_000;
 
 /** Bytes of a body as the service sends it for one Accept-Encoding (no decoding). */
 function servedBytes(url: string, encoding: 'gzip' | 'br'): Promise<{ bytes: number; as: string }> {
@@ -44,62 +47,116 @@ const kb = (n: number) => `${(n / 1000).toFixed(1)} KB`;
 const ratio = (n: number, target: number) =>
   `${(n / target).toFixed(2)} of ${kb(target)}${n <= target ? '' : '  NOT met'}`;
 
-async function main(): Promise<void> {
-  // The bench measures the source as it is now, so the export is made afresh.
-  const build = spawnSync('npm', ['run', 'build:web'], { cwd: ROOT, stdio: 'ignore' });
-  if (build.status !== 0) throw new Error('the web export could not be built');
+interface Asset {
+  path: string;
+  kind: string;
+  raw: number;
+  gzip: number;
+  brotli: number;
+}
 
-  const server = await startAppServer({ demo: true });
+/** The site's files the page asks for while `step` runs, in the order first asked. */
+async function assetsOf(page: Page, site: string, step: () => Promise<void>): Promise<string[]> {
+  const seen = new Map<string, string>();
+  const listen = (r: { url(): string; resourceType(): string }) => {
+    const url = new URL(r.url());
+    if (url.origin !== site || url.pathname.startsWith('/api/')) return;
+    if (!seen.has(url.pathname)) seen.set(url.pathname, r.resourceType());
+  };
+  page.on('request', listen);
+  try {
+    await step();
+  } finally {
+    page.off('request', listen);
+  }
+  return [...seen.keys()];
+}
+
+async function measure(site: string, paths: string[]): Promise<Asset[]> {
+  const out: Asset[] = [];
+  for (const path of paths) {
+    const file = path === '/' ? 'index.html' : decodeURIComponent(path.slice(1));
+    const raw = statSync(join(DIST, file)).size;
+    const g = await servedBytes(site + path, 'gzip');
+    const b = await servedBytes(site + path, 'br');
+    const kind = file.endsWith('.js')
+      ? 'script'
+      : /\.(ttf|otf|woff2?)$/.test(file)
+        ? 'font'
+        : file.endsWith('.html')
+          ? 'page'
+          : 'other';
+    out.push({ path, kind, raw, gzip: g.bytes, brotli: b.bytes });
+  }
+  return out;
+}
+
+function report(title: string, assets: Asset[]): void {
+  console.log(`  ${title}`);
+  for (const a of assets) {
+    console.log(
+      `    ${a.kind.padEnd(6)} ${a.path}  ${kb(a.raw)} raw, ${kb(a.gzip)} gzip, ${kb(a.brotli)} brotli`,
+    );
+  }
+  const sum = (kind: string | null, key: 'raw' | 'gzip' | 'brotli') =>
+    assets.filter((a) => kind === null || a.kind === kind).reduce((n, a) => n + a[key], 0);
+  console.log(
+    `    in all: ${kb(sum(null, 'raw'))} raw, ${kb(sum(null, 'gzip'))} gzip, ${kb(sum(null, 'brotli'))} brotli`,
+  );
+}
+
+async function main(): Promise<void> {
+  const { server, site } = await servedExport();
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-    await mapSite(context, server.url);
     const page = await context.newPage();
-    const scripts = new Set<string>();
-    page.on('request', (r) => {
-      if (r.resourceType() === 'script' && r.url().startsWith(BUILT_SITE)) {
-        scripts.add(new URL(r.url()).pathname);
-      }
+    const first = await assetsOf(page, site, async () => {
+      await page.goto(site + '/');
+      await page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
     });
-    await page.goto(BUILT_SITE + '/');
-    await page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
-    if (scripts.size === 0) throw new Error('the first load requested no script');
+    const later = await assetsOf(page, site, async () => {
+      await page.getByLabel('Correo electrónico').fill(DEFAULT_DEMO_EMAIL);
+      await page.getByLabel('Contraseña').fill(DEFAULT_DEMO_PASSWORD);
+      await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+      await page.getByText('Fotos', { exact: true }).waitFor();
+    });
+    const firstAssets = await measure(site, first);
+    const laterAssets = await measure(
+      site,
+      later.filter((p) => !first.includes(p)),
+    );
+    if (!firstAssets.some((a) => a.kind === 'script'))
+      throw new Error('no script on the first load');
 
-    let raw = 0;
-    let gzip = 0;
-    let brotli = 0;
-    let gzipHere = 0;
-    let brotliHere = 0;
-    console.log('web bundle: JavaScript of the first load (until the sign-in screen)');
-    for (const path of [...scripts].sort()) {
-      const bytes = readFileSync(join(DIST, decodeURIComponent(path)));
-      const g = await servedBytes(server.url + path, 'gzip');
-      const b = await servedBytes(server.url + path, 'br');
-      raw += bytes.length;
-      gzip += g.bytes;
-      brotli += b.bytes;
-      gzipHere += gzipSync(bytes, { level: 9 }).length;
-      brotliHere += brotliCompressSync(bytes).length;
-      console.log(
-        `  ${path}  ${kb(bytes.length)} raw, served ${kb(g.bytes)} (${g.as}), ${kb(b.bytes)} (${b.as})`,
-      );
-    }
-    console.log(`  raw        ${kb(raw).padStart(10)}  ${ratio(raw, RAW_TARGET)}`);
-    console.log(`  gzip       ${kb(gzip).padStart(10)}  ${ratio(gzip, COMPRESSED_TARGET)}`);
-    console.log(`  brotli     ${kb(brotli).padStart(10)}  ${ratio(brotli, COMPRESSED_TARGET)}`);
+    console.log('web bundle: what the first load fetches, as files of the export and as served');
+    report('first load (until the sign-in screen):', firstAssets);
+    report('signing in adds (until the home screen):', laterAssets);
+    const js = firstAssets.filter((a) => a.kind === 'script');
+    const jsRaw = js.reduce((n, a) => n + a.raw, 0);
+    const jsGzip = js.reduce((n, a) => n + a.gzip, 0);
+    const jsBrotli = js.reduce((n, a) => n + a.brotli, 0);
+    const fonts = [...firstAssets, ...laterAssets].filter((a) => a.kind === 'font');
+    const fontRaw = fonts.reduce((n, a) => n + a.raw, 0);
     console.log(
-      `  (compressed here, level 9 gzip / default brotli: ${kb(gzipHere)} / ${kb(brotliHere)})`,
+      `  first-load JavaScript raw     ${kb(jsRaw).padStart(10)}  ${ratio(jsRaw, JS_RAW_TARGET)}`,
+    );
+    console.log(
+      `  first-load JavaScript gzip    ${kb(jsGzip).padStart(10)}  ${ratio(jsGzip, JS_GZIP_TARGET)}`,
+    );
+    console.log(`  first-load JavaScript brotli  ${kb(jsBrotli).padStart(10)}`);
+    console.log(
+      `  icon fonts, ${fonts.length} files, raw ${kb(fontRaw).padStart(10)}  ${ratio(fontRaw, FONT_TARGET)}` +
+        `  (on the first load: ${firstAssets.some((a) => a.kind === 'font') ? 'yes' : 'no'})`,
     );
 
-    const shipped = filesUnder(DIST).map((f) => relative(DIST, f));
-    const fonts = shipped.filter((f) => f.endsWith('.ttf'));
-    console.log(
-      `  fonts shipped: ${fonts.map((f) => f.replace(/^.*\/|\.[0-9a-f]+\.ttf$/g, '')).join(', ')}`,
-    );
-    const later = shipped.filter((f) => f.endsWith('.js') && !scripts.has('/' + f));
-    for (const f of later) {
-      console.log(`  not on the first load: /${f} ${kb(statSync(join(DIST, f)).size)}`);
+    const asked = new Set([...first, ...later]);
+    const shipped = filesUnder(DIST).map((f) => '/' + relative(DIST, f));
+    for (const f of shipped.filter((f) => f.endsWith('.js') && !asked.has(f))) {
+      console.log(`  not on these loads: ${f} ${kb(statSync(join(DIST, f)).size)}`);
     }
+    const unused = shipped.filter((f) => /\.(ttf|otf|woff2?)$/.test(f) && !asked.has(f));
+    for (const f of unused) console.log(`  font shipped but not fetched: ${f}`);
   } finally {
     await browser.close();
     await server.close();

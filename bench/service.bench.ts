@@ -1,24 +1,34 @@
 // The local drive service under load, in its own process on loopback, with keep-alive clients in
-// this one: a drive of 100,000 entries holding a folder of 10,000; folder listings (200 a page) and
-// searches at 50 concurrent clients (requests per second, p99); a 1 MiB storage GET on a quiet
-// service, during a search flood and during a sign-in flood (ratio to quiet); the service's peak
-// resident memory. Settings: PORT, STORAGE_PORT (default any free port), SERVICE_BENCH_SECONDS
+// this one, on a drive of 100,000 entries: page 1 of a folder of 200 and of 20,000 and the last page
+// of the 20,000 (the app's own request, and by name with folders first), searches with 10 and with
+// 1,000 hits, and a two-letter search of an empty account beside its root listing, each at 50
+// concurrent clients (requests per second, p99), next to a trivial Node server in its own process
+// that sends the bytes of the 200-entry page; a 1 MiB storage GET on a quiet service, during a
+// search flood and during a sign-in flood (ratio to quiet); deleting a folder of 20,000 for good
+// while a small request is sent over and over (its worst wait, against quiet); the service's peak
+// resident memory; then the "hostile" row (bench/service_hostile.ts) on a fresh service process.
+// Settings: PORT, STORAGE_PORT (default any free port), SERVICE_BENCH_SECONDS
 // (default 3 per load), SERVICE_BENCH_RUNS (default 5), SERVICE_BENCH_ENTRIES (default 100000).
 // Run with: npm run bench -- service
-import { mkdtemp, rm } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/app';
 import { openDb, rebuildDerived } from '../server/db';
 import { call, directUrl, spawnService, upload, type ChildService } from '../server/test_support';
+import { hostileRow } from './service_hostile';
 
 const seconds = Number(process.env.SERVICE_BENCH_SECONDS ?? 3);
 const runs = Math.max(1, Number(process.env.SERVICE_BENCH_RUNS ?? 5));
 const totalEntries = Number(process.env.SERVICE_BENCH_ENTRIES ?? 100_000);
 const CLIENTS = 50;
-const BIG_FOLDER = 10_000;
+const BIG_FOLDER = 20_000;
+const SMALL_FOLDER = 200;
 const SEARCH = 'fotografía';
+const RARE = 'acuarela';
+const RARE_HITS = 10;
 
 // A hundred words, so the searched one names one entry in a hundred, as a word a person searches for would.
 const stems = [
@@ -50,7 +60,10 @@ words[37] = SEARCH;
 const exts = ['pdf', 'jpg', 'mp4', 'txt', 'docx', 'png'];
 
 /** Writes the drive straight into the database, then lets the service's own rebuild derive the rest. */
-function seed(dbFile: string, userId: number): { bigFolder: number; searchHits: number } {
+function seed(
+  dbFile: string,
+  userId: number,
+): { bigFolder: number; smallFolder: number; doomedFolder: number; searchHits: number } {
   const db = openDb(dbFile);
   let nextHash = 0;
   const insert = db.prepare(
@@ -91,14 +104,23 @@ function seed(dbFile: string, userId: number): { bigFolder: number; searchHits: 
     return { id, path };
   };
   const file = (i: number) => `${words[(i * 7) % words.length]} ${i}.${exts[i % exts.length]}`;
-  let bigFolder = 0;
-  db.transaction(() => {
-    const big = add('Archivo grande', 'folder', null, null);
-    bigFolder = big.id;
-    for (let i = 0; i < BIG_FOLDER; i++) {
-      if (i % 10 === 0) add(`carpeta ${i}`, 'folder', big, null);
-      else add(file(i), 'file', big, 1000 + i);
+  /** A folder of `n` entries, one in ten a folder. */
+  const fill = (name: string, n: number) => {
+    const top = add(name, 'folder', null, null);
+    for (let i = 0; i < n; i++) {
+      if (i % 10 === 0) add(`carpeta ${i}`, 'folder', top, null);
+      else add(file(i), 'file', top, 1000 + i);
     }
+    return top.id;
+  };
+  let bigFolder = 0;
+  let smallFolder = 0;
+  let doomedFolder = 0;
+  db.transaction(() => {
+    bigFolder = fill('Archivo grande', BIG_FOLDER);
+    smallFolder = fill('Doscientos', SMALL_FOLDER);
+    doomedFolder = fill('Para borrar', BIG_FOLDER);
+    for (let i = 0; i < RARE_HITS; i++) add(`${RARE} ${i}.png`, 'file', null, 500);
     let folder: { id: number; path: string } | null = null;
     for (let i = 0; made < totalEntries; i++) {
       if (i % 500 === 0) folder = add(`proyecto ${i / 500}`, 'folder', null, null);
@@ -107,7 +129,7 @@ function seed(dbFile: string, userId: number): { bigFolder: number; searchHits: 
   })();
   rebuildDerived(db);
   db.close();
-  return { bigFolder, searchHits };
+  return { bigFolder, smallFolder, doomedFolder, searchHits };
 }
 
 const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS + 10 });
@@ -179,9 +201,34 @@ async function gets(url: string, ms: number, stop?: Promise<unknown>): Promise<n
 
 const fmt = (statuses: Map<number, number>) => [...statuses].map(([s, n]) => `${s}×${n}`).join(' ');
 
+/** A trivial Node server in its own process that answers every request with `body`, as JSON. */
+async function trivialServer(
+  dir: string,
+  body: Buffer,
+): Promise<{ url: string; stop: () => void }> {
+  const file = join(dir, 'reference-body.json');
+  await writeFile(file, body);
+  const script = `
+const body = require('node:fs').readFileSync(${JSON.stringify(file)});
+const server = require('node:http').createServer((req, res) => {
+  req.resume();
+  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
+  res.end(body);
+});
+server.keepAliveTimeout = 60000;
+server.listen(0, '127.0.0.1', () => console.log(server.address().port));`;
+  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<string>((resolve, reject) => {
+    child.stdout.once('data', (b: Buffer) => resolve(b.toString().trim()));
+    child.once('exit', () => reject(new Error('the reference server exited')));
+  });
+  return { url: `http://127.0.0.1:${port}`, stop: () => child.kill() };
+}
+
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'nimbora-service-bench-'));
   let service: ChildService | null = null;
+  let reference: { url: string; stop: () => void } | null = null;
   try {
     // Accounts and one 1 MiB file through the service itself, then the bulk of the drive directly.
     const setup = await startServer({ port: 0, dataDir: dir });
@@ -193,10 +240,13 @@ async function main(): Promise<void> {
     });
     await setup.close();
     const t0 = performance.now();
-    const { bigFolder, searchHits } = seed(join(dir, 'nimbora.sqlite'), user.id);
+    const { bigFolder, smallFolder, doomedFolder, searchHits } = seed(
+      join(dir, 'nimbora.sqlite'),
+      user.id,
+    );
     const seedMs = performance.now() - t0;
     if (process.env.SERVICE_BENCH_SEED_ONLY) {
-      console.log(JSON.stringify({ dir, bigFolder, userId: user.id }));
+      console.log(JSON.stringify({ dir, bigFolder, smallFolder, userId: user.id }));
       return;
     }
 
@@ -209,28 +259,59 @@ async function main(): Promise<void> {
     });
     const site = service;
     const auth = { authorization: `Bearer ${user.token}` };
+    const emptyAuth = { authorization: `Bearer ${other.token}` };
     const blob = await directUrl(site, other.token, entry.hash);
-    const listUrl = (i: number) =>
-      `${site.url}/api/v1/drive/file-entries?folderId=${bigFolder}&perPage=200&page=${(i % 50) + 1}&orderBy=name&orderDir=asc`;
-    const searchUrl = (i: number) =>
-      `${site.url}/api/v1/drive/file-entries?query=${encodeURIComponent(SEARCH)}&perPage=200&page=${(i % 5) + 1}&orderBy=updatedAt&orderDir=desc`;
-    const check = await call(site, 'GET', `/drive/file-entries?folderId=${bigFolder}&perPage=200`, {
-      token: user.token,
-    });
-    const searched = await call(
-      site,
-      'GET',
-      `/drive/file-entries?query=${encodeURIComponent(SEARCH)}&perPage=200`,
-      { token: user.token },
-    );
-    if (check.json.total !== BIG_FOLDER || searched.json.total !== searchHits) {
-      throw new Error(
-        `unexpected totals: folder ${String(check.json.total)}, search ${String(searched.json.total)} of ${searchHits}`,
-      );
+    const api = `${site.url}/api/v1/drive/file-entries`;
+    // The app's own request, and the sort menu's by name.
+    const app = 'orderBy=updatedAt&orderDir=desc&perPage=200';
+    const byName = 'orderBy=name&orderDir=asc&foldersFirst=true&perPage=200';
+    const lastPage = Math.ceil(BIG_FOLDER / 200);
+    const urls = {
+      small: `${api}?folderId=${smallFolder}&page=1&${app}`,
+      big: `${api}?folderId=${bigFolder}&page=1&${app}`,
+      bigLast: `${api}?folderId=${bigFolder}&page=${lastPage}&${app}`,
+      named: `${api}?folderId=${bigFolder}&page=1&${byName}`,
+      namedLast: `${api}?folderId=${bigFolder}&page=${lastPage}&${byName}`,
+      rare: `${api}?query=${encodeURIComponent(RARE)}&page=1&${app}`,
+      common: `${api}?query=${encodeURIComponent(SEARCH)}&page=1&${app}`,
+      short: `${api}?query=in&page=1&${app}`,
+      emptyRoot: `${api}?folderId=0&page=1&${app}`,
+    };
+    const totals: [string, number][] = [
+      [urls.small, SMALL_FOLDER],
+      [urls.bigLast, BIG_FOLDER],
+      [urls.namedLast, BIG_FOLDER],
+      [urls.rare, RARE_HITS],
+      [urls.common, searchHits],
+    ];
+    for (const [url, want] of totals) {
+      const a = await call(site, 'GET', url.slice(`${site.url}/api/v1`.length), {
+        token: user.token,
+      });
+      if (a.json.total !== want)
+        throw new Error(`unexpected total ${String(a.json.total)} of ${want} for ${url}`);
     }
-    // Warm both paths before measuring.
-    await flood((i) => get(listUrl(i), auth), 500);
-    await flood((i) => get(searchUrl(i), auth), 500);
+    const pageBytes = Buffer.from(
+      (
+        await call(site, 'GET', urls.small.slice(`${site.url}/api/v1`.length), {
+          token: user.token,
+        })
+      ).text,
+    );
+    reference = await trivialServer(dir, pageBytes);
+    const ref = reference;
+    const loads: [name: keyof typeof urls | 'reference', one: () => ReturnType<typeof get>][] = [
+      ['reference', () => get(ref.url, auth)],
+      ...(Object.keys(urls) as (keyof typeof urls)[]).map(
+        (k) =>
+          [k, () => get(urls[k], k === 'short' || k === 'emptyRoot' ? emptyAuth : auth)] as [
+            keyof typeof urls,
+            () => ReturnType<typeof get>,
+          ],
+      ),
+    ];
+    // Warm every path before measuring.
+    for (const [, one] of loads) await flood(one, 300);
     await gets(blob, 500);
 
     const body = JSON.stringify({
@@ -245,48 +326,101 @@ async function main(): Promise<void> {
         'POST',
         body,
       );
-    const f = {
-      listRps: [] as number[],
-      listP99: [] as number[],
-      searchRps: [] as number[],
-      searchP99: [] as number[],
-    };
+    const rps = new Map<string, number[]>();
+    const p99 = new Map<string, number[]>();
+    const push = (m: Map<string, number[]>, k: string, v: number) =>
+      m.set(k, [...(m.get(k) ?? []), v]);
     const g = { quiet: [] as number[], search: [] as number[], signIn: [] as number[] };
     let signInStatuses = new Map<number, number>();
     for (let run = 0; run < runs; run++) {
+      for (const [name, one] of loads) {
+        const r = await flood(one, seconds * 1000);
+        if ([...r.statuses.keys()].some((s) => s !== 200))
+          throw new Error(`${name} answered ${fmt(r.statuses)}`);
+        push(rps, name, r.rps);
+        push(p99, name, r.p99);
+      }
       const quiet = await gets(blob, seconds * 1000);
-      const listing = await flood((i) => get(listUrl(i), auth), seconds * 1000);
-      const search = await flood((i) => get(searchUrl(i), auth), seconds * 1000);
-      const duringSearchFlood = flood((i) => get(searchUrl(i), auth), seconds * 1000);
+      const duringSearchFlood = flood(() => get(urls.common, auth), seconds * 1000);
       const getInSearch = await gets(blob, seconds * 1000, duringSearchFlood);
       await duringSearchFlood;
       const duringSignIn = flood(signInOnce, seconds * 1000);
       const getInSignIn = await gets(blob, seconds * 1000, duringSignIn);
       signInStatuses = (await duringSignIn).statuses;
-      f.listRps.push(listing.rps);
-      f.listP99.push(listing.p99);
-      f.searchRps.push(search.rps);
-      f.searchP99.push(search.p99);
       g.quiet.push(quiet);
       g.search.push(getInSearch / quiet);
       g.signIn.push(getInSignIn / quiet);
     }
+
+    // Deleting a folder of 20,000 for good, once (it is gone after), while one client keeps asking
+    // for an entry, which the service's own thread answers.
+    const probe = `${site.url}/api/v1/drive/file-entries/${entry.id}/model`;
+    const probeOnce = () => get(probe, emptyAuth);
+    const probeQuiet: number[] = [];
+    for (let end = performance.now() + 1000; performance.now() < end;)
+      probeQuiet.push((await probeOnce()).ms);
+    const deleteBody = JSON.stringify({ entryIds: [doomedFolder], deleteForever: true });
+    const deleting = get(
+      `${site.url}/api/v1/file-entries/delete`,
+      {
+        ...auth,
+        'content-type': 'application/json',
+        'content-length': String(Buffer.byteLength(deleteBody)),
+      },
+      'POST',
+      deleteBody,
+    );
+    let deleted = false;
+    void deleting.then(() => (deleted = true));
+    const probeDuring: number[] = [];
+    while (!deleted) probeDuring.push((await probeOnce()).ms);
+    const del = await deleting;
+    if (del.status !== 200) throw new Error(`the delete answered ${del.status}`);
+
     const usage = await service.usage();
     const mid = (xs: number[]) => quantile(xs, 0.5);
     const spread = (xs: number[], digits: number) =>
       `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
+    const R = (k: string) => rps.get(k) ?? [];
+    const P = (k: string) => p99.get(k) ?? [];
+    /** Per run: how many times slower `b` is than `a`, by requests per second. */
+    const slower = (a: string, b: string) => R(a).map((x, i) => x / (R(b)[i] ?? NaN));
+    const line = (label: string, k: string, note = '') =>
+      console.log(
+        `  ${label.padEnd(40)} ${mid(R(k)).toFixed(0).padStart(5)} req/s [${spread(R(k), 0)}], p99 ${mid(P(k)).toFixed(1)} ms [${spread(P(k), 1)}]${note}`,
+      );
+    const ratio = (label: string, xs: number[], target: string) =>
+      console.log(`    ${label.padEnd(54)} ${mid(xs).toFixed(2)}× [${spread(xs, 2)}] (${target})`);
 
     console.log(
-      `service: ${totalEntries} entries (a folder of ${BIG_FOLDER}; "${SEARCH}" matches ${searchHits}), seeded in ${(seedMs / 1000).toFixed(1)} s;`,
+      `service: ${totalEntries} entries (folders of ${SMALL_FOLDER} and ${BIG_FOLDER}; "${SEARCH}" matches ${searchHits}, "${RARE}" ${RARE_HITS}), seeded in ${(seedMs / 1000).toFixed(1)} s;`,
     );
     console.log(
       `  ${CLIENTS} keep-alive clients on loopback, ${seconds} s per load, median of ${runs} runs [spread] (npm run bench -- service)`,
     );
-    console.log(
-      `  folder listing, 200 a page   ${mid(f.listRps).toFixed(0)} req/s [${spread(f.listRps, 0)}], p99 ${mid(f.listP99).toFixed(1)} ms [${spread(f.listP99, 1)}] (target p99 ≤ 50 ms)`,
+    line(`trivial Node server, same ${pageBytes.length} B`, 'reference', ' (the reference)');
+    line(`folder of ${SMALL_FOLDER}, page 1 (the app's request)`, 'small', ' (target p99 ≤ 50 ms)');
+    ratio('against the trivial server', slower('reference', 'small'), 'times slower');
+    line(`folder of ${BIG_FOLDER}, page 1`, 'big');
+    ratio(
+      `page 1 of ${BIG_FOLDER} against page 1 of ${SMALL_FOLDER}`,
+      slower('small', 'big'),
+      'target ≤ 1.2',
     );
-    console.log(
-      `  search, 200 a page           ${mid(f.searchRps).toFixed(0)} req/s [${spread(f.searchRps, 0)}], p99 ${mid(f.searchP99).toFixed(1)} ms [${spread(f.searchP99, 1)}] (target p99 ≤ 100 ms)`,
+    line(`folder of ${BIG_FOLDER}, page ${lastPage} (the last)`, 'bigLast');
+    ratio('the last page against page 1', slower('big', 'bigLast'), 'target ≤ 1.5');
+    line(`by name, folders first, page 1`, 'named');
+    line(`by name, folders first, page ${lastPage}`, 'namedLast');
+    ratio('the last page against page 1', slower('named', 'namedLast'), 'target ≤ 1.5');
+    line(`search, ${RARE_HITS} hits`, 'rare');
+    line(`search, ${searchHits} hits (200 a page)`, 'common');
+    ratio(`${searchHits} hits against ${RARE_HITS}`, slower('rare', 'common'), 'target ≤ 2');
+    line('an account of one file, root listing', 'emptyRoot');
+    line('the same account, search "in"', 'short');
+    ratio(
+      'the search against the root listing',
+      slower('emptyRoot', 'short'),
+      'other accounts unread',
     );
     console.log(
       `  1 MiB storage GET, quiet      ${mid(g.quiet).toFixed(2)} ms [${spread(g.quiet, 2)}] (median latency; the reference)`,
@@ -297,8 +431,18 @@ async function main(): Promise<void> {
     console.log(
       `    during a sign-in flood      ratio ${mid(g.signIn).toFixed(2)} [${spread(g.signIn, 2)}] (target ≤ 2; last flood's answers ${fmt(signInStatuses)})`,
     );
+    console.log(
+      `  deleting a folder of ${BIG_FOLDER} for good: ${(del.ms / 1000).toFixed(2)} s; an entry asked meanwhile ${probeDuring.length} times, slowest ${Math.max(...probeDuring).toFixed(1)} ms, p50 ${mid(probeDuring).toFixed(1)} ms (quiet: slowest ${Math.max(...probeQuiet).toFixed(1)} ms, p50 ${mid(probeQuiet).toFixed(1)} ms)`,
+    );
     console.log(`  service peak resident memory ${(usage.maxRssKiB / 1024).toFixed(0)} MiB`);
+    await service.stop();
+    service = null;
+    const h = await hostileRow(dir, user.token, bigFolder, seconds);
+    console.log(
+      `  hostile: listing p99 ${h.attackedP99.toFixed(1)} ms while 2,000 sockets stall 1 MiB bodies, alone ${h.aloneP99.toFixed(1)} ms: ratio ${(h.attackedP99 / h.aloneP99).toFixed(2)} (target ≤ 3; ${h.failed} failed); peak RSS ${h.peakRssMiB.toFixed(0)} MiB (target ≤ 512); attackers answered ${fmt(h.attackStatuses)}`,
+    );
   } finally {
+    reference?.stop();
     await service?.stop();
     agent.destroy();
     if (!process.env.SERVICE_BENCH_SEED_ONLY) await rm(dir, { recursive: true, force: true });

@@ -2,13 +2,12 @@
 // listing answers after three seconds: time from navigation to the first cached row,
 // against the time to the splash view's first paint, both measured in the same load, and
 // the page's first paint against the same splash paint.
-// Target: row <= 1.5 x splash. Prints the median of several loads.
-import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
-
+// The page comes straight from the service, built for its address, with the browser's HTTP
+// cache on (no request interception), as a person's second visit: the hashed scripts and
+// fonts come from the cache. Target: row <= 1.5 x splash. Prints the median of several loads.
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from '../server/app';
-import { launchBrowser, startAppServer } from '../e2e/harness';
-import { BUILT_SITE, mapSite } from '../e2e/screens_site';
+import { launchBrowser } from '../e2e/harness';
+import { servedExport } from './web_site';
 
 const RUNS = Number(process.env.COLD_START_RUNS ?? 7);
 const SERVICE_DELAY_MS = 3000;
@@ -42,21 +41,15 @@ function median(values: number[]): number {
 
 async function main(): Promise<void> {
   // The export is made afresh: an older one in dist/ would time older code.
-  const build = spawnSync('npm', ['run', 'build:web'], {
-    stdio: 'ignore',
-    cwd: join(__dirname, '..'),
-  });
-  if (build.status !== 0) throw new Error('the web export could not be built');
-  const server = await startAppServer({ demo: true });
+  const { server, site } = await servedExport({ faults: true });
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-    await mapSite(context, server.url);
     await context.addInitScript(PROBE);
 
     // One signed-in visit leaves the session, the position and the listing stored.
     const setup = await context.newPage();
-    await setup.goto(BUILT_SITE + '/');
+    await setup.goto(site + '/');
     await setup.getByLabel('Correo electrónico').fill(DEFAULT_DEMO_EMAIL);
     await setup.getByLabel('Contraseña').fill(DEFAULT_DEMO_PASSWORD);
     await setup.getByRole('button', { name: 'Iniciar sesión' }).click();
@@ -68,6 +61,7 @@ async function main(): Promise<void> {
     const splash: number[] = [];
     const row: number[] = [];
     const firstPaint: number[] = [];
+    const cached: string[] = [];
     for (let i = 0; i < RUNS; i++) {
       server.faults.clear();
       server.faults.arm({
@@ -77,7 +71,7 @@ async function main(): Promise<void> {
       });
       const page = await context.newPage();
       const before = server.requests.length;
-      await page.goto(BUILT_SITE + '/');
+      await page.goto(site + '/');
       await page.waitForFunction(() => {
         const m = (window as unknown as { __coldStart?: { row?: number } }).__coldStart;
         return m?.row !== undefined;
@@ -95,6 +89,13 @@ async function main(): Promise<void> {
       firstPaint.push(
         await page.evaluate(() => performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN),
       );
+      // Hashed scripts and fonts the browser took from its cache (nothing on the wire).
+      const assets = await page.evaluate(() =>
+        (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+          .filter((e) => /\/_expo\/static\/|\.ttf$/.test(e.name))
+          .map((e) => e.transferSize === 0 && e.decodedBodySize > 0),
+      );
+      cached.push(`${assets.filter(Boolean).length}/${assets.length}`);
       await page.close();
     }
     const s = median(splash);
@@ -114,6 +115,7 @@ async function main(): Promise<void> {
     console.log(
       `  ratio row / splash     ${ratio.toFixed(2)}  (target <= 1.50: ${ratio <= 1.5 ? 'met' : 'NOT met'})`,
     );
+    console.log(`  scripts and fonts from the HTTP cache, per load: ${cached.join(', ')}`);
     console.log(
       `  row shown before the service answered: ${row.every((v) => v < SERVICE_DELAY_MS) ? 'yes' : 'no'}`,
     );

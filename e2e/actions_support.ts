@@ -7,7 +7,12 @@ import type {
   Page,
 } from 'playwright-core';
 
-import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, type DriveServer } from '../server/app';
+import {
+  DEFAULT_DEMO_EMAIL,
+  DEFAULT_DEMO_PASSWORD,
+  type DriveServer,
+  type S3Settings,
+} from '../server/app';
 import { call } from '../server/test_support';
 import { collectConsoleErrors, launchBrowser, startAppServer } from './harness';
 import { BUILT_SITE, mapSite } from './screens_site';
@@ -46,11 +51,14 @@ export async function signedInSession(
     seed?: (server: DriveServer, token: string) => Promise<void>;
     /** A row that shows once the first listing has landed. */
     firstRow?: string | RegExp;
+    /** An S3 bucket as the service's storage instead of the built-in one. */
+    s3?: S3Settings;
   } = {},
 ): Promise<Session> {
   const server = await startAppServer({
     demo: true,
     webDir: process.env.NIMBORA_WEB_DIR ?? 'dist',
+    s3: opts.s3,
   });
   if (opts.seed) await opts.seed(server, await demoToken(server));
   const browser = await launchBrowser();

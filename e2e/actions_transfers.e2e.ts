@@ -1,8 +1,8 @@
+import { list, upload } from '../server/test_support';
 import {
   eventually,
   openFolder,
   opfsHas,
-  refreshUntil,
   row,
   rowAction,
   signedInSession,
@@ -13,9 +13,25 @@ import { screenshot } from './screenshots';
 
 let s: Session;
 
+/** Put in place before the app starts, for the case that cancels its download. */
+const CANCELLED = 'grande.bin';
+
+// Every case starts in "Documentos" with the files the session put there, never with a file
+// another case made.
 beforeAll(async () => {
-  s = await signedInSession();
-  await row(s.page, 'Documentos').waitFor();
+  s = await signedInSession({
+    seed: async (server, token) => {
+      const documents = (await list(server, token, { folderId: 0 })).find(
+        (e) => e.name === 'Documentos',
+      );
+      if (documents === undefined) throw new Error('the demo drive has no "Documentos"');
+      await upload(server, token, CANCELLED, Buffer.alloc(4 * 1024 * 1024, 'c'), {
+        parentId: documents.id,
+      });
+    },
+  });
+  await openFolder(s.page, 'Documentos');
+  await row(s.page, 'Notas.txt').waitFor();
 });
 
 afterAll(async () => s?.close());
@@ -24,8 +40,6 @@ afterEach(() => s.server.faults.clear());
 
 it('uploads a picked file into a folder: its card while it runs, then its row', async () => {
   const { page } = s;
-  await openFolder(page, 'Documentos');
-  await row(page, 'Notas.txt').waitFor();
   // Sent at 6 MiB/s, the two parts (20 MiB and 5 MiB) keep the card up for a few seconds.
   const cdp = await s.context.newCDPSession(page);
   const throttle = (bytesPerSecond: number) =>
@@ -51,7 +65,8 @@ it('uploads a picked file into a folder: its card while it runs, then its row', 
   await snack(page, 'Archivo subido correctamente');
   await throttle(-1);
   await card.waitFor({ state: 'detached' });
-  await refreshUntil(page, 'acta.txt');
+  // The app lists the folder again by itself once the upload has ended.
+  await row(page, 'acta.txt').waitFor({ timeout: 10_000 });
   expect(s.errors).toEqual([]);
 });
 
@@ -76,9 +91,9 @@ it('cancels a download halfway: "Descarga cancelada." and no file left', async (
   const contentRequests = () =>
     server.requests.filter((r) => r.server === 'storage' && r.method === 'GET' && !r.headers.range);
   const before = contentRequests().length;
-  await rowAction(page, 'acta.txt', 'Descargar');
+  await rowAction(page, CANCELLED, 'Descargar');
   const card = page.getByTestId('transfer-card-download');
-  await card.getByText('acta.txt').waitFor();
+  await card.getByText(CANCELLED).waitFor();
   // Cancelled once the content request waits at the storage.
   await eventually(
     async () => contentRequests().length,
@@ -87,7 +102,7 @@ it('cancels a download halfway: "Descarga cancelada." and no file left', async (
   await card.getByText('Cancelar').tap();
   await snack(page, 'Exception: Descarga cancelada.');
   await card.waitFor({ state: 'detached' });
-  expect(await opfsHas(page, ['documents', 'downloads', 'acta.txt'])).toBe(false);
+  expect(await opfsHas(page, ['documents', 'downloads', CANCELLED])).toBe(false);
 });
 
 it('opens a text document in a tab, but hands an HTML one over as a download', async () => {
@@ -109,7 +124,7 @@ it('opens a text document in a tab, but hands an HTML one over as a download', a
     buffer: Buffer.from('<script>localStorage.clear()</script>'),
   });
   await snack(page, 'Archivo subido correctamente');
-  await refreshUntil(page, 'pagina.html');
+  await row(page, 'pagina.html').waitFor({ timeout: 10_000 });
   let tabs = 0;
   context.on('page', () => tabs++);
   const download = page.waitForEvent('download');

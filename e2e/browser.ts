@@ -98,10 +98,16 @@ export async function serveFiles(
 export async function startSiteProxy(
   site: string,
   target: string,
-): Promise<{ url: string; close(): Promise<void> }> {
+): Promise<{ url: string; close(): Promise<void>; reachable(on: boolean): void }> {
   const from = new URL(site);
   const to = new URL(target);
+  let up = true;
   const server: Server = createServer((req, res) => {
+    // A network that is gone: every connection closes unanswered.
+    if (!up) {
+      req.socket.destroy();
+      return;
+    }
     let url: URL;
     try {
       url = new URL(req.url ?? '');
@@ -138,6 +144,10 @@ export async function startSiteProxy(
         server.closeAllConnections();
         server.close((e) => (e ? reject(e) : resolve()));
       }),
+    reachable(on: boolean) {
+      up = on;
+      if (!on) server.closeAllConnections();
+    },
   };
 }
 

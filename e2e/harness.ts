@@ -1,4 +1,4 @@
-import { startServer, type DriveServer } from '../server/app';
+import { startServer, type DriveServer, type S3Settings } from '../server/app';
 
 export {
   chromiumPath,
@@ -15,12 +15,13 @@ export {
  * close() removes.
  */
 export function startAppServer(
-  opts: { webDir?: string; faults?: boolean; demo?: boolean } = {},
+  opts: { webDir?: string; faults?: boolean; demo?: boolean; s3?: S3Settings } = {},
 ): Promise<DriveServer> {
   return startServer({
     port: 0,
     webDir: opts.webDir ?? 'dist',
     faults: opts.faults ?? true,
     demo: opts.demo ?? false,
+    s3: opts.s3,
   });
 }

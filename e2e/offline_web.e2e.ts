@@ -7,8 +7,10 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, type DriveServer } from '../server/app';
+import { call } from '../server/test_support';
 import { writeServiceWorker } from '../server/web_offline';
 import {
+  demoToken,
   drawer,
   eventually,
   openFolder,
@@ -29,7 +31,7 @@ import { BUILT_SITE } from './screens_site';
 interface Site {
   webDir: string;
   server: DriveServer;
-  proxy: { close(): Promise<void> };
+  proxy: { close(): Promise<void>; reachable(on: boolean): void };
   browser: Browser;
   context: BrowserContext;
   page: Page;
@@ -60,13 +62,13 @@ async function closeSite(site: Site | undefined): Promise<void> {
   await rm(site.webDir, { recursive: true, force: true });
 }
 
-async function signIn(page: Page): Promise<void> {
+async function signIn(page: Page, firstRow = 'Documentos'): Promise<void> {
   await page.getByLabel('Correo electrónico').fill(DEFAULT_DEMO_EMAIL);
   await page.getByLabel('Contraseña').fill(DEFAULT_DEMO_PASSWORD);
   await page.getByText('Iniciar sesión', { exact: true }).last().tap();
   await page.getByText('Mis archivos').first().waitFor({ timeout: 30_000 });
   await page.getByLabel('Actualizar').tap();
-  await row(page, 'Documentos').waitFor({ timeout: 30_000 });
+  await row(page, firstRow).waitFor({ timeout: 30_000 });
 }
 
 /** Waits until the page's worker has kept the app's files (its install step is over). */
@@ -160,5 +162,138 @@ describe('a new build', () => {
     );
     await page.getByLabel('Correo electrónico').waitFor();
     expect(await page.getByText('Nueva versión disponible').count()).toBe(0);
+  });
+});
+
+interface Listed {
+  id: number;
+  name: string;
+  type: string;
+}
+
+async function listFolder(server: DriveServer, token: string, folderId: number): Promise<Listed[]> {
+  const answer = await call(server, 'GET', `/drive/file-entries?folderId=${String(folderId)}`, {
+    token,
+  });
+  return (answer.json.data as Listed[] | undefined) ?? [];
+}
+
+async function idOf(server: DriveServer, token: string, folderId: number, name: string) {
+  const found = (await listFolder(server, token, folderId)).find((e) => e.name === name);
+  if (!found) throw new Error(`no ${name} in folder ${String(folderId)}`);
+  return found.id;
+}
+
+async function api(
+  server: DriveServer,
+  token: string,
+  method: string,
+  path: string,
+  body: unknown,
+) {
+  const answer = await call(server, method, path, { token, body });
+  if (answer.status >= 300) throw new Error(`${method} ${path} answered ${String(answer.status)}`);
+  return answer;
+}
+
+/** The bytes of the copy `documents/offline/<id>_<name>` in the origin's private files, or null. */
+async function privateCopy(page: Page, id: number, name: string): Promise<Buffer | null> {
+  const b64: string | null = await page.evaluate(`(async () => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('offline');
+      const file = await (await dir.getFileHandle(${JSON.stringify(`${String(id)}_${name}`)})).getFile();
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      let text = '';
+      for (let i = 0; i < bytes.length; i++) text += String.fromCharCode(bytes[i]);
+      return btoa(text);
+    } catch {
+      return null;
+    }
+  })()`);
+  return b64 === null ? null : Buffer.from(b64, 'base64');
+}
+
+describe('a folder kept offline', () => {
+  let site: Site | undefined;
+  afterAll(() => closeSite(site));
+
+  it('opens two levels down with no network, then follows the drive: changed, new, trashed, cut', async () => {
+    site = await openSite();
+    const { page, server, proxy } = site;
+    const token = await demoToken(server);
+    // Viaje/{Documentos/{Guía de Nimbora.pdf, Notas.txt}, Fotos/{Paisaje.png}}
+    const viaje = (await api(server, token, 'POST', '/folders', { name: 'Viaje', parentId: 0 }))
+      .json.folder as Listed;
+    const documentos = await idOf(server, token, 0, 'Documentos');
+    const fotos = await idOf(server, token, 0, 'Fotos');
+    await api(server, token, 'POST', '/file-entries/move', {
+      entryIds: [documentos, fotos],
+      destinationId: viaje.id,
+    });
+    await signIn(page, 'Viaje');
+    await workerReady(page);
+    await rowAction(page, 'Viaje', 'Sin conexión');
+    await snack(page, 'Guardado sin conexión');
+
+    // No network at all: the reload opens the app from the worker, the copies from the device.
+    proxy.reachable(false);
+    await page.reload({ waitUntil: 'load' });
+    await drawer(page, 'Sin conexión');
+    await row(page, 'Viaje').tap();
+    await row(page, 'Fotos').tap();
+    await row(page, 'Paisaje.png').tap();
+    await page.getByTestId('image-viewer').waitFor();
+    expect(
+      await eventually(
+        () => imageFromBlob(page, 'zoomable-image'),
+        (shown) => shown,
+        15_000,
+      ),
+    ).toBe(true);
+    await page.getByLabel('Cerrar imagen').tap();
+
+    // Back online, the drive changes: one file renamed, one added, one trashed.
+    proxy.reachable(true);
+    const notas = await idOf(server, token, documentos, 'Notas.txt');
+    const guia = await idOf(server, token, documentos, 'Guía de Nimbora.pdf');
+    await api(server, token, 'PUT', `/file-entries/${String(notas)}`, { name: 'Notas 2.txt' });
+    const copied = await api(server, token, 'POST', '/file-entries/duplicate', {
+      entryIds: [await idOf(server, token, 0, 'Léame.txt')],
+      destinationId: documentos,
+    });
+    const added = (copied.json.fileEntries as Listed[])[0]!;
+    await api(server, token, 'POST', '/file-entries/delete', {
+      entryIds: [guia],
+      deleteForever: false,
+    });
+    await page.getByLabel('Actualizar').tap();
+    await snack(page, '«Guía de Nimbora.pdf» ya no está en tu unidad');
+    const sample = await readFile(join('server', 'samples', 'notas.txt'));
+    expect(await privateCopy(page, notas, 'Notas 2.txt')).toEqual(sample);
+    expect(await privateCopy(page, added.id, added.name)).toEqual(sample);
+    expect(await privateCopy(page, notas, 'Notas.txt')).toBeNull();
+    expect(await privateCopy(page, guia, 'Guía de Nimbora.pdf')).toBeNull();
+    await page.getByLabel('Carpeta superior').tap();
+    await row(page, 'Documentos').tap();
+    await row(page, 'Notas 2.txt').waitFor();
+    await row(page, added.name).waitFor();
+    expect(await row(page, 'Guía de Nimbora.pdf').count()).toBe(0);
+
+    // A download cut short keeps the copy held before, and the folder says it is incomplete.
+    const paisaje = await idOf(server, token, fotos, 'Paisaje.png');
+    await api(server, token, 'PUT', `/file-entries/${String(paisaje)}`, { name: 'Paisaje 2.png' });
+    const before = await privateCopy(page, paisaje, 'Paisaje.png');
+    expect(before).not.toBeNull();
+    // Cut at the storage, ahead of the browser's own cache (routing turns that cache off).
+    await site.context.route(`${server.storageUrl}/o/**`, (route) =>
+      route.abort('connectionreset'),
+    );
+    await page.getByLabel('Carpeta superior').tap();
+    await page.getByLabel('Carpeta superior').tap();
+    await page.getByLabel('Actualizar').tap();
+    await page.getByText('Incompleto', { exact: true }).waitFor({ timeout: 30_000 });
+    expect(await privateCopy(page, paisaje, 'Paisaje.png')).toEqual(before);
+    expect(await privateCopy(page, paisaje, 'Paisaje 2.png')).toBeNull();
   });
 });

@@ -130,8 +130,8 @@ it('a text file opens in a tab with its accents intact', async () => {
 it('the snack bar lifts the add button instead of covering it', async () => {
   const { page } = s;
   await tab(page, 'Archivos');
-  await rowAction(page, 'Fotos', 'Sin conexión');
-  const text = 'Las carpetas no se guardan sin conexión';
+  await rowAction(page, 'Léame.txt', 'Eliminar');
+  const text = 'Movido a la papelera: Léame.txt';
   await snack(page, text);
   const bar = page.locator('[aria-live="polite"]').filter({ hasText: text }).first();
   await page.waitForTimeout(400);
@@ -139,8 +139,9 @@ it('the snack bar lifts the add button instead of covering it', async () => {
   const shown = await bar.boundingBox();
   if (!fab || !shown) throw new Error('not on screen');
   expect(fab.y + fab.height).toBeLessThanOrEqual(shown.y);
-  // And it says that nothing was saved.
-  expect(await page.getByText('Guardado sin conexión', { exact: true }).count()).toBe(0);
+  // Back where it was, for the cases after this one.
+  await bar.getByText('Deshacer', { exact: true }).tap();
+  await row(page, 'Léame.txt').waitFor();
 });
 
 it('the offline list lines up every title and names the file in each remove button', async () => {

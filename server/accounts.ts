@@ -32,11 +32,21 @@ interface Job {
   reject: (e: Error) => void;
 }
 
-/** A bounded queue in front of a few hashing threads; past the bound, requests are refused at once. */
+/** What a hash is for: each has its own queue, so a flood of one never starves the others. */
+export type HashPurpose = 'sign-in' | 'register' | 'link';
+
+const PURPOSES: HashPurpose[] = ['sign-in', 'register', 'link'];
+
+/**
+ * A bounded queue per purpose in front of a few hashing threads; past its bound, a request is
+ * refused at once. A free thread takes the next job from the purposes in turn, so sign-ins keep
+ * their share of the threads however many link passwords are waiting.
+ */
 export class PasswordHasher {
   private readonly idle: Worker[] = [];
   private readonly all: Worker[] = [];
-  private readonly queue: Job[] = [];
+  private readonly queues = new Map<HashPurpose, Job[]>(PURPOSES.map((p) => [p, []]));
+  private turn = 0;
   private readonly running = new Map<Worker, Job>();
   private nextId = 1;
   private closed = false;
@@ -70,12 +80,31 @@ export class PasswordHasher {
     return w;
   }
 
+  /** The next job, taking the purposes in turn. */
+  private next(): Job | undefined {
+    for (let i = 0; i < PURPOSES.length; i++) {
+      const purpose = PURPOSES[(this.turn + i) % PURPOSES.length] as HashPurpose;
+      const job = this.queues.get(purpose)?.shift();
+      if (job) {
+        this.turn = (this.turn + i + 1) % PURPOSES.length;
+        return job;
+      }
+    }
+    return undefined;
+  }
+
+  private waiting(): number {
+    let n = 0;
+    for (const q of this.queues.values()) n += q.length;
+    return n;
+  }
+
   private pump(): void {
-    while (this.queue.length > 0 && !this.closed) {
+    while (this.waiting() > 0 && !this.closed) {
       let w = this.idle.pop();
       if (!w && this.all.length < this.threads) w = this.spawn();
       if (!w) return;
-      const job = this.queue.shift() as Job;
+      const job = this.next() as Job;
       this.running.set(w, job);
       const { resolve: _r, reject: _j, ...message } = job;
       w.postMessage(message);
@@ -89,9 +118,11 @@ export class PasswordHasher {
     r: number,
     p: number,
     keyLength: number,
+    purpose: HashPurpose,
   ): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('The password hasher is closed.'));
-    if (this.queue.length >= this.maxQueued) {
+    const queue = this.queues.get(purpose) as Job[];
+    if (queue.length >= this.maxQueued) {
       return Promise.reject(
         new HttpError(503, 'The service is busy; try again shortly.', {}, { 'retry-after': '1' }),
       );
@@ -107,7 +138,7 @@ export class PasswordHasher {
       return Promise.reject(new Error('Unusable password hash parameters.'));
     }
     return new Promise((resolve, reject) => {
-      this.queue.push({
+      queue.push({
         id: this.nextId++,
         password,
         salt: salt.toString('base64url'),
@@ -123,9 +154,17 @@ export class PasswordHasher {
   }
 
   /** "scrypt$N$r$p$salt$key", salt and key in base64url; the parameters travel with the hash. */
-  async hash(password: string): Promise<string> {
+  async hash(password: string, purpose: HashPurpose): Promise<string> {
     const salt = randomBytes(16);
-    const key = await this.derive(password, salt, SCRYPT.N, SCRYPT.r, SCRYPT.p, SCRYPT.keyLength);
+    const key = await this.derive(
+      password,
+      salt,
+      SCRYPT.N,
+      SCRYPT.r,
+      SCRYPT.p,
+      SCRYPT.keyLength,
+      purpose,
+    );
     return [
       'scrypt',
       SCRYPT.N,
@@ -136,7 +175,7 @@ export class PasswordHasher {
     ].join('$');
   }
 
-  async verify(password: string, stored: string): Promise<boolean> {
+  async verify(password: string, stored: string, purpose: HashPurpose): Promise<boolean> {
     const [scheme, n, r, p, saltText, keyText] = stored.split('$');
     if (scheme !== 'scrypt' || !saltText || !keyText) return false;
     const expected = Buffer.from(keyText, 'base64url');
@@ -147,13 +186,15 @@ export class PasswordHasher {
       Number(r),
       Number(p),
       expected.length,
+      purpose,
     );
     return timingSafeEqual(key, expected);
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const job of this.queue.splice(0)) job.reject(new Error('The password hasher is closed.'));
+    for (const queue of this.queues.values())
+      for (const job of queue.splice(0)) job.reject(new Error('The password hasher is closed.'));
     await Promise.all(this.all.map((w) => w.terminate()));
     this.all.length = 0;
     this.idle.length = 0;

@@ -55,6 +55,8 @@ export interface DriveServer {
   requests: RequestLog;
   /** Removes uploads older than the setting that never became entries (also run by a timer). */
   sweepAbandonedUploads(): Promise<number>;
+  /** Sends the storage's aborts whose grace has passed (also run by a timer); gives how many are left. */
+  settleStorageAborts(): Promise<number>;
   createUser(opts?: {
     email?: string;
     password?: string;
@@ -161,6 +163,7 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
     await seedDemo({
       api,
       store,
+      db,
       email: options.demoEmail ?? DEFAULT_DEMO_EMAIL,
       password: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
       samplesDir: resolve(__dirname, 'samples'),
@@ -177,6 +180,7 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
     faultSecret,
     requests,
     sweepAbandonedUploads: () => api.sweepAbandonedUploads(),
+    settleStorageAborts: () => api.settleStorageAborts(),
     async createUser(opts = {}) {
       userCount += 1;
       const email = opts.email ?? `user${userCount}-${randomBytes(3).toString('hex')}@example.test`;

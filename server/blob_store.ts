@@ -15,12 +15,24 @@ export interface RecoveredUpload {
   size: number | null;
 }
 
+/** An upload the service was completing when it stopped, as its records name it. */
+export interface CompletingUpload {
+  key: string;
+  uploadId: string;
+  expectedSize: number;
+}
+
 /** Where contents live: the built-in storage, or any S3-compatible endpoint. */
 export interface BlobStore {
   readonly backendId: string;
   readonly backendName: string;
   /** The storage origin that signed URLs point at. */
   readonly publicUrl: string;
+  /**
+   * How long an abort waits after the service marked the upload aborted: a storage that is still
+   * committing parts a client has just cut keeps them if the abort comes first. 0: at once.
+   */
+  readonly abortGraceMs: number;
   createMultipart(key: string, mime: string, declaredSize: number): Promise<string>;
   signPartUrl(key: string, uploadId: string, partNumber: number): Promise<string>;
   /** Refuses (HttpError 422) unknown parts, ETags that do not match what was stored, and a wrong total size. */
@@ -30,8 +42,13 @@ export interface BlobStore {
     parts: { etag: string; partNumber: number }[],
     steps: CompletionSteps,
   ): Promise<{ size: number }>;
-  /** Removes the upload and every part stored for it; an unknown upload is not an error. */
-  abortMultipart(key: string, uploadId: string): Promise<void>;
+  /**
+   * Removes the upload and every part stored for it; an unknown upload is not an error. Gives
+   * whether the storage still had the upload (false: finished or never there).
+   */
+  abortMultipart(key: string, uploadId: string): Promise<boolean>;
+  /** Whether the storage still holds the unfinished upload. */
+  uploadExists(key: string, uploadId: string): Promise<boolean>;
   /**
    * A GET URL; with `attachmentName` the answer saves the file under that name instead of showing
    * it; with `stable` the URL stays the same for the current hour (see `stableSigning`), so
@@ -52,10 +69,11 @@ export interface BlobStore {
   /** Keys of the stored objects (for the start's check of bytes without a record). */
   objectKeys(): Promise<string[]>;
   /**
-   * At start: finishes or rolls back completions a crash interrupted, and removes bytes that no
-   * record names. Gives what it settled.
+   * At start: finishes or rolls back completions a crash interrupted (`completing`: those the
+   * service's records hold as being completed), and removes bytes that no record names. Gives
+   * what it settled.
    */
-  recover(): Promise<RecoveredUpload[]>;
+  recover(completing: CompletingUpload[]): Promise<RecoveredUpload[]>;
   close(): Promise<void>;
 }
 
@@ -66,6 +84,8 @@ export interface S3Settings {
   accessKeyId: string;
   secretAccessKey: string;
   forcePathStyle?: boolean;
+  /** The abort's wait after a cancel (default 30 s). */
+  abortGraceMs?: number;
 }
 
 /** "u<user id>/<uuid>": the only keys the service makes, checked wherever a key comes back. */

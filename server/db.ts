@@ -75,6 +75,17 @@ CREATE TABLE IF NOT EXISTS reservations (
   state TEXT NOT NULL,
   created_at INTEGER NOT NULL
 );
+-- Accounts whose demo drive is made whole; one without a row is completed at the next start.
+CREATE TABLE IF NOT EXISTS demo_seeds (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE
+);
+-- Aborts the storage still has to confirm: sent once the grace after the cancel has passed, and
+-- again until the storage no longer holds the upload.
+CREATE TABLE IF NOT EXISTS storage_aborts (
+  storage_key TEXT PRIMARY KEY,
+  upload_id TEXT NOT NULL,
+  due_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS storage_uploads (
   upload_id TEXT PRIMARY KEY,
   key TEXT NOT NULL,
@@ -134,9 +145,52 @@ DROP INDEX IF EXISTS entries_in_folder_size;
 DROP INDEX IF EXISTS entries_in_folder_type;
 CREATE INDEX IF NOT EXISTS entries_in_folder_updated ON entries(user_id, parent_id, deleted_at, updated_at, id);
 CREATE INDEX IF NOT EXISTS entries_in_folder_created ON entries(user_id, parent_id, deleted_at, created_at, id);
-CREATE INDEX IF NOT EXISTS entries_in_folder_name ON entries(user_id, parent_id, deleted_at, sort_name, id);
-CREATE INDEX IF NOT EXISTS entries_in_folder_size ON entries(user_id, parent_id, deleted_at, file_size, id);
-CREATE INDEX IF NOT EXISTS entries_in_folder_type ON entries(user_id, parent_id, deleted_at, type, id);
+-- The orders people choose put folders first: (type = 'folder') before the order, one range each.
+CREATE INDEX IF NOT EXISTS entries_in_folder_name ON entries(user_id, parent_id, deleted_at, (type = 'folder'), sort_name, id);
+CREATE INDEX IF NOT EXISTS entries_in_folder_size ON entries(user_id, parent_id, deleted_at, (type = 'folder'), file_size, id);
+CREATE INDEX IF NOT EXISTS entries_in_folder_type ON entries(user_id, parent_id, deleted_at, (type = 'folder'), type, sort_name, id);
+DROP INDEX IF EXISTS entries_in_folder_grouped_updated;
+CREATE INDEX IF NOT EXISTS entries_in_folder_grouped_updated ON entries(user_id, parent_id, deleted_at, (type = 'folder'), updated_at, id);
+-- Live folders and files of each folder (folder_id 0: the root), and each account's live files
+-- (folder_id -1), kept by the triggers below so a listing's total is one row, not a count.
+CREATE TABLE IF NOT EXISTS folder_counts (
+  user_id INTEGER NOT NULL,
+  folder_id INTEGER NOT NULL,
+  folders INTEGER NOT NULL DEFAULT 0,
+  files INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (user_id, folder_id)
+) WITHOUT ROWID;
+CREATE TRIGGER IF NOT EXISTS folder_counts_insert AFTER INSERT ON entries BEGIN
+  INSERT INTO folder_counts (user_id, folder_id, folders, files)
+    SELECT new.user_id, COALESCE(new.parent_id, 0), new.type = 'folder', new.type <> 'folder'
+    WHERE new.deleted_at IS NULL
+    ON CONFLICT DO UPDATE SET folders = folders + excluded.folders, files = files + excluded.files;
+  INSERT INTO folder_counts (user_id, folder_id, files) SELECT new.user_id, -1, 1
+    WHERE new.trash_depth = 0 AND new.type <> 'folder'
+    ON CONFLICT DO UPDATE SET files = files + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS folder_counts_delete AFTER DELETE ON entries BEGIN
+  UPDATE folder_counts SET folders = folders - (old.type = 'folder'), files = files - (old.type <> 'folder')
+    WHERE old.deleted_at IS NULL AND user_id = old.user_id AND folder_id = COALESCE(old.parent_id, 0);
+  UPDATE folder_counts SET files = files - 1
+    WHERE old.trash_depth = 0 AND old.type <> 'folder' AND user_id = old.user_id AND folder_id = -1;
+END;
+CREATE TRIGGER IF NOT EXISTS folder_counts_move AFTER UPDATE OF parent_id, deleted_at, type ON entries BEGIN
+  UPDATE folder_counts SET folders = folders - (old.type = 'folder'), files = files - (old.type <> 'folder')
+    WHERE old.deleted_at IS NULL AND user_id = old.user_id AND folder_id = COALESCE(old.parent_id, 0);
+  INSERT INTO folder_counts (user_id, folder_id, folders, files)
+    SELECT new.user_id, COALESCE(new.parent_id, 0), new.type = 'folder', new.type <> 'folder'
+    WHERE new.deleted_at IS NULL
+    ON CONFLICT DO UPDATE SET folders = folders + excluded.folders, files = files + excluded.files;
+END;
+CREATE TRIGGER IF NOT EXISTS folder_counts_live AFTER UPDATE OF trash_depth, type ON entries
+  WHEN (old.trash_depth = 0 AND old.type <> 'folder') <> (new.trash_depth = 0 AND new.type <> 'folder')
+BEGIN
+  INSERT INTO folder_counts (user_id, folder_id, files)
+    SELECT new.user_id, -1, CASE WHEN new.trash_depth = 0 AND new.type <> 'folder' THEN 1 ELSE -1 END
+    WHERE true
+    ON CONFLICT DO UPDATE SET files = files + excluded.files;
+END;
 -- The modes over live entries, one per order; type rides at the end so "files only" is read from the index.
 DROP INDEX IF EXISTS entries_live_updated;
 CREATE INDEX IF NOT EXISTS entries_live_updated ON entries(user_id, trash_depth, updated_at, id, type);
@@ -171,7 +225,7 @@ CREATE TRIGGER IF NOT EXISTS entry_terms_delete AFTER DELETE ON entries BEGIN
 END;
 `;
 
-const SCHEMA_VERSION = 5;
+const SCHEMA_VERSION = 6;
 
 /** Columns added since the first data directories were made. */
 const addedColumns: [table: string, column: string, definition: string][] = [
@@ -330,7 +384,7 @@ export function rebuildDerived(db: Db): void {
   }
   for (const r of order) {
     setRow.run(
-      r.type === 'folder' ? (size.get(r.id) ?? 0) : r.file_size,
+      r.type === 'folder' ? (size.get(r.id) ?? 0) : (r.file_size ?? 0),
       depth.get(r.id) ?? 0,
       sortName(r.name),
       r.id,
@@ -338,6 +392,12 @@ export function rebuildDerived(db: Db): void {
   }
   db.exec(`UPDATE users SET used_bytes = (SELECT COALESCE(SUM(e.file_size), 0) FROM entries e
     WHERE e.user_id = users.id AND e.type <> 'folder')`);
+  db.exec(`DELETE FROM folder_counts;
+    INSERT INTO folder_counts (user_id, folder_id, folders, files)
+      SELECT user_id, COALESCE(parent_id, 0), SUM(type = 'folder'), SUM(type <> 'folder')
+      FROM entries WHERE deleted_at IS NULL GROUP BY 1, 2;
+    INSERT INTO folder_counts (user_id, folder_id, files)
+      SELECT user_id, -1, COUNT(*) FROM entries WHERE trash_depth = 0 AND type <> 'folder' GROUP BY 1;`);
   db.exec(
     `DELETE FROM entry_terms; INSERT INTO entry_terms (rowid, terms) SELECT id, search_terms(user_id, name) FROM entries;`,
   );
@@ -359,9 +419,31 @@ export class Clock {
   }
 }
 
+const DAY_MS = 86_400_000;
+const pad3 = Array.from({ length: 1000 }, (_, i) => String(i).padStart(3, '0'));
+const pad2 = pad3.slice(0, 100).map((t) => t.slice(1));
+/** "YYYY-MM-DDT" of recent days: a listing's dates fall on few of them. */
+const dayPrefixes = new Map<number, string>();
+
 /** "2026-05-01T10:20:30.123456Z": the service writes UTC with microseconds. */
 export function isoMicros(us: number): string {
   const ms = Math.floor(us / 1000);
-  const iso = new Date(ms).toISOString();
-  return `${iso.slice(0, 23)}${String(us - ms * 1000).padStart(3, '0')}Z`;
+  const day = Math.floor(ms / DAY_MS);
+  let prefix = dayPrefixes.get(day);
+  if (prefix === undefined) {
+    const iso = new Date(day * DAY_MS).toISOString();
+    // Years outside 0000-9999 are written with a sign and six digits: kept whole from Date.
+    if (iso.length !== 24)
+      return `${new Date(ms).toISOString().slice(0, -1)}${pad3[us - ms * 1000]}Z`;
+    prefix = iso.slice(0, 11);
+    if (dayPrefixes.size >= 4096) dayPrefixes.clear();
+    dayPrefixes.set(day, prefix);
+  }
+  let rest = ms - day * DAY_MS;
+  const hours = Math.floor(rest / 3_600_000);
+  rest -= hours * 3_600_000;
+  const minutes = Math.floor(rest / 60_000);
+  rest -= minutes * 60_000;
+  const seconds = Math.floor(rest / 1000);
+  return `${prefix}${pad2[hours]}:${pad2[minutes]}:${pad2[seconds]}.${pad3[rest - seconds * 1000]}${pad3[us - ms * 1000]}Z`;
 }

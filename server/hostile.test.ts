@@ -1,11 +1,14 @@
 import { spawnSync } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer, request } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import {
+  backendId,
   call,
+  folder,
   signParts,
   spawnService,
   startUpload,
@@ -561,5 +564,197 @@ describe('under concurrent load', () => {
       await res.arrayBuffer();
       expect(res.status).toBe(200);
     }
+  });
+});
+
+describe('reservations', () => {
+  const MiB = 1024 * 1024;
+  const quota = { settings: { quotaBytes: 10 * MiB } };
+
+  async function account(site: ChildService, email: string): Promise<string> {
+    const reg = await call(site, 'POST', '/auth/register', {
+      body: { email, password: 'clave-larga', token_name: 't' },
+    });
+    return (reg.json.user as { access_token: string }).access_token;
+  }
+
+  async function spaceLeft(site: ChildService, token: string): Promise<number> {
+    const a = await call(site, 'GET', '/bootstrap-data', { token });
+    return (JSON.parse(a.json.data as string) as { user: { available_space: number } }).user
+      .available_space;
+  }
+
+  it('accepts only the starts that fit the quota when they are sent at once', async () => {
+    const site = await spawnService(quota);
+    try {
+      const token = await account(site, 'cuota@example.test');
+      const backend = await backendId(site, token);
+      const starts = await Promise.all(
+        Array.from({ length: 8 }, (_, i) =>
+          call(site, 'POST', '/s3/multipart/create', {
+            token,
+            body: { clientName: `g${i}.bin`, clientSize: 6 * MiB, backendId: backend },
+          }),
+        ),
+      );
+      expect(starts.filter((a) => a.status === 200)).toHaveLength(1);
+      expect(starts.filter((a) => a.status === 422)).toHaveLength(7);
+      expect(await spaceLeft(site, token)).toBe(4 * MiB);
+    } finally {
+      await site.stop();
+    }
+  });
+
+  it('frees the quota of an abort that a kill cut short, and removes its parts at the next start', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'nimbora-abort-'));
+    let site = await spawnService({ ...quota, dataDir });
+    try {
+      const token = await account(site, 'corte@example.test');
+      const s = await startUpload(site, token, 'cortada.bin', 8 * MiB);
+      const urls = await signParts(site, token, s, [1]);
+      const put = await fetch(urls.get(1) ?? '', { method: 'PUT', body: Buffer.alloc(MiB, 1) });
+      await put.arrayBuffer();
+      expect(put.status).toBe(200);
+      expect(await spaceLeft(site, token)).toBe(2 * MiB);
+      await site.stop();
+      // What an abort leaves when the process dies between its two steps.
+      const db = new Database(join(dataDir, 'nimbora.sqlite'));
+      db.prepare(`UPDATE reservations SET state = 'aborting' WHERE id = ?`).run(s.reservation);
+      db.close();
+      site = await spawnService({ ...quota, dataDir });
+      expect(await spaceLeft(site, token)).toBe(10 * MiB);
+      const left = await readdir(join(dataDir, 'storage', 'parts'));
+      expect(left).not.toContain(s.uploadId);
+      // The same signed URL on the new storage port: its upload is gone.
+      const moved = new URL(urls.get(1) ?? '');
+      moved.host = new URL(site.storageUrl).host;
+      const again = await fetch(moved, { method: 'PUT', body: Buffer.alloc(10, 1) });
+      await again.arrayBuffer();
+      expect(again.status).toBe(404);
+    } finally {
+      await site.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('throttles under concurrent sign-ins', () => {
+  let site: ChildService;
+  const password = 'la-correcta';
+  beforeAll(async () => {
+    site = await spawnService({
+      signInLimits: {
+        holdMs: 0,
+        slowAfter: 10,
+        slowBaseMs: 300,
+        slowMaxMs: 2000,
+        linkPasswordsPerAccount: 20,
+      },
+    });
+  }, 60_000);
+  afterAll(() => site?.stop());
+
+  async function account(email: string): Promise<string> {
+    const reg = await call(site, 'POST', '/auth/register', {
+      body: { email, password, token_name: 't' },
+    });
+    return (reg.json.user as { access_token: string }).access_token;
+  }
+
+  /** A sign-in from a given loopback address; its status and how long the answer took. */
+  function signIn(
+    from: string,
+    email: string,
+    pw: string,
+  ): Promise<{ status: number; ms: number }> {
+    return new Promise((resolve, reject) => {
+      const began = Date.now();
+      const body = JSON.stringify({ email, password: pw, token_name: 't' });
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port: Number(new URL(site.url).port),
+          localAddress: from,
+          path: '/api/v1/auth/login',
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'content-length': body.length },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: Date.now() - began }));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
+  it('counts guesses sent at once before hashing them: one address gets exactly its limit checked', async () => {
+    await account('blanco@example.test');
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, () => signIn('127.0.4.1', 'blanco@example.test', 'mala')),
+    );
+    expect(answers.filter((a) => a.status === 422)).toHaveLength(10);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(30);
+  });
+
+  it('only slows an account down after failures from anywhere, and never refuses its owner on a clean address', async () => {
+    await account('duena@example.test');
+    for (const from of ['127.0.5.1', '127.0.5.2', '127.0.5.3']) {
+      const tries = await Promise.all(
+        Array.from({ length: 4 }, () => signIn(from, 'duena@example.test', 'mala')),
+      );
+      expect(tries.every((a) => a.status === 422)).toBe(true);
+    }
+    const owner = await signIn('127.0.5.9', 'duena@example.test', password);
+    expect(owner.status).toBe(200);
+    // Twelve failures, two past the point where answers slow down.
+    expect(owner.ms).toBeGreaterThanOrEqual(1000);
+    // The owner's success ends the delay.
+    expect((await signIn('127.0.5.9', 'duena@example.test', password)).ms).toBeLessThan(1000);
+  });
+
+  it('keeps sign-ins answered while link passwords fill their own hashing queue', async () => {
+    const owners = await Promise.all(
+      ['e1', 'e2', 'e3', 'e4'].map((n) => account(`${n}@example.test`)),
+    );
+    await account('lectora@example.test');
+    const linkFloods = owners.flatMap((token) => [
+      (async () => {
+        const f = await folder(site, token, 'compartida');
+        return Promise.all(
+          Array.from({ length: 16 }, () =>
+            call(site, 'POST', `/file-entries/${f.id}/shareable-link`, {
+              token,
+              body: { password: 'secreta' },
+            }),
+          ),
+        );
+      })(),
+    ]);
+    await new Promise((r) => setTimeout(r, 50));
+    const signIns = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        signIn(`127.0.6.${i + 1}`, 'lectora@example.test', password),
+      ),
+    );
+    const links = (await Promise.all(linkFloods)).flat();
+    expect(signIns.map((a) => a.status)).toEqual(Array(6).fill(200));
+    expect(links.every((a) => a.status === 200 || a.status === 503)).toBe(true);
+  });
+
+  it('limits the link passwords one account sets, before hashing them', async () => {
+    const token = await account('enlaces@example.test');
+    const f = await folder(site, token, 'muchas');
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, () =>
+        call(site, 'POST', `/file-entries/${f.id}/shareable-link`, {
+          token,
+          body: { password: 'otra' },
+        }),
+      ),
+    );
+    expect(answers.filter((a) => a.status === 429).length).toBeGreaterThanOrEqual(10);
+    expect(answers.every((a) => [200, 429, 503].includes(a.status))).toBe(true);
   });
 });

@@ -22,7 +22,7 @@ describe('sign-in throttling', () => {
   });
   afterAll(() => server.close());
 
-  it('holds an account after its failures, from any address, and tells when to come back', async () => {
+  it('holds an account after its failures from one address, and tells when to come back', async () => {
     const user = await server.createUser({ email: 'objetivo@example.test', password: 'buena' });
     for (let i = 0; i < 3; i++) expect((await login(server, user.email, 'mala')).status).toBe(422);
     const held = await login(server, user.email, 'buena');

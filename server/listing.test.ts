@@ -141,6 +141,22 @@ describe('paging members', () => {
     ).map((e) => e.name);
     expect(names).toEqual(Array.from({ length: 7 }, (_, i) => `página ${i + 1}.txt`));
   });
+
+  // 7 entries: a page size that divides them ends on a full page, with nothing after it.
+  it.each([
+    [7, 1, 1],
+    [1, 7, 7],
+  ])('end on a full last page at %i a page: %i pages', async (perPage, lastPage, page) => {
+    const a = await call(
+      server,
+      'GET',
+      `/drive/file-entries?folderId=${dir.id}&page=${page}&perPage=${perPage}`,
+      { token: user.token },
+    );
+    const { data, ...members } = a.json as { data: EntryJson[] } & Record<string, unknown>;
+    expect(members).toMatchObject({ total: 7, last_page: lastPage, next_page: null });
+    expect(data).toHaveLength(perPage);
+  });
 });
 
 describe('folder sizes and the trash', () => {

@@ -93,6 +93,8 @@ interface PartRow {
 export class LocalStorage implements BlobStore {
   readonly backendId = 'local';
   readonly backendName = 'Almacenamiento local';
+  /** Parts are written by this process: once it has the abort, no part of that upload is kept. */
+  readonly abortGraceMs = 0;
   private readonly objectsDir: string;
   private readonly partsDir: string;
   private readonly hashers = new Md5Pool();
@@ -308,11 +310,17 @@ export class LocalStorage implements BlobStore {
     return { size };
   }
 
-  async abortMultipart(key: string, uploadId: string): Promise<void> {
+  async abortMultipart(key: string, uploadId: string): Promise<boolean> {
     const upload = this.upload(key, uploadId);
-    if (!upload || upload.state !== 'open') return;
+    if (!upload) return false;
+    if (upload.state !== 'open') return true;
     this.db.prepare('DELETE FROM storage_uploads WHERE upload_id = ?').run(uploadId);
     await rm(join(this.partsDir, uploadId), { recursive: true, force: true });
+    return true;
+  }
+
+  async uploadExists(key: string, uploadId: string): Promise<boolean> {
+    return this.upload(key, uploadId) !== undefined;
   }
 
   async objectKeys(): Promise<string[]> {

@@ -43,7 +43,7 @@ describe('listings on read threads', () => {
       expect(errors).not.toHaveBeenCalled();
       expect(reply.status).toBe(200);
       expect(JSON.parse((reply.body as Buffer).toString('utf8'))).toEqual(
-        listEntries(db, userId, new URLSearchParams(query)),
+        JSON.parse(listEntries(db, userId, new URLSearchParams(query))),
       );
     } finally {
       errors.mockRestore();

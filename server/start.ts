@@ -8,8 +8,8 @@ import {
   PortInUseError,
   startServer,
   type DriveSettings,
-  type S3Settings,
 } from './app';
+import { readBoolean, s3FromEnv } from './env_settings';
 import { requireSupportedNode } from './node_version';
 import { SITE_MARKER, siteForBuild, webBuildIsStale } from './web_build';
 
@@ -22,29 +22,6 @@ function port(name: string, fallback: number): number {
   if (!Number.isInteger(n) || n < 0 || n > 65535)
     throw new Error(`${name} must be a port number, not "${text}".`);
   return n;
-}
-
-function s3FromEnv(): S3Settings | undefined {
-  const endpoint = process.env.S3_ENDPOINT;
-  if (!endpoint) return undefined;
-  const bucket = process.env.S3_BUCKET;
-  const accessKeyId = process.env.S3_ACCESS_KEY_ID;
-  const secretAccessKey = process.env.S3_SECRET_ACCESS_KEY;
-  if (!bucket || !accessKeyId || !secretAccessKey) {
-    throw new Error(
-      'S3_ENDPOINT needs S3_BUCKET, S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY as well.',
-    );
-  }
-  return {
-    endpoint,
-    bucket,
-    region: process.env.S3_REGION || undefined,
-    accessKeyId,
-    secretAccessKey,
-    forcePathStyle: process.env.S3_FORCE_PATH_STYLE
-      ? process.env.S3_FORCE_PATH_STYLE !== 'false'
-      : true,
-  };
 }
 
 function positive(name: string, unit: number): number | undefined {
@@ -67,6 +44,11 @@ function settingsFromEnv(): Partial<DriveSettings> {
   return settings;
 }
 
+/** In S3 mode the storage is the bucket: no port of the service's own is opened for it. */
+function storageLine(s3: { endpoint: string; bucket: string }): string {
+  return `Storage: S3 bucket ${s3.bucket} at ${new URL(s3.endpoint).origin}`;
+}
+
 /** The lines a person needs, printed first and again last, so no other output buries them. */
 function summary(lines: string[]): void {
   console.log(lines.map((l) => `  ${l}`).join('\n'));
@@ -86,9 +68,14 @@ async function main(): Promise<void> {
   const shownHost =
     host === '127.0.0.1' || host === '0.0.0.0' || host === '::' ? 'localhost' : host;
   const site = process.env.PUBLIC_URL || `http://${shownHost}:${apiPort}`;
+  // Every setting is read before anything starts, so a wrong one stops the start at once.
+  const s3 = s3FromEnv(process.env);
+  const faultsOn = readBoolean(process.env, 'FAULTS', false);
   const planned = [
     `Nimbora: ${site}`,
-    `Storage: ${process.env.STORAGE_PUBLIC_URL || `${new URL(site).protocol}//${new URL(site).hostname}:${storagePort}`}`,
+    s3
+      ? storageLine(s3)
+      : `Storage: ${process.env.STORAGE_PUBLIC_URL || `${new URL(site).protocol}//${new URL(site).hostname}:${storagePort}`}`,
     `Demo account: ${demoEmail} / ${demoPassword}`,
   ];
   summary([`Starting the local drive service on Node ${process.version}:`, ...planned]);
@@ -112,14 +99,13 @@ async function main(): Promise<void> {
       );
     }
   }
-  const faultsOn = process.env.FAULTS === '1';
   const server = await startServer({
     host,
     port: apiPort,
     storagePort,
     dataDir: process.env.DATA_DIR || join(root, 'data'),
     webDir,
-    s3: s3FromEnv(),
+    s3,
     faults: faultsOn,
     // Listings and searches on threads of their own: a heavy one never holds file transfers.
     readThreads: 4,
@@ -139,10 +125,12 @@ async function main(): Promise<void> {
   if (
     host !== '127.0.0.1' &&
     host !== 'localhost' &&
-    (!process.env.PUBLIC_URL || !process.env.STORAGE_PUBLIC_URL)
+    (!process.env.PUBLIC_URL || (!s3 && !process.env.STORAGE_PUBLIC_URL))
   ) {
     console.log(
-      "For a phone, set PUBLIC_URL and STORAGE_PUBLIC_URL to this machine's LAN address: links and signed URLs name them.",
+      s3
+        ? "For a phone, set PUBLIC_URL to this machine's LAN address (links name it) and S3_ENDPOINT to an address the phone reaches."
+        : "For a phone, set PUBLIC_URL and STORAGE_PUBLIC_URL to this machine's LAN address: links and signed URLs name them.",
     );
   }
   if (server.faultSecret !== null)
@@ -152,7 +140,7 @@ async function main(): Promise<void> {
   summary([
     'Ready:',
     `Nimbora: ${server.url}`,
-    `Storage: ${server.storageUrl}`,
+    s3 ? storageLine(s3) : `Storage: ${server.storageUrl}`,
     `Demo account: ${demoEmail} / ${demoPassword}`,
     'Stop with Ctrl+C.',
   ]);

@@ -9,12 +9,13 @@ import type { CredentialStore } from '../src/platform/credentials';
 import { createNodeCredentials } from '../src/platform/credentials.node';
 import type { FileSystem } from '../src/platform/files';
 import { createNodeFileSystem } from '../src/platform/files.node';
-import { createNodeHttpTransport } from '../src/platform/http.node';
+import { createShippingHttpTransport } from './shipping_http';
 import type { PreferencesStore } from '../src/platform/preferences';
 import { createNodePreferences } from '../src/platform/preferences.node';
 import { AppState } from '../src/services/app_state';
 import { AuthService } from '../src/services/auth_service';
-import { CloudService, type Mode } from '../src/services/cloud_service';
+import { CloudService } from '../src/services/cloud_service';
+import type { Mode } from '../src/services/modes';
 import { deferred, type Deferred } from './deferred';
 import { ManualClock } from './memory_ports';
 
@@ -54,7 +55,7 @@ export function compose(
     preferences: device.preferences,
     credentials: device.credentials,
     files: device.files,
-    http: createNodeHttpTransport,
+    http: createShippingHttpTransport,
     now: device.clock.now,
   };
   const api = new ApiClient({ siteUrl: server.url, http: ports.http });
@@ -158,7 +159,7 @@ export function watch(state: AppState): Seen[] {
 
 export const names = (list: readonly CloudEntry[]): string[] => list.map((e) => e.name);
 
-type ListArgs = Parameters<CloudService['list']>;
+type ListArgs = Parameters<CloudService['listFirstPage']>;
 
 export interface HeldList {
   args: ListArgs;
@@ -169,13 +170,13 @@ export interface HeldList {
 }
 
 /**
- * Wraps the real `list` so that each answer is handed to the caller only when the test
+ * Wraps the real first-page listing (`list` goes through it too) so that each answer is handed to the caller only when the test
  * opens its gate: the requests really go out, the order of the answers is the test's.
  */
 export function holdLists(cloud: CloudService): HeldList[] {
-  const real = cloud.list.bind(cloud);
+  const real = cloud.listFirstPage.bind(cloud);
   const held: HeldList[] = [];
-  cloud.list = (...args: ListArgs) => {
+  cloud.listFirstPage = (...args: ListArgs) => {
     const gate = deferred<void>();
     const answer = real(...args);
     const fetched = answer.then(

@@ -20,7 +20,7 @@ import type {
   HttpTransportFactory,
   HttpTransportOptions,
 } from '../src/platform/http';
-import { createNodeHttpTransport } from '../src/platform/http.node';
+import { createShippingHttpTransport } from './shipping_http';
 import { CloudService } from '../src/services/cloud_service';
 import { ManualClock } from './memory_ports';
 import { StallProxy } from './stall_proxy';
@@ -77,7 +77,7 @@ export interface TransferRigOptions extends StartOptions {
 }
 
 export async function startTransferRig(options: TransferRigOptions = {}): Promise<TransferRig> {
-  const { http = createNodeHttpTransport, timeouts, stallProxy, ...serverOptions } = options;
+  const { http = createShippingHttpTransport, timeouts, stallProxy, ...serverOptions } = options;
   let proxy: StallProxy | null = null;
   if (stallProxy === true) {
     proxy = await new StallProxy().start();
@@ -168,7 +168,7 @@ export class SpyHttp {
       ) => Promise<HttpResponse> | null)
     | null = null;
 
-  constructor(private readonly base: HttpTransportFactory = createNodeHttpTransport) {}
+  constructor(private readonly base: HttpTransportFactory = createShippingHttpTransport) {}
 
   readonly factory: HttpTransportFactory = (options) => {
     const inner = this.base(options);

@@ -51,24 +51,6 @@ export class Accounts {
     ];
   }
 
-  /** A 429 naming when to come back, before any hashing is spent on the request. */
-  private async throttle(keys: { address: string; account?: string }): Promise<void> {
-    const { address: byAddress, account: byAccount, holdMs } = this.core.deps.limits;
-    const wait = Math.max(
-      byAddress.waitSeconds(keys.address),
-      keys.account !== undefined ? byAccount.waitSeconds(keys.account) : 0,
-    );
-    if (wait > 0) {
-      if (holdMs > 0) await this.core.deps.hold(holdMs);
-      throw new HttpError(
-        429,
-        `Too many attempts. Try again in ${wait} seconds.`,
-        {},
-        { 'retry-after': String(wait) },
-      );
-    }
-  }
-
   private async login(ctx: RequestContext): Promise<Reply> {
     const body = await ctx.readJson();
     const email = requiredString(body, 'email').trim();
@@ -76,26 +58,29 @@ export class Accounts {
     const tokenName = optionalString(body, 'token_name');
     const from = address(ctx.req);
     const account = email.toLowerCase();
-    await this.throttle({ address: from, account });
     const { db, deps } = this.core;
+    const attempt = await deps.throttle.signIn(from, account);
     const user = db.prepare('SELECT * FROM users WHERE email = ?').get(email) as
       UserRow | undefined;
-    this.dummyHash ??= deps.passwords.hash(randomBytes(16).toString('hex'));
-    // An unknown e-mail costs the same scrypt run as a wrong password.
-    const ok = await deps.passwords
-      .verify(password, user?.password_hash ?? (await this.dummyHash))
-      .catch(async (e: unknown) => {
-        // A full hashing queue refuses at once; held like a throttled attempt, so a flood slows down.
-        if (e instanceof HttpError && e.status === 503 && deps.limits.holdMs > 0)
-          await deps.hold(deps.limits.holdMs);
+    this.dummyHash ??= deps.passwords
+      .hash(randomBytes(16).toString('hex'), 'sign-in')
+      .catch((e: unknown) => {
+        this.dummyHash = null;
         throw e;
       });
-    if (!user || !ok) {
-      deps.limits.address.record(from);
-      deps.limits.account.record(account);
-      throw new HttpError(422, 'The e-mail or password is incorrect.');
-    }
-    deps.limits.account.clear(account);
+    // An unknown e-mail costs the same scrypt run as a wrong password.
+    const ok = await deps.passwords
+      .verify(password, user?.password_hash ?? (await this.dummyHash), 'sign-in')
+      .catch(async (e: unknown) => {
+        // A full hashing queue refuses at once; held like a throttled attempt, so a flood slows down.
+        if (e instanceof HttpError && e.status === 503) {
+          attempt.notChecked();
+          if (deps.throttle.limits.holdMs > 0) await deps.hold(deps.throttle.limits.holdMs);
+        }
+        throw e;
+      });
+    if (!user || !ok) throw new HttpError(422, 'The e-mail or password is incorrect.');
+    attempt.succeeded();
     const token = this.core.issueToken(user.id, tokenName);
     return jsonReply(200, { status: 'success', user: await this.core.userJson(user, token) });
   }
@@ -117,9 +102,7 @@ export class Accounts {
     const last = optionalString(body, 'last_name');
     const tokenName = optionalString(body, 'token_name');
     const from = address(ctx.req);
-    await this.throttle({ address: from });
-    // Every registration costs a hash, so each one counts against the address.
-    this.core.deps.limits.address.record(from);
+    await this.core.deps.throttle.register(from);
     const user = await this.createAccount({ email, password, firstName: first, lastName: last });
     const token = this.core.issueToken(user.id, tokenName);
     return jsonReply(200, { status: 'success', user: await this.core.userJson(user, token) });
@@ -138,7 +121,7 @@ export class Accounts {
         errors: { email: ['The email has already been taken.'] },
       });
     if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(a.email)) throw taken();
-    const hash = await deps.passwords.hash(a.password);
+    const hash = await deps.passwords.hash(a.password, 'register');
     try {
       const info = db
         .prepare(

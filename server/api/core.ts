@@ -12,7 +12,7 @@ import type { BlobStore } from '../blob_store';
 import { isoMicros, sortName, type Clock, type Db } from '../db';
 import { HttpError, isId, type JsonBody, type Reply } from '../http_util';
 import { thumbnailKind } from '../thumbnail_kind';
-import type { SlidingLimit } from '../throttle';
+import type { SignInThrottle } from '../throttle';
 import type { ReadPool } from './read_pool';
 
 export interface DriveSettings {
@@ -39,7 +39,8 @@ export interface DriveApiDeps {
   dataDir: string;
   passwords: PasswordHasher;
   settings: DriveSettings;
-  limits: { address: SlidingLimit; account: SlidingLimit; holdMs: number };
+  /** Sign-ins, registrations and link passwords: the limits of everything that costs a hash. */
+  throttle: SignInThrottle;
   /** Ends early when the service closes, so a held answer never keeps it open. */
   hold(ms: number): Promise<void>;
   /** Read threads for listings and searches; without them they run on the service's own thread. */
@@ -104,6 +105,9 @@ export const ENTRY_COLUMNS = `e.id, e.user_id, e.name, e.type, e.mime, e.extensi
   (SELECT 1 FROM links l WHERE l.entry_id = e.id) AS shared,
   (SELECT group_concat(t.name, char(31)) FROM tags t WHERE t.entry_id = e.id) AS tag_names,
   (SELECT th.state FROM thumbnails th WHERE th.source_key = e.storage_key) AS thumb_state`;
+
+/** Reservation states whose declared size counts against the quota. */
+export const RESERVING_STATES = "('creating', 'open', 'completing', 'completed')";
 
 export function notFound(what = 'The entry'): HttpError {
   return new HttpError(404, `${what} was not found.`);
@@ -207,7 +211,8 @@ export class DriveCore {
     return issueToken(this.db, userId, name, this.clock.ms());
   }
 
-  private async diskFree(): Promise<number | null> {
+  /** Bytes the disk under the data directory has free; null when it cannot be read. */
+  async diskFree(): Promise<number | null> {
     try {
       const s = await statfs(this.deps.dataDir);
       return Number(s.bavail) * Number(s.bsize);
@@ -220,22 +225,30 @@ export class DriveCore {
   reservedBytes(userId: number): number {
     const row = this.db
       .prepare(
-        `SELECT COALESCE(SUM(client_size), 0) AS n FROM reservations WHERE user_id = ? AND state IN ('open', 'completing', 'completed')`,
+        `SELECT COALESCE(SUM(client_size), 0) AS n FROM reservations WHERE user_id = ? AND state IN ${RESERVING_STATES}`,
       )
       .get(userId) as { n: number };
     return row.n;
   }
 
-  /** What is left of the quota, and never more than the disk holds. */
-  async availableSpace(userId: number): Promise<number> {
+  /**
+   * What is left of the quota, and never more than `disk` (read beforehand): synchronous, so a
+   * caller can check and reserve in one step with nothing in between.
+   */
+  spaceLeft(userId: number, disk: number | null): number {
     const used =
       (
         this.db.prepare('SELECT used_bytes FROM users WHERE id = ?').get(userId) as
           { used_bytes: number } | undefined
       )?.used_bytes ?? 0;
     const left = Math.max(0, this.deps.settings.quotaBytes - used - this.reservedBytes(userId));
-    const disk = await this.diskFree();
     return disk === null ? left : Math.min(left, disk);
+  }
+
+  /** What is left of the quota, and never more than the disk holds. */
+  async availableSpace(userId: number): Promise<number> {
+    const disk = await this.diskFree();
+    return this.spaceLeft(userId, disk);
   }
 
   async userJson(u: UserRow, token?: string): Promise<Record<string, unknown>> {

@@ -20,11 +20,11 @@ import {
   type Route,
   type RouteContext,
 } from './core';
-import { listEntries } from './listing';
+import { listReply } from './listing';
 import type { Thumbnails } from '../thumbnails';
 
 /** Entries deleted for good in one transaction; small enough that a batch takes a few milliseconds. */
-const PURGE_BATCH = 500;
+const PURGE_BATCH = 200;
 
 interface PurgeRow {
   id: number;
@@ -104,7 +104,7 @@ export class Entries {
   private list(user: UserRow, q: URLSearchParams): Promise<Reply> | Reply {
     return this.core.deps.reads
       ? this.core.deps.reads.list(user.id, q)
-      : jsonReply(200, listEntries(this.core.db, user.id, q));
+      : listReply(this.core.db, user.id, q);
   }
 
   private model(ctx: RouteContext): Reply {

@@ -135,8 +135,16 @@ export class DriveApi {
     return this.multipart.sweepAbandoned();
   }
 
-  /** Lets the thumbnails being made finish; call before the storage and the database close. */
-  close(): Promise<void> {
-    return this.thumbnails.close();
+  /** Sends the storage's aborts whose grace has passed; gives how many are still to confirm. */
+  settleStorageAborts(): Promise<number> {
+    return this.multipart.settleAborts();
+  }
+
+  /**
+   * Lets the thumbnails being made finish and stops the timer of the storage's aborts; call
+   * before the storage and the database close.
+   */
+  async close(): Promise<void> {
+    await Promise.all([this.thumbnails.close(), this.multipart.close()]);
   }
 }

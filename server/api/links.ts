@@ -59,6 +59,13 @@ export class Links {
     return jsonReply(200, { status: 'success', link: this.linkJson(link, entry) });
   }
 
+  /** Each link password costs a hash: counted per account and address before it runs. */
+  private async linkPasswordHash(ctx: RouteContext, password: string): Promise<string> {
+    const from = ctx.req.socket?.remoteAddress ?? 'unknown';
+    await this.core.deps.throttle.linkPassword(from, ctx.user.id);
+    return this.core.deps.passwords.hash(password, 'link');
+  }
+
   private async createLink(ctx: RouteContext): Promise<Reply> {
     const entry = this.core.ownedEntry(ctx.user, ctx.params[0]);
     const body = await ctx.readJson();
@@ -76,7 +83,7 @@ export class Links {
     const passwordHash =
       'password' in body
         ? password
-          ? await this.core.deps.passwords.hash(password)
+          ? await this.linkPasswordHash(ctx, password)
           : null
         : (before?.password_hash ?? null);
     const expires = 'expiresAt' in body ? expiresAt : (before?.expires_at ?? null);

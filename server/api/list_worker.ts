@@ -18,9 +18,7 @@ const encoder = new TextEncoder();
 parentPort?.on('message', (m: { id: number; userId: number; query: string }) => {
   try {
     // Encoded here and handed over, not copied: the service's thread only writes the bytes out.
-    const body = encoder.encode(
-      JSON.stringify(listEntries(db, m.userId, new URLSearchParams(m.query))),
-    );
+    const body = encoder.encode(listEntries(db, m.userId, new URLSearchParams(m.query)));
     parentPort?.postMessage({ id: m.id, status: 200, body }, [body.buffer as ArrayBuffer]);
   } catch (e) {
     if (e instanceof HttpError)

@@ -31,7 +31,12 @@ interface ReservationRow {
   client_extension: string | null;
   client_size: number;
   stored_size: number | null;
-  state: 'open' | 'completing' | 'completed' | 'aborted' | 'expired' | 'used';
+  /**
+   * 'creating' while the storage starts the upload (the size is already reserved); 'aborting'
+   * between the end of the reservation and the removal of its parts, which a start finishes.
+   */
+  state:
+    'creating' | 'open' | 'completing' | 'completed' | 'aborting' | 'aborted' | 'expired' | 'used';
   created_at: number;
 }
 
@@ -60,6 +65,10 @@ export function extensionOf(name: string): string | null {
 export class Multipart {
   /** Completions running in this process, so a retry waits for the first instead of refusing. */
   private readonly completing = new Map<number, Promise<unknown>>();
+  /** The next run of the storage's aborts after a grace, and the run in progress. */
+  private abortTimer: NodeJS.Timeout | null = null;
+  private settling: Promise<number> | null = null;
+  private closed = false;
 
   constructor(
     private readonly core: DriveCore,
@@ -134,12 +143,6 @@ export class Multipart {
     const size = requiredInteger(body, 'clientSize', 0, MAX_SIZE);
     const clientMime = optionalString(body, 'clientMime', 255);
     const ext = optionalString(body, 'clientExtension', 64);
-    const left = await this.core.availableSpace(user.id);
-    if (size > left) {
-      throw new HttpError(422, `The file needs ${size} bytes and the account has ${left} left.`, {
-        errors: { clientSize: ['Not enough space left.'] },
-      });
-    }
     const mime =
       clientMime && /^[A-Za-z0-9][\w.+-]*\/[\w.+-]+$/.test(clientMime)
         ? clientMime.toLowerCase()
@@ -147,19 +150,42 @@ export class Multipart {
     const extension = ext && /^[A-Za-z0-9_-]{1,32}$/.test(ext) ? ext : extensionOf(name);
     const { store, db, clock } = this.core;
     const key = `u${user.id}/${randomUUID()}`;
-    const uploadId = await store.createMultipart(key, mime, size);
-    const info = db
-      .prepare(
-        `INSERT INTO reservations (user_id, backend_id, storage_key, upload_id, client_name, client_mime, client_extension, client_size, state, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'open', ?)`,
-      )
-      .run(user.id, store.backendId, key, uploadId, name, mime, extension, size, clock.ms());
+    const disk = await this.core.diskFree();
+    // The check and the reservation in one step: starts sent at once cannot all pass the check.
+    const reservationId = db.transaction(() => {
+      const left = this.core.spaceLeft(user.id, disk);
+      if (size > left) {
+        throw new HttpError(422, `The file needs ${size} bytes and the account has ${left} left.`, {
+          errors: { clientSize: ['Not enough space left.'] },
+        });
+      }
+      return Number(
+        db
+          .prepare(
+            `INSERT INTO reservations (user_id, backend_id, storage_key, upload_id, client_name, client_mime, client_extension, client_size, state, created_at)
+             VALUES (?, ?, ?, '', ?, ?, ?, ?, 'creating', ?)`,
+          )
+          .run(user.id, store.backendId, key, name, mime, extension, size, clock.ms())
+          .lastInsertRowid,
+      );
+    })();
+    let uploadId: string;
+    try {
+      uploadId = await store.createMultipart(key, mime, size);
+    } catch (e) {
+      db.prepare(`DELETE FROM reservations WHERE id = ? AND state = 'creating'`).run(reservationId);
+      throw e;
+    }
+    db.prepare(`UPDATE reservations SET upload_id = ?, state = 'open' WHERE id = ?`).run(
+      uploadId,
+      reservationId,
+    );
     return jsonReply(200, {
       status: 'success',
       key,
       uploadId,
       backendId: store.backendId,
-      bdriveReservationId: Number(info.lastInsertRowid),
+      bdriveReservationId: reservationId,
     });
   }
 
@@ -261,13 +287,42 @@ export class Multipart {
     return jsonReply(200, { status: 'success' });
   }
 
+  /**
+   * The reservation ends first, in one statement, then the storage removes the parts: a crash in
+   * between leaves it 'aborting', no longer counted against the quota, and the next start removes
+   * the parts.
+   */
   private async end(r: ReservationRow, state: 'aborted' | 'expired'): Promise<void> {
-    const { db, store } = this.core;
+    const { db, store, clock } = this.core;
     if (r.state === 'open' || r.state === 'completing') {
-      await store.abortMultipart(r.storage_key, r.upload_id);
-      db.prepare(
-        `UPDATE reservations SET state = ? WHERE id = ? AND state IN ('open', 'completing')`,
-      ).run(state, r.id);
+      if (store.abortGraceMs > 0) {
+        // Ended here at once (no more signing or completion); the storage hears of it after the
+        // grace, and again until it no longer holds the upload (a start goes on with what is left).
+        const due = clock.ms() + store.abortGraceMs;
+        db.transaction(() => {
+          db.prepare(
+            `UPDATE reservations SET state = ? WHERE id = ? AND state IN ('open', 'completing')`,
+          ).run(state, r.id);
+          db.prepare(
+            `INSERT INTO storage_aborts (storage_key, upload_id, due_at) VALUES (?, ?, ?)
+             ON CONFLICT (storage_key) DO NOTHING`,
+          ).run(r.storage_key, r.upload_id, due);
+        })();
+        this.settleAbortsIn(store.abortGraceMs);
+        return;
+      }
+      const claimed = db
+        .prepare(
+          `UPDATE reservations SET state = 'aborting' WHERE id = ? AND state IN ('open', 'completing')`,
+        )
+        .run(r.id).changes;
+      if (claimed !== 1) return;
+      const had = await store.abortMultipart(r.storage_key, r.upload_id);
+      db.prepare(`UPDATE reservations SET state = ? WHERE id = ? AND state = 'aborting'`).run(
+        state,
+        r.id,
+      );
+      if (!had) await this.deleteUnnamed(r.storage_key);
     } else if (r.state === 'completed' && state === 'expired') {
       db.prepare(`UPDATE reservations SET state = ? WHERE id = ? AND state = 'completed'`).run(
         state,
@@ -327,13 +382,99 @@ export class Multipart {
     });
   }
 
+  private settleAbortsIn(ms: number): void {
+    if (this.closed || this.abortTimer) return;
+    this.abortTimer = setTimeout(() => {
+      this.abortTimer = null;
+      void this.settleAborts().catch((e: unknown) =>
+        console.error('Aborting uploads at the storage failed:', e),
+      );
+    }, ms);
+    this.abortTimer.unref();
+  }
+
+  /**
+   * Sends the aborts whose grace has passed, and forgets those the storage no longer holds. An
+   * upload the storage had already finished (a completion the service did not record) leaves an
+   * object no entry names: it is deleted. Gives how many are still to confirm.
+   */
+  settleAborts(): Promise<number> {
+    if (this.settling) return this.settling;
+    const run = this.runAborts().finally(() => {
+      this.settling = null;
+    });
+    this.settling = run;
+    return run;
+  }
+
+  private async runAborts(): Promise<number> {
+    const { db, store, clock } = this.core;
+    const due = db
+      .prepare('SELECT storage_key, upload_id FROM storage_aborts WHERE due_at <= ?')
+      .all(clock.ms()) as { storage_key: string; upload_id: string }[];
+    for (const a of due) {
+      if (this.closed) break;
+      try {
+        if (!(await store.abortMultipart(a.storage_key, a.upload_id)))
+          await this.deleteUnnamed(a.storage_key);
+        if (await store.uploadExists(a.storage_key, a.upload_id)) {
+          db.prepare('UPDATE storage_aborts SET due_at = ? WHERE storage_key = ?').run(
+            clock.ms() + store.abortGraceMs,
+            a.storage_key,
+          );
+        } else {
+          db.prepare('DELETE FROM storage_aborts WHERE storage_key = ?').run(a.storage_key);
+        }
+      } catch (e) {
+        console.error(
+          `Aborting upload ${a.upload_id} at the storage failed; tried again later:`,
+          e,
+        );
+      }
+    }
+    const left = db
+      .prepare('SELECT MIN(due_at) AS next, COUNT(*) AS n FROM storage_aborts')
+      .get() as {
+      next: number | null;
+      n: number;
+    };
+    if (left.next !== null) this.settleAbortsIn(Math.max(1000, left.next - clock.ms()));
+    return left.n;
+  }
+
+  /** Deletes the object under a key when neither an entry nor a live upload names it. */
+  private async deleteUnnamed(key: string): Promise<void> {
+    if (this.core.unnamedKeys([key]).length === 0) return;
+    const live = this.core.db
+      .prepare(
+        `SELECT 1 FROM reservations WHERE storage_key = ? AND state IN ('open', 'completing', 'completed', 'used')`,
+      )
+      .get(key);
+    if (!live) await this.core.store.delete(key);
+  }
+
+  /** Stops the timer of the storage's aborts and waits for a run in progress. */
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.abortTimer) clearTimeout(this.abortTimer);
+    this.abortTimer = null;
+    await this.settling?.catch(() => undefined);
+  }
+
   /**
    * At start, after the storage settled what a crash left half done: reservations follow the
    * storage's outcome, and stored objects that neither an entry nor a finished upload names go.
    */
   async recover(): Promise<void> {
     const { db, store } = this.core;
-    for (const settled of await store.recover()) {
+    const completing = (
+      db
+        .prepare(
+          `SELECT storage_key, upload_id, client_size FROM reservations WHERE state = 'completing'`,
+        )
+        .all() as { storage_key: string; upload_id: string; client_size: number }[]
+    ).map((r) => ({ key: r.storage_key, uploadId: r.upload_id, expectedSize: r.client_size }));
+    for (const settled of await store.recover(completing)) {
       if (settled.size !== null) {
         db.prepare(
           `UPDATE reservations SET state = 'completed', stored_size = ? WHERE storage_key = ? AND state IN ('open', 'completing')`,
@@ -344,6 +485,14 @@ export class Multipart {
         ).run(settled.key);
       }
     }
+    // Aborts cut short remove their parts now; starts cut short before the storage answered are gone.
+    for (const r of db
+      .prepare(`SELECT * FROM reservations WHERE state = 'aborting'`)
+      .all() as ReservationRow[]) {
+      await store.abortMultipart(r.storage_key, r.upload_id);
+      db.prepare(`UPDATE reservations SET state = 'aborted' WHERE id = ?`).run(r.id);
+    }
+    db.prepare(`DELETE FROM reservations WHERE state = 'creating'`).run();
     // A completion cut short before the storage claimed it is open again, to be retried.
     db.prepare(`UPDATE reservations SET state = 'open' WHERE state = 'completing'`).run();
     // Thumbnails of files removed just before a crash go with them.
@@ -381,6 +530,7 @@ export class Multipart {
       await this.end(r, 'expired');
       removed += 1;
     }
+    await this.settleAborts();
     return removed;
   }
 }

@@ -88,10 +88,10 @@ export class Pages {
   private readonly byLink: SlidingLimit;
 
   constructor(private readonly core: DriveCore) {
-    const { address: a, account } = core.deps.limits;
+    const { failedByAddress: a, failedByPair: pair } = core.deps.throttle;
     const now = () => core.clock.ms();
     this.byAddress = new SlidingLimit(a.limit, a.windowMs, now);
-    this.byLink = new SlidingLimit(account.limit, account.windowMs, now);
+    this.byLink = new SlidingLimit(pair.limit, pair.windowMs, now);
   }
 
   routes(): Route[] {
@@ -165,7 +165,7 @@ export class Pages {
     const pair = `${from} ${link.hash}`;
     const wait = Math.max(this.byAddress.waitSeconds(from), this.byLink.waitSeconds(pair));
     if (wait > 0) {
-      const { holdMs } = this.core.deps.limits;
+      const { holdMs } = this.core.deps.throttle.limits;
       if (holdMs > 0) await this.core.deps.hold(holdMs);
       return htmlReply(
         429,
@@ -178,8 +178,10 @@ export class Pages {
     this.byAddress.record(from);
     this.byLink.record(pair);
     const password = new URLSearchParams(raw.toString('utf8')).get('password') ?? '';
+    if (password !== '') await this.core.deps.throttle.linkAttempt(from);
     const ok =
-      password !== '' && (await this.core.deps.passwords.verify(password, link.password_hash));
+      password !== '' &&
+      (await this.core.deps.passwords.verify(password, link.password_hash, 'link'));
     if (!ok)
       return htmlReply(
         403,

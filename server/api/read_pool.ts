@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Db } from '../db';
-import { HttpError, jsonReply, type Reply } from '../http_util';
-import { listEntries } from './listing';
+import { HttpError, type Reply } from '../http_util';
+import { listReply } from './listing';
 
 // The threads run the service's own TypeScript through tsx, which runs the service itself.
 const bootstrap = `
@@ -79,13 +79,13 @@ export class ReadPool {
 
   async list(userId: number, q: URLSearchParams): Promise<Reply> {
     const thread = this.pick();
-    if (!thread) return jsonReply(200, listEntries(this.db, userId, q));
+    if (!thread) return listReply(this.db, userId, q);
     const id = this.nextId++;
     const a = await new Promise<Answer>((resolve) => {
       thread.pending.set(id, resolve);
       thread.worker.postMessage({ id, userId, query: q.toString() });
     });
-    if (a.status === -1) return jsonReply(200, listEntries(this.db, userId, q));
+    if (a.status === -1) return listReply(this.db, userId, q);
     if (a.status === 200 && a.body !== undefined) {
       return {
         status: 200,

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DEFAULT_SETTINGS, type DriveSettings } from '../api/index';
 import type { S3Settings } from '../blob_store';
-import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from '../throttle';
+import { signInLimits, type SignInLimits } from '../throttle';
 import { DEFAULT_LIMITS, type ServiceLimits } from './guard';
 
 export interface StartOptions {
@@ -140,7 +140,7 @@ export async function resolveConfig(options: StartOptions): Promise<ServiceConfi
     faults: options.faults === true,
     requestTimeoutMs: options.requestTimeoutMs ?? 120_000,
     settings: { ...DEFAULT_SETTINGS, ...options.settings },
-    signInLimits: { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits },
+    signInLimits: signInLimits(options.signInLimits),
     hashThreads: options.hashThreads ?? 1,
     hashQueue: options.hashQueue ?? 32,
     readThreads: options.readThreads ?? 0,

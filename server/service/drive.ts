@@ -4,7 +4,7 @@ import type { ReadPool } from '../api/read_pool';
 import type { BlobStore } from '../blob_store';
 import type { Clock, Db } from '../db';
 import { delay } from '../faults';
-import { SlidingLimit } from '../throttle';
+import { SignInThrottle } from '../throttle';
 import type { ServiceConfig } from './config';
 
 export interface Drive {
@@ -25,7 +25,7 @@ export function createDrive(
   },
 ): Drive {
   const passwords = new PasswordHasher(config.hashThreads, config.hashQueue);
-  const limits = config.signInLimits;
+  const hold = (ms: number) => delay(ms, parts.closing);
   const api = new DriveApi({
     db: parts.db,
     store: parts.store,
@@ -36,12 +36,8 @@ export function createDrive(
     reads: parts.reads,
     ffmpeg: config.options.ffmpeg,
     settings: config.settings,
-    limits: {
-      address: new SlidingLimit(limits.perAddress, limits.windowMs, config.nowMs),
-      account: new SlidingLimit(limits.perAccount, limits.windowMs, config.nowMs),
-      holdMs: limits.holdMs,
-    },
-    hold: (ms) => delay(ms, parts.closing),
+    throttle: new SignInThrottle(config.signInLimits, config.nowMs, hold),
+    hold,
   });
   return { api, passwords };
 }

@@ -39,7 +39,15 @@ export async function openStorage(
   db: Db,
   publicUrl: string | null,
 ): Promise<Storage> {
-  if (config.options.s3) return { store: new S3Storage(config.options.s3), local: null };
+  if (config.options.s3) {
+    const s3 = new S3Storage(config.options.s3);
+    // Wrong settings stop the start here, named, instead of failing the first upload.
+    await s3.check().catch(async (e: unknown) => {
+      await s3.close();
+      throw e;
+    });
+    return { store: s3, local: null };
+  }
   const local = new LocalStorage(
     db,
     config.dataDir,

@@ -1,6 +1,8 @@
 import { startServer, type CreatedUser, type DriveServer, type Fault } from '../../server/app';
 import { ApiClient, RequestError, mapData, type RequestTimeouts } from './api_client';
 import { parseJson } from '../json/json';
+import { createShippingHttpTransport } from '../../test/shipping_http';
+import type { HttpTransportFactory } from '../platform/http';
 import { createNodeHttpTransport } from '../platform/http.node';
 import { parseJsonOffLoop } from '../platform/json_worker.node';
 
@@ -23,8 +25,12 @@ afterEach(async () => {
   await Promise.all(clients.splice(0).map((c) => c.http.close(true)));
 });
 
-function client(timeouts?: RequestTimeouts, siteUrl = server.url): ApiClient {
-  const api = new ApiClient({ siteUrl, http: createNodeHttpTransport, timeouts });
+function client(
+  timeouts?: RequestTimeouts,
+  siteUrl = server.url,
+  http: HttpTransportFactory = createShippingHttpTransport,
+): ApiClient {
+  const api = new ApiClient({ siteUrl, http, timeouts });
   api.setToken(user.token);
   clients.push(api);
   return api;
@@ -134,8 +140,14 @@ describe('ApiClient against the drive service', () => {
       delayMs: 300,
       body: { contentType: 'application/json', text: '{}' },
     });
+    // Node's own transport: a fetch cannot see the connection, so the phone's waits for the
+    // connect and receive limits together (the transport contract covers that one).
     const e = await failure(
-      client({ connectMs: 1000, sendMs: 1000, receiveMs: 40 }).get('/drive/file-entries'),
+      client(
+        { connectMs: 1000, sendMs: 1000, receiveMs: 40 },
+        server.url,
+        createNodeHttpTransport,
+      ).get('/drive/file-entries'),
     );
     expect(e.kind).toBe('receive timeout');
     expect(e.requestMessage).toContain('longer than 0:00:00.040000 to receive data');
@@ -173,7 +185,7 @@ describe('ApiClient against the drive service', () => {
     let offLoop = 0;
     const api = new ApiClient({
       siteUrl: server.url,
-      http: createNodeHttpTransport,
+      http: createShippingHttpTransport,
       parseJsonOffLoop: (t) => (offLoop++, parseJsonOffLoop!(t)),
     });
     clients.push(api);

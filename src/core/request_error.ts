@@ -155,7 +155,8 @@ export function requestErrorFromTransport(
         cancelledMessage,
         typeof e.cause === 'string' ? e.cause : null,
       );
-    default:
+    case 'too-many-redirects':
+    case 'other':
       return new RequestError('unknown', null, underlying);
   }
 }

@@ -91,17 +91,13 @@ function writeString(s: string): string {
 /** Compact JSON: no blanks, members in insertion order, non-ASCII left unescaped. */
 export function stringifyJson(value: JsonValue | undefined): string {
   if (value === undefined || value === null) return 'null';
-  switch (typeof value) {
-    case 'boolean':
-      return value ? 'true' : 'false';
-    case 'string':
-      return writeString(value);
-    case 'number':
-      if (!Number.isFinite(value)) throw new TypeError('JSON cannot hold ' + String(value));
-      return String(value);
-    case 'bigint':
-      return value.toString();
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if (typeof value === 'string') return writeString(value);
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new TypeError('JSON cannot hold ' + String(value));
+    return String(value);
   }
+  if (typeof value === 'bigint') return value.toString();
   if (value instanceof JsonFloat) return value.text;
   if (Array.isArray(value)) return '[' + value.map((v) => stringifyJson(v)).join(',') + ']';
   const parts: string[] = [];

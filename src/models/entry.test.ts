@@ -80,6 +80,26 @@ describe('CloudEntry.fromJson', () => {
     expect(read(`{"id":1,"${key}":77}`)[field]).toBe('77');
   });
 
+  it.each([
+    ['a version text', '"a1b2c3d4e5f60718"', 'a1b2c3d4e5f60718'],
+    ['true', 'true', '1'],
+    ['a non-zero integer', '7', '7'],
+    ['null', 'null', null],
+    ['false', 'false', null],
+    ['0', '0', null],
+    ['an empty text', '""', null],
+    ['an object', '{"url":"x"}', null],
+  ])('thumbnail as %s', (_label, value, expected) => {
+    const e = read(`{"id":1,"mime":"image/png","thumbnail":${value}}`);
+    expect(e.thumbnail).toBe(expected);
+    // Not part of the stored form: a service without thumbnails reads the same.
+    expect(Object.keys(e.toJson())).toHaveLength(14);
+  });
+
+  it('an entry of a service without thumbnails has none', () => {
+    expect(read('{"id":1,"mime":"image/png"}').thumbnail).toBeNull();
+  });
+
   it('reads tags of every element kind in order, and stores them as their names', () => {
     const e = read('{"id":1,"tags":["starred",{"name":"work"},{"id":3},5]}');
     expect(e.tags).toEqual(['starred', 'work', 'null', '5']);

@@ -17,6 +17,7 @@ export interface CloudEntryFields {
   isPublic?: boolean;
   deletedAt?: DateTime | null;
   tags?: readonly string[] | null;
+  thumbnail?: string | null;
 }
 
 const VIDEO_EXTENSIONS = ['mp4', 'mkv', 'avi', 'mov', 'webm'];
@@ -29,6 +30,17 @@ function readPublic(value: JsonValue | undefined): boolean {
   if (typeof value === 'boolean') return value;
   if (value === 1 || value === '1') return true;
   return value instanceof JsonFloat && value.value === 1;
+}
+
+/**
+ * The service's thumbnail member: a text that changes with the file, or a plain yes. Anything
+ * else (absent on services without thumbnails, null, false, 0, an empty text) means none.
+ */
+function readThumbnail(value: JsonValue | undefined): string | null {
+  if (value === true) return '1';
+  if (typeof value === 'string') return value === '' || value === '0' ? null : value;
+  if (typeof value === 'number') return value === 0 ? null : String(value);
+  return null;
 }
 
 function readTags(value: JsonValue | undefined): string[] | null {
@@ -52,6 +64,11 @@ export class CloudEntry {
   readonly isPublic: boolean;
   readonly deletedAt: DateTime | null;
   readonly tags: readonly string[] | null;
+  /**
+   * Whether the service has (or will make) a thumbnail, as a version text that changes with
+   * the file; null: none, and none is asked for. Not part of the stored form.
+   */
+  readonly thumbnail: string | null;
 
   constructor(f: CloudEntryFields) {
     this.id = f.id;
@@ -68,6 +85,7 @@ export class CloudEntry {
     this.isPublic = f.isPublic ?? false;
     this.deletedAt = f.deletedAt ?? null;
     this.tags = f.tags ? Object.freeze([...f.tags]) : null;
+    this.thumbnail = f.thumbnail ?? null;
     Object.freeze(this);
   }
 
@@ -90,6 +108,7 @@ export class CloudEntry {
       isPublic: readPublic(member(o, 'public')),
       deletedAt: readDateTime(member(o, 'deleted_at')),
       tags: readTags(member(o, 'tags')),
+      thumbnail: readThumbnail(member(o, 'thumbnail')),
     });
   }
 
@@ -140,7 +159,12 @@ export class CloudEntry {
 export class OfflineEntry {
   constructor(
     readonly entry: CloudEntry,
+    /** The copy's full path; empty for a folder, which has no copy of its own. */
     readonly path: string,
+    /** The saved folder this record belongs to; null for a file saved by itself. */
+    readonly root: number | null = null,
+    /** A saved folder whose last save or keeping in step did not finish. */
+    readonly incomplete = false,
   ) {
     Object.freeze(this);
   }
@@ -149,10 +173,19 @@ export class OfflineEntry {
   static fromJson(o: JsonObject): OfflineEntry {
     const entry = member(o, 'entry');
     if (!isJsonObject(entry)) throw new FormatError('Offline record without an entry object');
-    return new OfflineEntry(CloudEntry.fromJson(entry), readText(member(o, 'path')));
+    return new OfflineEntry(
+      CloudEntry.fromJson(entry),
+      readText(member(o, 'path')),
+      readInteger(member(o, 'root')),
+      member(o, 'incomplete') === true,
+    );
   }
 
+  /** The members of a file saved by itself are the two an older app reads. */
   toJson(): JsonObject {
-    return { entry: this.entry.toJson(), path: this.path };
+    const o: JsonObject = { entry: this.entry.toJson(), path: this.path };
+    if (this.root !== null) o['root'] = this.root;
+    if (this.incomplete) o['incomplete'] = true;
+    return o;
   }
 }

@@ -111,5 +111,12 @@ export function createNativeFileSystem() {
     async readAll(path: string): Promise<Uint8Array> {
       return new File(path).bytes();
     },
+    async freeSpace(): Promise<number | null> {
+      try {
+        return Paths.availableDiskSpace;
+      } catch {
+        return null;
+      }
+    },
   } satisfies FileSystem;
 }

@@ -8,6 +8,7 @@ import {
   rename,
   rm,
   stat,
+  statfs,
   unlink,
 } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
@@ -125,6 +126,14 @@ export function createNodeFileSystem(root: { documentsDir: string; tempDir: stri
     async readAll(path: string): Promise<Uint8Array> {
       const buf = await readFile(path);
       return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+    },
+    async freeSpace(): Promise<number | null> {
+      try {
+        const fs = await statfs(root.documentsDir);
+        return fs.bavail * fs.bsize;
+      } catch {
+        return null;
+      }
     },
   } satisfies FileSystem;
 }

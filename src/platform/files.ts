@@ -52,4 +52,6 @@ export interface FileSystem {
   openWriter(path: string): Promise<FileWriter>;
   /** Whole-file read for small files (documents, tests). */
   readAll(path: string): Promise<Uint8Array>;
+  /** Bytes the app may still write under its directories; null when the platform cannot tell. */
+  freeSpace(): Promise<number | null>;
 }

@@ -234,6 +234,15 @@ export function createWebFileSystem(
     async readAll(path: string): Promise<Uint8Array> {
       return new Uint8Array(await (await mustFile(path)).arrayBuffer());
     },
+    async freeSpace(): Promise<number | null> {
+      // The origin's share of the disk that the browser grants, less what it already holds.
+      try {
+        const { quota, usage } = await navigator.storage.estimate();
+        return quota === undefined ? null : Math.max(0, quota - (usage ?? 0));
+      } catch {
+        return null;
+      }
+    },
     /** Makes a picked file readable through this port; gives its path. */
     registerPickedFile(file: File): string {
       const name = file.name.replace(/[/\\]/g, '_') || 'file';

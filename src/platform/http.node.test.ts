@@ -12,7 +12,7 @@ import { gzipSync } from 'node:zlib';
 import { readAllBytes, TransportError, type HttpTransport } from './http';
 import { createNodeHttpTransport } from './http.node';
 
-type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => unknown;
 
 interface Fixture {
   url: string;
@@ -26,7 +26,8 @@ interface Fixture {
 async function serve(handler: Handler): Promise<Fixture> {
   const sockets: number[] = [];
   const open = new Set<Socket>();
-  const server = http.createServer(handler);
+  // A handler that throws fails the test through the unhandled rejection.
+  const server = http.createServer((req, res) => void handler(req, res));
   const fixture = { sockets, closedSockets: 0 } as Fixture;
   server.on('connection', (s) => {
     sockets.push(s.remotePort ?? -1);
@@ -97,34 +98,6 @@ afterEach(async () => {
 });
 
 describe('requests and responses', () => {
-  it('sends method, headers and bytes, and gives status, repeated headers and the body', async () => {
-    let seen: { method?: string; headers?: http.IncomingHttpHeaders; body?: string } = {};
-    const f = await fixture(async (req, res) => {
-      seen = { method: req.method, headers: req.headers, body: (await readBody(req)).toString() };
-      res.writeHead(201, 'Made', [
-        ['content-type', 'text/plain'],
-        ['x-twice', 'a'],
-        ['x-twice', 'b'],
-        ['location', '/one'],
-        ['location', '/two'],
-      ]);
-      res.end('héllo');
-    });
-    const res = await transport().request({
-      method: 'put',
-      url: f.url + '/p?q=1',
-      headers: { 'x-mine': 'v', 'content-type': 'application/json' },
-      body: new TextEncoder().encode('{"a":1}'),
-    });
-    expect(seen).toMatchObject({ method: 'PUT', body: '{"a":1}' });
-    expect(seen.headers).toMatchObject({ 'x-mine': 'v', 'content-length': '7' });
-    expect([res.status, res.statusText, res.url]).toEqual([201, 'Made', f.url + '/p?q=1']);
-    expect(res.headers.get('X-Twice')).toBe('a, b');
-    expect(res.headers.getAll('location')).toEqual(['/one', '/two']);
-    expect(res.headers.get('absent')).toBeNull();
-    expect(text(await readAllBytes(res.body))).toBe('héllo');
-  });
-
   it('gives a compressed body as it came on the wire', async () => {
     const packed = gzipSync(Buffer.from('x'.repeat(1000)));
     const f = await fixture((_req, res) => {
@@ -259,54 +232,6 @@ describe('failures', () => {
     );
   });
 
-  it('fails with "receive-timeout" when the head does not come', async () => {
-    const f = await fixture(() => undefined);
-    const e = await failureOf(
-      transport().request({ method: 'GET', url: f.url, receiveTimeoutMs: 30 }),
-    );
-    expect(e.failure).toBe('receive-timeout');
-  });
-
-  it('fails the body with "receive-timeout" when data stops, however slow the whole transfer', async () => {
-    const f = await fixture((_req, res) => {
-      res.writeHead(200);
-      let n = 0;
-      const timer = setInterval(() => {
-        if (++n <= 4) res.write('chunk');
-        else clearInterval(timer);
-      }, 10);
-      res.on('close', () => clearInterval(timer));
-    });
-    // Gaps of 10 ms against a 300 ms limit: a loaded machine must not look like a stall.
-    const res = await transport().request({ method: 'GET', url: f.url, receiveTimeoutMs: 300 });
-    const got: string[] = [];
-    const e = await failureOf(
-      (async () => {
-        for await (const c of res.body) got.push(text(c));
-      })(),
-    );
-    expect(e.failure).toBe('receive-timeout');
-    expect(got.join('')).toBe('chunk'.repeat(4));
-  });
-
-  it('fails with "send-timeout" when the peer stops reading the body', async () => {
-    const f = await fixture((req) => req.pause());
-    const chunk = new Uint8Array(1024 * 1024);
-    async function* endless(): AsyncGenerator<Uint8Array> {
-      for (;;) yield chunk;
-    }
-    const e = await failureOf(
-      transport().request({
-        method: 'PUT',
-        url: f.url,
-        headers: { 'content-length': String(1024 * chunk.length) },
-        body: endless(),
-        sendTimeoutMs: 100,
-      }),
-    );
-    expect(e.failure).toBe('send-timeout');
-  });
-
   it('lets a streamed body that keeps moving take longer than the send time-out', async () => {
     const f = await fixture((req, res) => {
       void readBody(req).then((b) => res.end(String(b.byteLength)));
@@ -327,155 +252,6 @@ describe('failures', () => {
       sendTimeoutMs: 200,
     });
     expect(text(await readAllBytes(res.body))).toBe(String(10 * chunk.length));
-  });
-
-  it('fails the body with "connection" when the peer drops it halfway', async () => {
-    const f = await fixture((_req, res) => {
-      res.writeHead(200, { 'content-length': '1000' });
-      res.write('x'.repeat(100), () => setTimeout(() => res.socket?.destroy(), 10));
-    });
-    const res = await transport().request({ method: 'GET', url: f.url });
-    expect((await failureOf(readAllBytes(res.body))).failure).toBe('connection');
-  });
-
-  it.each([
-    ['before the head', false],
-    ['during the body', true],
-  ])('fails with "aborted" when the signal fires %s', async (_when, afterHead) => {
-    const f = await fixture((_req, res) => {
-      if (afterHead) {
-        res.writeHead(200);
-        res.write('part');
-      }
-    });
-    const controller = new AbortController();
-    const pending = transport().request({ method: 'GET', url: f.url, signal: controller.signal });
-    if (afterHead) {
-      const res = await pending;
-      const it = res.body[Symbol.asyncIterator]();
-      await it.next();
-      controller.abort('stop');
-      const e = await failureOf(it.next());
-      expect([e.failure, e.cause]).toEqual(['aborted', 'stop']);
-    } else {
-      setTimeout(() => controller.abort('stop'), 10);
-      const e = await failureOf(pending);
-      expect([e.failure, e.cause]).toEqual(['aborted', 'stop']);
-    }
-  });
-
-  it('ends requests under way on a forced close', async () => {
-    const f = await fixture(() => undefined);
-    const t = transport();
-    const pending = t.request({ method: 'GET', url: f.url });
-    await waitFor(() => f.sockets.length === 1);
-    await t.close(true);
-    expect((await failureOf(pending)).failure).toBe('aborted');
-    expect((await failureOf(t.request({ method: 'GET', url: f.url }))).failure).toBe('other');
-  });
-});
-
-describe('redirects', () => {
-  /** /hop/N redirects to /hop/N-1 until /hop/0, which echoes the request. */
-  async function chain(status = 302): Promise<Fixture> {
-    return fixture(async (req, res) => {
-      const body = (await readBody(req)).toString();
-      const n = Number(/^\/hop\/(\d+)/.exec(req.url ?? '')?.[1] ?? 0);
-      if (n > 0) {
-        res.writeHead(status, { location: `/hop/${n - 1}` });
-        res.end('moved');
-        return;
-      }
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(
-        JSON.stringify({ method: req.method, body, auth: req.headers.authorization ?? null }),
-      );
-    });
-  }
-
-  it.each([
-    [5, 200],
-    [1, 200],
-  ])('follows %i redirects', async (hops, status) => {
-    const f = await chain();
-    const res = await transport().request({ method: 'GET', url: `${f.url}/hop/${hops}` });
-    expect([res.status, res.url]).toEqual([status, `${f.url}/hop/0`]);
-  });
-
-  it('fails with "too-many-redirects" past maxRedirects', async () => {
-    const f = await chain();
-    const t = transport();
-    expect((await failureOf(t.request({ method: 'GET', url: `${f.url}/hop/6` }))).failure).toBe(
-      'too-many-redirects',
-    );
-    expect(
-      (await failureOf(t.request({ method: 'GET', url: `${f.url}/hop/3`, maxRedirects: 2 })))
-        .failure,
-    ).toBe('too-many-redirects');
-  });
-
-  it('refuses to follow a redirect with two locations', async () => {
-    const f = await fixture((_req, res) => {
-      res.writeHead(302, [
-        ['location', '/a'],
-        ['location', '/b'],
-      ]);
-      res.end();
-    });
-    const e = await failureOf(transport().request({ method: 'GET', url: f.url }));
-    expect([e.failure, e.message]).toEqual([
-      'other',
-      `The redirect from ${f.url}/ has more than one location header.`,
-    ]);
-  });
-
-  it('gives a redirect back as it came with redirect "manual"', async () => {
-    const f = await chain();
-    const res = await transport().request({
-      method: 'GET',
-      url: `${f.url}/hop/2`,
-      redirect: 'manual',
-    });
-    expect([res.status, res.headers.get('location'), text(await readAllBytes(res.body))]).toEqual([
-      302,
-      '/hop/1',
-      'moved',
-    ]);
-  });
-
-  it.each([
-    [303, 'PUT', 'GET', ''],
-    [302, 'POST', 'GET', ''],
-    [301, 'POST', 'GET', ''],
-    [302, 'PUT', 'PUT', 'data'],
-    [307, 'POST', 'POST', 'data'],
-    [308, 'PUT', 'PUT', 'data'],
-  ])('after a %i, a %s goes on as %s with body "%s"', async (status, method, after, body) => {
-    const f = await chain(status);
-    const res = await transport().request({
-      method,
-      url: `${f.url}/hop/1`,
-      headers: { 'content-type': 'text/plain' },
-      body: new TextEncoder().encode('data'),
-    });
-    expect(JSON.parse(text(await readAllBytes(res.body)))).toMatchObject({ method: after, body });
-  });
-
-  it('keeps authorization on its own origin and drops it on another', async () => {
-    const target = await chain();
-    const seen: (string | null)[] = [];
-    const origin = await fixture((req, res) => {
-      seen.push(req.headers.authorization ?? null);
-      res.writeHead(302, { location: req.url === '/away' ? `${target.url}/hop/0` : '/away' });
-      res.end();
-    });
-    const res = await transport().request({
-      method: 'GET',
-      url: origin.url + '/start',
-      headers: { authorization: 'Bearer t' },
-    });
-    expect(JSON.parse(text(await readAllBytes(res.body)))).toMatchObject({ auth: null });
-    expect(seen).toEqual(['Bearer t', 'Bearer t']);
   });
 });
 

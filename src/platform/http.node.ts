@@ -5,6 +5,8 @@ import { finished } from 'node:stream';
 
 import {
   TransportError,
+  checkBodyLength,
+  declaredLength,
   type HttpBody,
   type HttpHeaders,
   type HttpRequest,
@@ -13,6 +15,7 @@ import {
   type HttpTransportFactory,
   type HttpTransportOptions,
 } from './http';
+import { followRedirects } from './http_redirects';
 import { parseHttpUrl as parseUrl } from './http_url';
 
 export interface NodeHttpTransportOptions extends HttpTransportOptions {
@@ -20,14 +23,6 @@ export interface NodeHttpTransportOptions extends HttpTransportOptions {
   lookup?: LookupFunction;
 }
 
-const followedStatuses = new Set([301, 302, 303, 307, 308]);
-const bodyHeaders = [
-  'content-length',
-  'content-type',
-  'content-encoding',
-  'content-language',
-  'content-location',
-];
 const connectionCodes = new Set([
   'ECONNREFUSED',
   'ECONNRESET',
@@ -84,12 +79,6 @@ function classify(e: unknown, connecting: boolean): TransportError {
   if (code !== undefined && connectionCodes.has(code))
     return new TransportError('connection', message, e);
   return new TransportError('other', message, e);
-}
-
-function withoutHeaders(headers: Record<string, string>, names: string[]): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(headers)) if (!names.includes(k.toLowerCase())) out[k] = v;
-  return out;
 }
 
 /** Resolves when the request can take more body, or has ended one way or another. */
@@ -249,48 +238,17 @@ class NodeHttpTransport implements HttpTransport {
 
   async request(req: HttpRequest): Promise<HttpResponse> {
     if (this.closed) throw new TransportError('other', 'The HTTP transport is closed.');
-    let url = parseUrl(req.url);
-    let method = req.method.toUpperCase();
-    let headers = { ...(req.headers ?? {}) };
-    let body = req.body ?? null;
-    const maxRedirects = req.maxRedirects ?? 5;
-    for (let followed = 0; ; followed++) {
-      const res = await this.hop({ url, method, headers, body, request: req });
-      if (req.redirect === 'manual' || !followedStatuses.has(res.status)) return res;
-      const locations = res.headers.getAll('location');
-      const location = locations[0] ?? '';
-      if (location === '') return res;
-      await res.discard();
-      if (locations.length > 1) {
-        throw new TransportError(
-          'other',
-          `The redirect from ${res.url} has more than one location header.`,
-        );
-      }
-      if (followed >= maxRedirects) {
-        throw new TransportError(
-          'too-many-redirects',
-          `Redirect limit of ${maxRedirects} exceeded at ${res.url}`,
-        );
-      }
-      const next = parseUrl(location, url);
-      // The body rules of fetch: 303 always, and 301/302 after a POST, turn into a bodiless GET.
-      if (
-        (res.status === 303 && method !== 'HEAD') ||
-        ((res.status === 301 || res.status === 302) && method === 'POST')
-      ) {
-        method = 'GET';
-        body = null;
-        headers = withoutHeaders(headers, bodyHeaders);
-      } else if (body !== null && !(body instanceof Uint8Array)) {
-        throw new TransportError(
-          'other',
-          'A streamed request body cannot be sent again after a redirect.',
-        );
-      }
-      if (next.origin !== url.origin) headers = withoutHeaders(headers, ['authorization']);
-      url = next;
-    }
+    return followRedirects<HttpBody>(
+      req,
+      {
+        url: parseUrl(req.url),
+        method: req.method.toUpperCase(),
+        headers: { ...(req.headers ?? {}) },
+        body: req.body ?? null,
+      },
+      (hop) => this.hop({ ...hop, request: req }),
+      (body) => body instanceof Uint8Array,
+    );
   }
 
   private hop({ url, method, headers, body, request }: HopOptions): Promise<HttpResponse> {
@@ -419,17 +377,21 @@ class NodeHttpTransport implements HttpTransport {
       } else if (body instanceof Uint8Array) {
         creq.end(body);
       } else {
+        const declared = declaredLength(headers);
         void (async () => {
           let sent = 0;
           try {
             for await (const chunk of body) {
               if (failure !== null || creq.destroyed) return;
+              // Checked before the bytes go: the peer must never take a body of another length.
+              checkBodyLength(sent + chunk.byteLength, declared, false);
               const ok = creq.write(chunk);
               sent += chunk.byteLength;
               onUploadProgress?.(sent);
               if (!ok && creq.writableLength >= sendBufferBytes) await drained(creq);
               armSend();
             }
+            checkBodyLength(sent, declared, true);
             if (failure === null && !creq.destroyed) creq.end();
           } catch (e) {
             fail(

@@ -92,3 +92,28 @@ export async function readAllBytes(body: AsyncIterable<Uint8Array>): Promise<Uin
   for await (const c of body) chunks.push(c);
   return concatBytes(chunks);
 }
+
+/** The request's "content-length" header as a number, null when it has none. */
+export function declaredLength(headers: Record<string, string> | undefined): number | null {
+  for (const [k, v] of Object.entries(headers ?? {})) {
+    if (k.toLowerCase() === 'content-length' && /^\s*[0-9]+\s*$/.test(v)) return Number(v.trim());
+  }
+  return null;
+}
+
+/** Refuses a streamed body that outgrows its declared length, or ends short of it. */
+export function checkBodyLength(sent: number, declared: number | null, ended: boolean): void {
+  if (declared === null) return;
+  if (sent > declared) {
+    throw new TransportError(
+      'other',
+      `The request body is longer than its content-length of ${declared}.`,
+    );
+  }
+  if (ended && sent !== declared) {
+    throw new TransportError(
+      'other',
+      `The request body has ${sent} bytes, not its content-length of ${declared}.`,
+    );
+  }
+}

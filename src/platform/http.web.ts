@@ -18,6 +18,7 @@
  */
 import {
   TransportError,
+  declaredLength,
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
@@ -29,7 +30,6 @@ import {
   RequestControl,
   armHeadWait,
   collectBody,
-  declaredLength,
   toHttpResponse,
   type FetchAnswer,
 } from './http_fetch';
@@ -107,7 +107,7 @@ class WebHttpTransport implements HttpTransport {
   }
 
   private async viaFetch(req: HttpRequest, control: RequestControl): Promise<HttpResponse> {
-    armHeadWait(control, req, this.options.connectTimeoutMs, false);
+    armHeadWait(control, req, this.options.connectTimeoutMs, null);
     const answer: FetchAnswer = await fetch(req.url, {
       method: req.method,
       headers: allowedHeaders(req.headers),

@@ -5,6 +5,8 @@
  */
 import {
   TransportError,
+  checkBodyLength,
+  declaredLength,
   type HttpBody,
   type HttpHeaders,
   type HttpRequest,
@@ -12,6 +14,7 @@ import {
   type HttpTransport,
   type HttpTransportOptions,
 } from './http';
+import { followRedirects } from './http_redirects';
 import { parseHttpUrl as parseUrl } from './http_url';
 import { concatBytes } from '../shared/bytes';
 import { messageOf } from '../shared/errors';
@@ -56,13 +59,6 @@ export class MapHeaders implements HttpHeaders {
   }
 }
 
-export function declaredLength(headers: Record<string, string> | undefined): number | null {
-  for (const [k, v] of Object.entries(headers ?? {})) {
-    if (k.toLowerCase() === 'content-length' && /^\s*[0-9]+\s*$/.test(v)) return Number(v.trim());
-  }
-  return null;
-}
-
 /**
  * Gathers a streamed body into one array. The callers send at most one upload part
  * (20 MiB) this way, so memory stays bounded by the parts in flight.
@@ -73,27 +69,34 @@ export async function collectBody(body: HttpBody, limit: number | null): Promise
   let length = 0;
   for await (const chunk of body) {
     length += chunk.byteLength;
-    if (limit !== null && length > limit) {
-      throw new TransportError(
-        'other',
-        `The request body is longer than its content-length of ${limit}.`,
-      );
-    }
+    checkBodyLength(length, limit, false);
     chunks.push(chunk);
   }
-  if (limit !== null && length !== limit) {
-    throw new TransportError(
-      'other',
-      `The request body has ${length} bytes, not its content-length of ${limit}.`,
-    );
-  }
+  checkBodyLength(length, limit, true);
   return concatBytes(chunks);
+}
+
+function socketMessageOf(e: unknown): string {
+  const cause = e !== null && typeof e === 'object' && 'cause' in e ? e.cause : undefined;
+  if (cause !== null && typeof cause === 'object' && 'code' in cause && 'message' in cause) {
+    const message = cause.message;
+    if (typeof message === 'string' && message !== '') return message;
+  }
+  return messageOf(e);
 }
 
 /** One request's abort controller, its time-out and the caller's signal, tied together. */
 export class RequestControl {
   readonly controller = new AbortController();
   private failure: TransportError | null = null;
+  private rejectFailed: (e: TransportError) => void = () => undefined;
+  /**
+   * Rejects with the failure once there is one. A body read races it: Node's fetch leaves a
+   * read pending for ever when the request is aborted just after its last bytes came.
+   */
+  readonly whenFailed = new Promise<never>((_resolve, reject) => {
+    this.rejectFailed = reject;
+  });
   private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly onCallerAbort = (): void =>
     this.fail(new TransportError('aborted', 'The request was aborted.', this.callerSignal?.reason));
@@ -102,6 +105,7 @@ export class RequestControl {
     private readonly callerSignal: AbortSignal | undefined,
     private readonly release: (control: RequestControl) => void,
   ) {
+    this.whenFailed.catch(() => undefined);
     if (callerSignal?.aborted) this.onCallerAbort();
     else callerSignal?.addEventListener('abort', this.onCallerAbort, { once: true });
   }
@@ -114,6 +118,7 @@ export class RequestControl {
     if (this.failure !== null) return;
     this.failure = e;
     clearTimeout(this.timer);
+    this.rejectFailed(e);
     this.controller.abort(e);
   }
 
@@ -129,8 +134,9 @@ export class RequestControl {
   explain(e: unknown): TransportError {
     if (this.failure !== null) return this.failure;
     if (e instanceof TransportError) return e;
-    // Both fetch implementations throw a TypeError-like error for network failures.
-    return new TransportError('connection', messageOf(e), e);
+    // Both fetch implementations throw a TypeError-like error for network failures; Node's
+    // keeps the socket's own failure ("connect ECONNREFUSED …") as its cause.
+    return new TransportError('connection', socketMessageOf(e), e);
   }
 
   throwIfFailed(): void {
@@ -145,25 +151,36 @@ export class RequestControl {
 }
 
 /**
+ * The slowest link a body is given time for where the platform does not tell how far the
+ * sending got (256 kbit/s, a poor mobile uplink): a moving upload must not read as stalled.
+ */
+export const SLOWEST_SEND_BYTES_PER_SECOND = 32 * 1024;
+
+/**
  * The time a response head may take. A fetch says neither when its connection is up nor
- * when its body is sent, so the limits add up; a body of unknown sending time (no send
- * time-out) gets no connect limit, or a slow link would fail a large part as unconnected.
+ * when its body has gone, so the limits add up. A bodiless request waits for the connection
+ * and the answer. A body counts as sent only once the answer begins: the send time-out then
+ * covers the connection, the body at the slowest link allowed for and the time-out itself,
+ * and a body of unknown sending time (no send time-out) gets no limit at all.
  */
 export function armHeadWait(
   control: RequestControl,
   req: HttpRequest,
   connectTimeoutMs: number | undefined,
-  hasBody: boolean,
+  bodyBytes: number | null,
+  slowestSendBytesPerSecond = SLOWEST_SEND_BYTES_PER_SECOND,
 ): void {
   const connectMs = req.connectTimeoutMs ?? connectTimeoutMs;
-  const sendMs = hasBody ? req.sendTimeoutMs : 0;
-  if (sendMs === undefined) return;
-  if (req.receiveTimeoutMs !== undefined) {
-    const ms = (connectMs ?? 0) + sendMs + req.receiveTimeoutMs;
+  if (bodyBytes !== null) {
+    if (req.sendTimeoutMs === undefined) return;
+    const ms =
+      (connectMs ?? 0) +
+      req.sendTimeoutMs +
+      Math.ceil((bodyBytes * 1000) / slowestSendBytesPerSecond);
+    control.arm(ms, 'send-timeout', `The request body was not taken within ${ms} ms.`);
+  } else if (req.receiveTimeoutMs !== undefined) {
+    const ms = (connectMs ?? 0) + req.receiveTimeoutMs;
     control.arm(ms, 'receive-timeout', `No response within ${ms} ms.`);
-  } else if (hasBody) {
-    const ms = (connectMs ?? 0) + sendMs;
-    control.arm(ms, 'send-timeout', `The request was not sent within ${ms} ms.`);
   } else if (connectMs !== undefined) {
     control.arm(connectMs, 'connect-timeout', `No response within ${connectMs} ms.`);
   }
@@ -198,7 +215,7 @@ export function toHttpResponse(
         );
         let step: ReadableStreamReadResult<Uint8Array>;
         try {
-          step = await reader.read();
+          step = await Promise.race([reader.read(), control.whenFailed]);
         } catch (e) {
           throw control.explain(e);
         }
@@ -211,8 +228,13 @@ export function toHttpResponse(
       }
     } finally {
       control.done();
-      if (!finished) await reader.cancel().catch(() => undefined);
-      reader.releaseLock();
+      // Not awaited: a stream left hanging by an abort may never settle its cancel either.
+      if (!finished) void reader.cancel().catch(() => undefined);
+      try {
+        reader.releaseLock();
+      } catch {
+        // A read still pending keeps the lock on older streams; the stream goes with the request.
+      }
     }
   };
   return {
@@ -230,25 +252,11 @@ export function toHttpResponse(
   };
 }
 
-const followedStatuses = new Set([301, 302, 303, 307, 308]);
-const bodyHeaders = [
-  'content-length',
-  'content-type',
-  'content-encoding',
-  'content-language',
-  'content-location',
-];
-
-function without(headers: Record<string, string>, names: string[]): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(headers)) if (!names.includes(k.toLowerCase())) out[k] = v;
-  return out;
-}
-
 /**
  * A transport over a fetch that can stop at redirects (`expo/fetch`, Node's fetch):
  * redirects are followed here, by hand, so `maxRedirects` holds and "authorization"
- * is dropped when the origin changes. Request bodies are gathered first.
+ * is dropped when the origin changes. Request bodies are gathered first, and their
+ * sending is seen only as a whole (see armHeadWait).
  */
 export class ManualRedirectTransport implements HttpTransport {
   private readonly active = new Set<RequestControl>();
@@ -257,39 +265,24 @@ export class ManualRedirectTransport implements HttpTransport {
   constructor(
     private readonly fetchFn: FetchFunction,
     private readonly options: HttpTransportOptions = {},
+    /** Tests of the stall rule set a fast link here, so a stall shows within their time. */
+    private readonly slowestSendBytesPerSecond = SLOWEST_SEND_BYTES_PER_SECOND,
   ) {}
 
   async request(req: HttpRequest): Promise<HttpResponse> {
     if (this.closed) throw new TransportError('other', 'The HTTP transport is closed.');
-    let body = req.body == null ? null : await collectBody(req.body, declaredLength(req.headers));
-    let url = parseUrl(req.url).href;
-    let method = req.method.toUpperCase();
-    let headers = { ...(req.headers ?? {}) };
-    const maxRedirects = req.maxRedirects ?? 5;
-    for (let followed = 0; ; followed++) {
-      const res = await this.hop(req, url, method, headers, body);
-      if (req.redirect === 'manual' || !followedStatuses.has(res.status)) return res;
-      const location = res.headers.get('location');
-      if (location === null || location === '') return res;
-      await res.discard();
-      if (followed >= maxRedirects) {
-        throw new TransportError(
-          'too-many-redirects',
-          `Redirect limit of ${maxRedirects} exceeded at ${url}`,
-        );
-      }
-      const next = parseUrl(location, url);
-      if (
-        (res.status === 303 && method !== 'HEAD') ||
-        ((res.status === 301 || res.status === 302) && method === 'POST')
-      ) {
-        method = 'GET';
-        body = null;
-        headers = without(headers, bodyHeaders);
-      }
-      if (next.origin !== new URL(url).origin) headers = without(headers, ['authorization']);
-      url = next.href;
-    }
+    const body = req.body == null ? null : await collectBody(req.body, declaredLength(req.headers));
+    return followRedirects<Uint8Array>(
+      req,
+      {
+        url: parseUrl(req.url),
+        method: req.method.toUpperCase(),
+        headers: { ...(req.headers ?? {}) },
+        body,
+      },
+      (hop) => this.hop(req, hop.url.href, hop.method, hop.headers, hop.body),
+      () => true,
+    );
   }
 
   private async hop(
@@ -303,7 +296,13 @@ export class ManualRedirectTransport implements HttpTransport {
     this.active.add(control);
     try {
       control.throwIfFailed();
-      armHeadWait(control, req, this.options.connectTimeoutMs, body !== null);
+      armHeadWait(
+        control,
+        req,
+        this.options.connectTimeoutMs,
+        body === null ? null : body.byteLength,
+        this.slowestSendBytesPerSecond,
+      );
       const answer = await this.fetchFn(url, {
         method,
         headers,

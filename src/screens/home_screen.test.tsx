@@ -21,6 +21,7 @@ import { AppStateProvider } from '../ui/app_state_context';
 import { fallbackFirstGrapheme, firstGrapheme } from '../ui/format';
 import { accountHeader } from './home_screen';
 import { NimboraApp } from './nimbora_app';
+import { switchThemeFrameByFrame } from '../../test/theme_frames';
 
 describe('account header', () => {
   it.each([
@@ -354,9 +355,10 @@ describe('settings and sign-out', () => {
     fireEvent.press(tab('starred'));
     await screen.findByText('nota.txt');
     fireEvent.press(drawerItem('Configuración'));
-    const toggle = await screen.findByRole('switch', { name: 'Modo oscuro' });
-    expect(toggle.props.value).toBe(false);
-    fireEvent(toggle, 'valueChange', true);
+    // Android's switch is a host view the role query does not know, whose position is `on`.
+    const toggle = await screen.findByLabelText('Modo oscuro');
+    expect(toggle.props.value ?? toggle.props.on).toBe(false);
+    switchThemeFrameByFrame(() => fireEvent(toggle, 'valueChange', true));
     expect(state.darkMode).toBe(true);
     expect(selected(tab('starred'))).toBe(true);
     expect(screen.getByText('nota.txt')).toBeTruthy();

@@ -16,7 +16,8 @@ import { DrawerMenu } from './home/drawer_menu';
 import { EmptyView, ListFailure, activeSearch } from './home/empty_view';
 import { EntriesList } from './home/entries_list';
 import { PageFooter } from './home/page_footer';
-import { useEntryActions, type EntryAction } from './home/entry_actions';
+import type { EntryAction } from './home/entry_actions';
+import { useEntryActions } from './home/use_entry_actions';
 import { NewItemButton } from './home/new_item';
 import { OfflineList } from './home/offline_list';
 import { SelectionProvider, useSelection } from './home/selection';
@@ -56,7 +57,7 @@ function usePull(run: () => Promise<void>): { refreshing: boolean; onRefresh: ()
   const mounted = useMountedRef();
   const onRefresh = useCallback(() => {
     setRefreshing(true);
-    run().finally(() => {
+    void run().finally(() => {
       if (mounted.current) setRefreshing(false);
     });
   }, [run, mounted]);
@@ -73,6 +74,7 @@ function ListArea() {
     search: s.search,
     pageStatus: s.pages.status(),
     pageError: s.pages.error,
+    grid: s.layout.grid,
   }));
   const actions = useEntryActions();
   const selection = useSelection();
@@ -121,6 +123,20 @@ function ListArea() {
       // The offline list has no batch actions; every other view does.
       selected={selection.selected}
       onSelect={select}
+      grid={view.grid}
+    />
+  );
+}
+
+/** The app bar's switch between rows and tiles; its label says what a press gives. */
+function LayoutToggle() {
+  const state = useAppStateRef();
+  const grid = useAppState((s) => s.layout.grid);
+  return (
+    <Appbar.Action
+      icon={grid ? 'view-sequential' : 'view-grid'}
+      accessibilityLabel={grid ? 'Vista de lista' : 'Vista de cuadrícula'}
+      onPress={() => void state.layout.setGrid(!grid)}
     />
   );
 }
@@ -171,9 +187,13 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
   };
 
   const refreshAction = () => {
-    // In the offline mode the list shown is the offline one, so that is what is reloaded.
+    // In the offline mode the list shown is the offline one: it is reloaded, then its
+    // copies are brought in step with the drive.
     void (state.activeMode === 'offline'
-      ? state.refreshOffline()
+      ? state
+          .refreshOffline()
+          .then(() => state.syncOffline())
+          .catch(() => undefined)
       : state.refresh(true, { fresh: true }));
   };
 
@@ -216,6 +236,7 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
               onPress={() => setDrawerOpen(true)}
             />
             <Appbar.Content title={folderName} />
+            <LayoutToggle />
             <Appbar.Action icon="refresh" accessibilityLabel="Actualizar" onPress={refreshAction} />
             <Appbar.Action
               icon="magnify"

@@ -5,6 +5,7 @@ import '../../test/screen_mocks';
 import { act, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { renders, resetRenders } from '../../test/render_counter';
+import { switchThemeFrameByFrame } from '../../test/theme_frames';
 import {
   composeForTest,
   entry,
@@ -80,10 +81,10 @@ describe('what a notification redraws', () => {
     expect(renders('NimboraApp')).toBe(0);
   });
 
-  it('the theme switch redraws the root', async () => {
+  it('the theme switch redraws the root, frame by frame to its end', async () => {
     const { state } = await signedInHome();
     resetRenders();
-    act(() => state.toggleDarkMode());
-    expect(renders('NimboraApp')).toBeGreaterThan(0);
+    switchThemeFrameByFrame(() => state.toggleDarkMode());
+    expect(renders('NimboraApp')).toBeGreaterThan(3);
   });
 });

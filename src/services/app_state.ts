@@ -4,17 +4,14 @@ import type { FileSystem } from '../platform/files';
 import type { PreferencesStore } from '../platform/preferences';
 import type { UserModel } from '../models/user';
 import type { AuthService } from './auth_service';
-import type { CloudService, Mode } from './cloud_service';
+import type { CloudService } from './cloud_service';
 import type { ListingPages } from './listing_pages';
 import { ListingState, type RefreshOptions } from './listing_state';
-import { modeLabel } from './modes';
-import { OfflineCopies } from './offline_copies';
+import { modeLabel, type Mode } from './modes';
+import { OfflineCopies, type FolderSaveRecord } from './offline_copies';
+import { PREFERENCES, readPreference, writePreference } from './stored_keys';
 import { TransferSlot, type TransferRecord } from './transfers';
-
-export { isMode } from './modes';
-
-/** Whose data this device holds: the account whose copies and listings are stored here. */
-export const OWNER_KEY = 'nimbora_account_id';
+import { ViewLayout } from './view_layout';
 
 /** The text that names an account on this device, or null when the service gave no id. */
 function accountOf(user: UserModel | null): string | null {
@@ -54,6 +51,8 @@ export class AppState {
 
   readonly listing: ListingState;
   readonly offline: OfflineCopies;
+  /** List or grid, as chosen on this device. */
+  readonly layout: ViewLayout;
   /** One slot per kind of transfer, each with its record and its own cancellation. */
   readonly transfers: {
     readonly upload: TransferSlot;
@@ -70,6 +69,7 @@ export class AppState {
     this.now = ports.now;
     const notify = () => this.notify();
     this.listing = new ListingState(cloud, ports.preferences, notify);
+    this.layout = new ViewLayout(ports.preferences, notify);
     this.transfers = {
       upload: new TransferSlot(notify),
       download: new TransferSlot(notify),
@@ -105,6 +105,8 @@ export class AppState {
   // ---- start-up and theme
 
   async boot(): Promise<void> {
+    // Read beside the session, so the first listing is drawn in the chosen layout.
+    const layout = this.layout.restore();
     try {
       await this.auth.restore();
     } catch {
@@ -124,9 +126,14 @@ export class AppState {
       await this._restoreNavigation();
       await this._restoreCachedEntries();
     }
+    await layout;
     this.booting = false;
     this.notify();
-    if (signedIn) await this.refresh();
+    if (signedIn) {
+      await this.refresh();
+      // Online now, the copies learn what changed on the drive meanwhile.
+      void this.syncOffline().catch(() => undefined);
+    }
   }
 
   get darkMode(): boolean {
@@ -221,8 +228,8 @@ export class AppState {
     if (!keep) await this.forgetAccountData();
     if (account === owner) return;
     try {
-      if (account === null) await this.preferences.remove(OWNER_KEY);
-      else await this.preferences.setString(OWNER_KEY, account);
+      if (account === null) await this.preferences.remove(PREFERENCES.owner.key);
+      else await writePreference(this.preferences, PREFERENCES.owner, account);
     } catch {
       // The next sign-in removes the data again, which is safe.
     }
@@ -234,7 +241,9 @@ export class AppState {
    */
   private async storedOwner(): Promise<string | null> {
     try {
-      return await this.preferences.getString(OWNER_KEY);
+      // An owner stored as anything but a text is no account's.
+      const owner = await readPreference(this.preferences, PREFERENCES.owner);
+      return typeof owner === 'string' ? owner : null;
     } catch {
       // Unreadable: treated as another account's, which costs only a fetch again.
       return null;
@@ -273,9 +282,6 @@ export class AppState {
   get memoryCache(): Map<string, CloudEntry[]> {
     return this.listing.memoryCache;
   }
-  get refreshGeneration(): number {
-    return this.listing.refreshGeneration;
-  }
   /** The pages after the first of the listing shown. */
   get pages(): ListingPages {
     return this.listing.pages;
@@ -304,20 +310,8 @@ export class AppState {
   _cacheKey(): string {
     return this.listing._cacheKey();
   }
-  _memoryCachedEntries(): CloudEntry[] | null {
-    return this.listing._memoryCachedEntries();
-  }
-  _storeMemoryCache(list: readonly CloudEntry[]): void {
-    this.listing._storeMemoryCache(list);
-  }
-  _saveCachedEntries(): Promise<void> {
-    return this.listing._saveCachedEntries();
-  }
   _restoreCachedEntries(): Promise<void> {
     return this.listing._restoreCachedEntries();
-  }
-  _saveNavigation(): Promise<void> {
-    return this.listing._saveNavigation();
   }
   _restoreNavigation(): Promise<void> {
     return this.listing._restoreNavigation();
@@ -340,6 +334,27 @@ export class AppState {
   }
   refreshOffline(): Promise<void> {
     return this.offline.refreshOffline();
+  }
+  /** Brings every copy in step with the drive (the offline view's refresh, an online start). */
+  syncOffline(): Promise<void> {
+    return this.offline.syncOffline();
+  }
+  removeAllOffline(): Promise<void> {
+    return this.offline.removeAllOffline();
+  }
+  /** The folder being saved offline with its files done of all, or null. */
+  get folderSave(): FolderSaveRecord | null {
+    return this.offline.folderSave;
+  }
+  get offlineNotices(): readonly string[] {
+    return this.offline.offlineNotices;
+  }
+  takeOfflineNotices(): readonly string[] {
+    return this.offline.takeOfflineNotices();
+  }
+  /** Bytes the offline copies hold on this device. */
+  get offlineBytes(): number {
+    return this.offline.offlineBytes;
   }
   _saveOfflineEntries(): Promise<void> {
     return this.offline._saveOfflineEntries();
@@ -443,8 +458,9 @@ export class AppState {
     this.transfers.download.cancel('Descarga cancelada por el usuario.');
   }
 
+  /** Stops the offline save under way and the ones waiting for their turn. */
   cancelOfflineSave(): void {
-    this.transfers.offlineSave.cancel('Descarga cancelada por el usuario.');
+    this.offline.cancelSaves('Descarga cancelada por el usuario.');
   }
 
   cancelUpload(): void {

@@ -14,7 +14,10 @@ import {
 } from '../../test/app_state_fixture';
 import { until } from '../../test/deferred';
 import type { CloudEntry } from '../models/entry';
-import { OWNER_KEY, SESSION_EXPIRED, type AppState } from './app_state';
+import { SESSION_EXPIRED, type AppState } from './app_state';
+import { PREFERENCES } from './stored_keys';
+
+const OWNER_KEY = PREFERENCES.owner.key;
 import type { CloudService } from './cloud_service';
 
 let server: DriveServer;

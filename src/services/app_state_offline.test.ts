@@ -172,21 +172,34 @@ describe('saveOffline', () => {
     expect((await storedOffline()).map((r) => r.id)).toEqual([a.id, b.id]);
   });
 
-  it('does nothing for a folder or while another save runs', async () => {
-    const folder = await cloud.createFolder('Carpeta', 0);
-    const version = state.version;
-    await state.saveOffline(folder);
-    expect(state.version).toBe(version);
-
+  it('queues a save asked for while another runs, and records both', async () => {
     const big = await driveFile('grande.bin', bytes(200_000));
     const other = await driveFile('otra.bin', bytes(10));
     server.faults.arm({ method: 'GET', path: '/o/', times: 5, fault: { delayMs: 100 } });
     const first = state.saveOffline(big);
     await until(() => state.savingOffline);
-    await state.saveOffline(other);
+    const second = state.saveOffline(other);
+    // The second waits for its turn: the running save keeps its card.
+    await until(() => state.offlineSaveReceived > 0);
     expect(state.offlineSaveName).toBe('grande.bin');
-    await first;
-    expect(state.offlineEntries.map((r) => r.entry.id)).toEqual([big.id]);
+    await Promise.all([first, second]);
+    expect(state.offlineEntries.map((r) => r.entry.id)).toEqual([other.id, big.id]);
+  });
+
+  it('cancels the save under way and the ones waiting behind it', async () => {
+    const big = await driveFile('grande.bin', bytes(200_000));
+    const other = await driveFile('otra.bin', bytes(10));
+    server.faults.arm({ method: 'GET', path: '/o/', times: 5, fault: { delayMs: 300 } });
+    const first = state.saveOffline(big);
+    const second = state.saveOffline(other);
+    await until(() => state.savingOffline);
+    state.cancelOfflineSave();
+    await expect(first).rejects.toThrow('Descarga cancelada.');
+    await expect(second).rejects.toThrow('Descarga cancelada.');
+    expect(state.offlineEntries).toEqual([]);
+    // A save asked for after the cancel runs as usual.
+    await state.saveOffline(other);
+    expect(state.offlineEntries.map((r) => r.entry.id)).toEqual([other.id]);
   });
 
   it('keeps an entry whose name holds "/" inside the offline directory', async () => {
@@ -473,6 +486,44 @@ describe('downloadFile', () => {
   });
 });
 
+describe('the progress of each kind of transfer', () => {
+  type Kind = 'offline save' | 'download' | 'upload';
+  const read: Record<Kind, () => [running: boolean, done: number, total: number]> = {
+    'offline save': () => [state.savingOffline, state.offlineSaveReceived, state.offlineSaveTotal],
+    download: () => [state.downloading, state.downloadReceived, state.downloadTotal],
+    upload: () => [state.uploading, state.uploadSent, state.uploadTotal],
+  };
+  // Sizes that take several reports: several body chunks down, two parts up.
+  it.each<[Kind, number]>([
+    ['offline save', 3 * 1024 * 1024 + 5],
+    ['download', 3 * 1024 * 1024 + 5],
+    ['upload', 20 * 1024 * 1024 + 5],
+  ])('%s: the total stays the size while the amount done only grows to it', async (kind, size) => {
+    const content = bytes(size);
+    const run = async (): Promise<unknown> => {
+      if (kind === 'upload') {
+        const local = join(device.root, 'progreso.bin');
+        await writeFile(local, content);
+        return state.uploadFile(local);
+      }
+      const entry = await driveFile('progreso.bin', content);
+      return kind === 'download' ? state.downloadFile(entry) : state.saveOffline(entry);
+    };
+    const seen: [number, number][] = [];
+    state.subscribe(() => {
+      const [running, done, total] = read[kind]();
+      if (running) seen.push([done, total]);
+    });
+    await run();
+    expect(seen.length).toBeGreaterThan(2);
+    expect(seen.filter(([, total]) => total !== size)).toEqual([]);
+    const dones = seen.map(([done]) => done);
+    expect(dones.filter((d, i) => i > 0 && d < (dones[i - 1] as number))).toEqual([]);
+    expect(dones.some((d) => d > 0 && d < size)).toBe(true);
+    expect(dones.at(-1)).toBe(size);
+  });
+});
+
 describe('uploadFile and createFolder', () => {
   it('uploads into the current folder with progress and then lists it', async () => {
     const folder = await cloud.createFolder('Destino', 0);
@@ -501,9 +552,9 @@ describe('uploadFile and createFolder', () => {
       fault: { status: 500 },
     });
     const listed = deferred<void>();
-    const realList = cloud.list.bind(cloud);
+    const realList = cloud.listFirstPage.bind(cloud);
     let listedWhileUploading: boolean | null = null;
-    cloud.list = async (...args) => {
+    cloud.listFirstPage = async (...args) => {
       listedWhileUploading = state.uploading;
       const result = await realList(...args);
       listed.resolve();

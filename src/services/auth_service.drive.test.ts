@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { startServer, type DriveServer } from '../../server/app';
 import { ApiClient, RequestError } from '../core/api_client';
 import { createNodeCredentials } from '../platform/credentials.node';
-import { createNodeHttpTransport } from '../platform/http.node';
+import { createShippingHttpTransport } from '../../test/shipping_http';
 import { createNodePreferences } from '../platform/preferences.node';
 import { AuthService } from './auth_service';
 
@@ -30,7 +30,7 @@ beforeEach(() => {
 
 /** A fresh app start over the stores kept in `device`. */
 function start(device: string): AuthService {
-  const api = new ApiClient({ siteUrl: server.url, http: createNodeHttpTransport });
+  const api = new ApiClient({ siteUrl: server.url, http: createShippingHttpTransport });
   clients.push(api);
   return new AuthService(api, {
     credentials: createNodeCredentials(join(dir, device, 'credentials')),

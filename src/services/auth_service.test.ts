@@ -1,7 +1,7 @@
 import { ApiClient, AppError, errorText, RequestError } from '../core/api_client';
 import { parseJson } from '../json/json';
 import { FormatError } from '../models/json_read';
-import { createNodeHttpTransport } from '../platform/http.node';
+import { createShippingHttpTransport } from '../../test/shipping_http';
 import { MemoryCredentials, MemoryPreferences } from '../../test/memory_ports';
 import { ScriptedServer, type ScriptedReply } from '../../test/scripted_server';
 import { AuthService } from './auth_service';
@@ -22,7 +22,7 @@ afterAll(async () => {
 
 function setUp(stored: Record<string, string> = {}, legacy: Record<string, string | number> = {}) {
   server.requests.length = 0;
-  api = new ApiClient({ siteUrl: server.url, http: createNodeHttpTransport });
+  api = new ApiClient({ siteUrl: server.url, http: createShippingHttpTransport });
   credentials = new MemoryCredentials(stored);
   preferences = new MemoryPreferences(legacy);
   auth = new AuthService(api, { credentials, preferences });
@@ -303,7 +303,7 @@ it('reads back what login stored, in a new service over the same stores', async 
   server.script = () => ({ body: `{"data":{"user":{"id":"9","first_name":"Ana","token":"t9"}}}` });
   await auth.login('a', 'b');
   const again = new AuthService(
-    new ApiClient({ siteUrl: server.url, http: createNodeHttpTransport }),
+    new ApiClient({ siteUrl: server.url, http: createShippingHttpTransport }),
     {
       credentials,
       preferences,

@@ -1,19 +1,25 @@
 import { AppError, type ApiClient, type ApiResponse } from '../core/api_client';
-import { isJsonObject, parseJson, stringifyJson, type JsonObject } from '../json/json';
+import { isJsonObject, type JsonObject } from '../json/json';
 import { FormatError, member } from '../models/json_read';
 import { UserModel } from '../models/user';
 import type { CredentialStore } from '../platform/credentials';
 import type { PreferencesStore } from '../platform/preferences';
 import { presentOr } from '../shared/values';
+import { CREDENTIALS, PREFERENCES, readPreference } from './stored_keys';
 
-const USER_KEY = 'nimbora_user';
-const TOKEN_KEY = 'nimbora_token';
+const USER_KEY = CREDENTIALS.user.key;
+const TOKEN_KEY = CREDENTIALS.token.key;
 const TOKEN_NAME = 'nimbora-android';
 
 export interface AuthStores {
   credentials: CredentialStore;
   /** Only read to move the session of earlier installations into `credentials`. */
   preferences: PreferencesStore;
+}
+
+/** An earlier installation's stored text; anything else was never its session. */
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
 }
 
 /** The user object of a sign-in or registration answer: body, then "data", then "user". */
@@ -53,8 +59,8 @@ export class AuthService {
     if (token === null) throw new AppError('El servidor no devolvió un token.');
     this.user = user;
     this.api.setToken(token);
-    await this.credentials.write(USER_KEY, stringifyJson(user.toJson()));
-    await this.credentials.write(TOKEN_KEY, token);
+    await this.credentials.write(USER_KEY, CREDENTIALS.user.encode(user));
+    await this.credentials.write(TOKEN_KEY, CREDENTIALS.token.encode(token));
     return user;
   }
 
@@ -64,8 +70,9 @@ export class AuthService {
     const user = unwrapUser(await this.api.post('/auth/register', body));
     this.user = user;
     this.api.setToken(user.accessToken);
-    await this.credentials.write(USER_KEY, stringifyJson(user.toJson()));
-    if (user.accessToken !== null) await this.credentials.write(TOKEN_KEY, user.accessToken);
+    await this.credentials.write(USER_KEY, CREDENTIALS.user.encode(user));
+    if (user.accessToken !== null)
+      await this.credentials.write(TOKEN_KEY, CREDENTIALS.token.encode(user.accessToken));
   }
 
   /** Never throws: a damaged session is discarded and a failing store leaves nobody signed in. */
@@ -76,9 +83,7 @@ export class AuthService {
     if (userText !== null && userText !== '') {
       let user: UserModel;
       try {
-        const value = parseJson(userText);
-        if (!isJsonObject(value)) throw new FormatError('Stored user is not a JSON object');
-        user = UserModel.fromJson(value);
+        user = CREDENTIALS.user.decode(userText);
       } catch {
         await this.removeQuietly(USER_KEY);
         await this.removeQuietly(TOKEN_KEY);
@@ -126,8 +131,8 @@ export class AuthService {
       userText = await this.credentials.read(USER_KEY);
       tokenText = await this.credentials.read(TOKEN_KEY);
       if (userText !== null || tokenText !== null) return { userText, tokenText };
-      userText = await this.preferences.getString(USER_KEY);
-      tokenText = await this.preferences.getString(TOKEN_KEY);
+      userText = textOrNull(await readPreference(this.preferences, PREFERENCES.legacyUser));
+      tokenText = textOrNull(await readPreference(this.preferences, PREFERENCES.legacyToken));
     } catch {
       return null;
     }

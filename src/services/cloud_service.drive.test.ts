@@ -5,7 +5,7 @@ import { startServer, type DriveServer } from '../../server/app';
 import { ManualClock } from '../../test/memory_ports';
 import { ApiClient } from '../core/api_client';
 import { createNodeFileSystem } from '../platform/files.node';
-import { createNodeHttpTransport } from '../platform/http.node';
+import { createShippingHttpTransport } from '../../test/shipping_http';
 import { CloudService } from './cloud_service';
 
 /** Listing and entry operations against the local drive service. */
@@ -28,11 +28,11 @@ afterAll(async () => {
 beforeEach(async () => {
   const user = await server.createUser();
   clock = new ManualClock();
-  api = new ApiClient({ siteUrl: server.url, http: createNodeHttpTransport });
+  api = new ApiClient({ siteUrl: server.url, http: createShippingHttpTransport });
   api.setToken(user.token);
   cloud = new CloudService(api, {
     files: createNodeFileSystem({ documentsDir: join(dir, 'docs'), tempDir: join(dir, 'tmp') }),
-    http: createNodeHttpTransport,
+    http: createShippingHttpTransport,
     now: clock.now,
   });
   server.requests.length = 0;

@@ -5,10 +5,11 @@ import { ApiClient, AppError, errorText, RequestError } from '../core/api_client
 import { CloudEntry } from '../models/entry';
 import { FormatError } from '../models/json_read';
 import { createNodeFileSystem } from '../platform/files.node';
-import { createNodeHttpTransport } from '../platform/http.node';
+import { createShippingHttpTransport } from '../../test/shipping_http';
 import { ManualClock } from '../../test/memory_ports';
 import { ScriptedServer, type ScriptedReply } from '../../test/scripted_server';
-import { CloudService, type Mode } from './cloud_service';
+import { CloudService } from './cloud_service';
+import type { Mode } from './modes';
 
 const server = new ScriptedServer();
 let dir: string;
@@ -30,10 +31,10 @@ beforeEach(() => {
   server.requests.length = 0;
   server.script = () => ({ body: '{"data":[]}' });
   clock = new ManualClock();
-  api = new ApiClient({ siteUrl: server.url, http: createNodeHttpTransport });
+  api = new ApiClient({ siteUrl: server.url, http: createShippingHttpTransport });
   svc = new CloudService(api, {
     files: createNodeFileSystem({ documentsDir: join(dir, 'docs'), tempDir: join(dir, 'tmp') }),
-    http: createNodeHttpTransport,
+    http: createShippingHttpTransport,
     now: clock.now,
   });
 });

@@ -15,6 +15,7 @@ import { presentOr } from '../shared/values';
 import { download, type CancelSource } from './download';
 import { getDownloadEndpoint, resolveDirectS3Url } from './media_urls';
 import { hasMorePages, PER_PAGE, type ListPage } from './listing_pages';
+import type { Mode } from './modes';
 import {
   copyEntries,
   entryById,
@@ -31,8 +32,6 @@ import { upload } from './upload';
 
 export type { _CachedUrl } from './transfer_deps';
 
-export type Mode = 'recent' | 'starred' | 'shared' | 'trash' | 'offline';
-
 /** A listing answer is reused this long for the same key. */
 export const LIST_CACHE_LIFETIME_MS = 8_000;
 
@@ -43,12 +42,16 @@ const MODE_FLAGS: Partial<Record<Mode, string>> = {
   trash: 'deletedOnly',
 };
 
-/** One cached listing; `expiry` in milliseconds of the device clock. */
+/**
+ * One cached listing; `expiry` in milliseconds of the device clock; `more` whether the
+ * service said more pages follow.
+ */
 export class _ListCache {
   readonly items: readonly CloudEntry[];
   constructor(
     items: readonly CloudEntry[],
     readonly expiry: number,
+    readonly more = false,
   ) {
     this.items = Object.freeze([...items]);
     Object.freeze(this);
@@ -87,8 +90,6 @@ export class CloudService {
   readonly now: () => number;
   /** Entries are only added or replaced: an expired one stays until its key is stored again. */
   readonly listCache = new Map<string, _ListCache>();
-  /** By listing key: whether the last first page fetched said more pages follow. */
-  private readonly firstPageMore = new Map<string, boolean>();
   readonly urlCache = new Map<number, _CachedUrl>();
   /** The cancellation handle of the last download started without a signal of its own. */
   downloadCancel: AbortController | null = null;
@@ -120,31 +121,28 @@ export class CloudService {
     search?: string | null,
     options?: ListOptions,
   ): Promise<CloudEntry[]> {
+    return [...(await this.listFirstPage(folderId, mode ?? null, search ?? null, options)).items];
+  }
+
+  /** The first page as listed, with whether the service holds more than it. */
+  async listFirstPage(
+    folderId: number,
+    mode: Mode | null,
+    search: string | null,
+    options?: ListOptions,
+  ): Promise<ListPage> {
     const key = this._listKey(folderId, mode, search);
     const cached = options?.fresh === true ? undefined : this.listCache.get(key);
-    if (cached !== undefined && this.now() < cached.expiry) return [...cached.items];
-
-    const { items, more } = await this.listPage(folderId, mode ?? null, search ?? null, 1);
-    this.listCache.set(key, new _ListCache(items, this.now() + LIST_CACHE_LIFETIME_MS));
-    this.firstPageMore.set(key, more);
-    return [...items];
+    if (cached !== undefined && this.now() < cached.expiry) {
+      return { items: [...cached.items], more: cached.more };
+    }
+    const { items, more } = await this.listPage(folderId, mode, search, 1);
+    this.listCache.set(key, new _ListCache(items, this.now() + LIST_CACHE_LIFETIME_MS, more));
+    return { items: [...items], more };
   }
 
   _listKey(folderId: number, mode?: Mode | null, search?: string | null): string {
     return `${folderId}|${mode ?? ''}|${search ?? ''}`;
-  }
-
-  /**
-   * Whether the service said it holds more than the first page of this listing, as the
-   * last answer for it did; a full page counts as more when no answer is known.
-   */
-  firstPageHasMore(
-    folderId: number,
-    mode: Mode | null,
-    search: string | null,
-    itemCount: number,
-  ): boolean {
-    return this.firstPageMore.get(this._listKey(folderId, mode, search)) ?? itemCount >= PER_PAGE;
   }
 
   /**
@@ -179,7 +177,6 @@ export class CloudService {
   /** Forgets every listing held: they may belong to an account that is no longer here. */
   clearListCache(): void {
     this.listCache.clear();
-    this.firstPageMore.clear();
   }
 
   /** The "data" array of a listing answer; anything else reads as no items. */

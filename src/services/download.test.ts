@@ -4,11 +4,12 @@ import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { RequestError } from '../core/api_client';
+import { createNodeHttpTransport } from '../platform/http.node';
 import { receiveTimeoutMessage } from '../core/request_error';
 import { CloudEntry } from '../models/entry';
 import type { FileSystem } from '../platform/files';
 import { TransportError, type HttpResponse } from '../platform/http';
-import { createNodeHttpTransport } from '../platform/http.node';
+import { createShippingHttpTransport } from '../../test/shipping_http';
 import {
   SpyHttp,
   appError,
@@ -19,15 +20,8 @@ import {
 } from '../../test/transfers_fixture';
 import { deferred } from '../../test/deferred';
 import { CloudService } from './cloud_service';
-import {
-  MAX_STREAMS,
-  PARALLEL_MIN_BYTES,
-  downloadFileName,
-  expectedTotal,
-  isTemporaryOf,
-  rangeStarts,
-  temporaryName,
-} from './download';
+import { downloadFileName, isTemporaryOf, temporaryName } from './download_names';
+import { MAX_STREAMS, PARALLEL_MIN_BYTES, expectedTotal, rangeStarts } from './download_ranges';
 import { MapHeaders } from '../platform/http_fetch';
 
 const STORAGE_OBJECTS = '/o/';
@@ -171,6 +165,48 @@ describe('download from the drive service', () => {
     expect(await readdir(dir)).toEqual([]);
     expect(rig.svc.downloadCancel).toBeNull();
   });
+
+  it.each(['cancelDownload', 'its own signal'] as const)(
+    'is cancelled by a cancel that comes while the last bytes are written (%s), keeping an earlier file',
+    async (how) => {
+      await rig.files.mkdirp(dir);
+      await writeFile(join(dir, 'informe.pdf'), 'old copy');
+      const abort = new AbortController();
+      let svc: CloudService | null = null;
+      // The cancel comes as the file is closed: every byte has arrived and the body has ended.
+      const cancelling: FileSystem = {
+        ...rig.files,
+        async openWriter(path) {
+          const w = await rig.files.openWriter(path);
+          return {
+            ...w,
+            close: async () => {
+              if (how === 'cancelDownload') svc?.cancelDownload();
+              else abort.abort();
+              await w.close();
+            },
+          };
+        },
+      };
+      svc = new CloudService(rig.api, {
+        files: cancelling,
+        http: createShippingHttpTransport,
+        now: Date.now,
+      });
+      let received = 0;
+      const run = svc.download(
+        entry,
+        dir,
+        (n) => (received = n),
+        how === 'cancelDownload' ? undefined : abort.signal,
+      );
+
+      await expect(run).rejects.toMatchObject(appError('Descarga cancelada.'));
+      expect(received).toBe(SIZE);
+      expect(await readdir(dir)).toEqual(['informe.pdf']);
+      expect(await readFile(join(dir, 'informe.pdf'), 'utf8')).toBe('old copy');
+    },
+  );
 
   it('keeps an earlier file when cancelled before the answer', async () => {
     await rig.svc.resolveDirectS3Url(entry);
@@ -385,7 +421,7 @@ describe('download from the drive service', () => {
     };
     const slow = new CloudService(rig.api, {
       files: held,
-      http: createNodeHttpTransport,
+      http: createShippingHttpTransport,
       now: Date.now,
     });
     const first = slow.download(entry, dir);
@@ -576,6 +612,8 @@ describe('download when the storage stalls or a process dies', () => {
   beforeAll(async () => {
     rig = await startTransferRig({
       stallProxy: true,
+      // Node's own transport: see the stalling upload's cases.
+      http: createNodeHttpTransport,
       timeouts: { connectMs: 25_000, sendMs: 60_000, receiveMs: LIMIT_MS },
     });
     entry = await rig.remoteFile('informe.pdf', SIZE);

@@ -1,6 +1,6 @@
 import { errorText } from '../core/api_client';
 import type { CloudEntry } from '../models/entry';
-import type { Mode } from './cloud_service';
+import type { Mode } from './modes';
 
 /** Entries a listing request asks for at once. */
 export const PER_PAGE = 200;

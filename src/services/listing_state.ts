@@ -1,23 +1,21 @@
 import { errorText } from '../core/api_client';
-import { isJsonObject, parseJson, stringifyJson } from '../json/json';
-import { CloudEntry } from '../models/entry';
+import type { CloudEntry } from '../models/entry';
 import type { PreferencesStore } from '../platform/preferences';
-import type { CloudService, Mode } from './cloud_service';
+import type { CloudService } from './cloud_service';
 import { ListingPages } from './listing_pages';
-import { isMode, modeLabel, ROOT_NAME } from './modes';
+import { modeLabel, ROOT_NAME, type Mode } from './modes';
+import {
+  DAMAGED,
+  LISTING_KEY_PREFIX,
+  listingKey,
+  listingPreference,
+  NAVIGATION_KEYS,
+  PREFERENCES,
+  readPreference,
+  writePreference,
+} from './stored_keys';
 
-const KEY_FOLDER_ID = 'nimbora_folder_id';
-const KEY_FOLDER_NAME = 'nimbora_folder_name';
-const KEY_ACTIVE_MODE = 'nimbora_active_mode';
-const KEY_SEARCH = 'nimbora_search';
-/** Every stored listing's key begins so; the rest names its view. */
-export const LISTING_KEY_PREFIX = 'nimbora_entries_';
-export const NAVIGATION_KEYS = [KEY_FOLDER_ID, KEY_FOLDER_NAME, KEY_ACTIVE_MODE, KEY_SEARCH];
 const PREFETCH_COUNT = 3;
-
-function encodeEntries(list: readonly CloudEntry[]): string {
-  return stringifyJson(list.map((e) => e.toJson()));
-}
 
 export interface RefreshOptions {
   /** Ask the service, not its short-lived cache: after the app's own change, or on request. */
@@ -68,7 +66,12 @@ export class ListingState {
   }
 
   _cacheKey(): string {
-    return `${LISTING_KEY_PREFIX}${this.folderId}_${this.activeMode ?? 'files'}_${this.search}`;
+    return listingKey(this.folderId, this.activeMode, this.search);
+  }
+
+  /** The stored listing of the view shown. */
+  private listingPreference() {
+    return listingPreference(this.folderId, this.activeMode, this.search);
   }
 
   _memoryCachedEntries(): CloudEntry[] | null {
@@ -198,11 +201,13 @@ export class ListingState {
     // A view switched without a listing of its own (the offline mode) makes this one stale too.
     const current = (): boolean =>
       generation === this.refreshGeneration && key === this._cacheKey();
+    const searched = search === '' ? null : search;
     let list: CloudEntry[];
+    let more: boolean;
     try {
-      list = await this.cloud.list(folderId, mode, search === '' ? null : search, {
+      ({ items: list, more } = await this.cloud.listFirstPage(folderId, mode, searched, {
         fresh: options.fresh === true,
-      });
+      }));
     } catch (e) {
       if (!current()) return;
       this.error = errorText(e);
@@ -213,8 +218,7 @@ export class ListingState {
     if (!current()) return;
     this.entries = list;
     this.listingsShown++;
-    const searched = search === '' ? null : search;
-    this.pages.firstPageShown(this.cloud.firstPageHasMore(folderId, mode, searched, list.length));
+    this.pages.firstPageShown(more);
     if (!showBusy) this.notify();
     await this._saveCachedEntries();
     if (mode === null && search === '') {
@@ -233,20 +237,20 @@ export class ListingState {
     try {
       const list = await this.cloud.list(folder.id, null, null);
       if (forgotten !== this.forgotten) return;
-      const key = `${LISTING_KEY_PREFIX}${folder.id}_files_`;
-      this.memoryCache.set(key, [...list]);
-      await this.preferences.setString(key, encodeEntries(list));
+      const stored = listingPreference(folder.id, null, '');
+      this.memoryCache.set(stored.key, [...list]);
+      await writePreference(this.preferences, stored, list);
     } catch {
       // A prefetch only warms caches; its failure changes nothing.
     }
   }
 
   async _saveCachedEntries(): Promise<void> {
-    const key = this._cacheKey();
+    const stored = this.listingPreference();
     const list = this.entries;
     this._storeMemoryCache(list);
     try {
-      await this.preferences.setString(key, encodeEntries(list));
+      await writePreference(this.preferences, stored, list);
     } catch {
       // The memory cache already holds the listing.
     }
@@ -260,17 +264,14 @@ export class ListingState {
       this.notify();
       return;
     }
-    const key = this._cacheKey();
+    const stored = this.listingPreference();
     const shownBefore = this.listingsShown;
     try {
-      const text = await this.preferences.get(key);
-      if (typeof text !== 'string' || text === '') return;
-      const value = parseJson(text);
-      if (!Array.isArray(value)) return;
-      const list = value.filter(isJsonObject).map((o) => CloudEntry.fromJson(o));
+      const list = await readPreference(this.preferences, stored);
+      if (list === null || list === DAMAGED) return;
       // The stored listing is older than anything shown meanwhile, and belongs to its own view.
-      if (this.listingsShown !== shownBefore || key !== this._cacheKey()) return;
-      this.entries = list;
+      if (this.listingsShown !== shownBefore || stored.key !== this._cacheKey()) return;
+      this.entries = [...list];
       this.listingsShown++;
       this._storeMemoryCache(list);
       this.notify();
@@ -280,11 +281,12 @@ export class ListingState {
   }
 
   async _saveNavigation(): Promise<void> {
+    const store = this.preferences;
     try {
-      await this.preferences.setInt(KEY_FOLDER_ID, this.folderId);
-      await this.preferences.setString(KEY_FOLDER_NAME, this.folderName);
-      await this.preferences.setString(KEY_ACTIVE_MODE, this.activeMode ?? '');
-      await this.preferences.setString(KEY_SEARCH, this.search);
+      await writePreference(store, PREFERENCES.folderId, this.folderId);
+      await writePreference(store, PREFERENCES.folderName, this.folderName);
+      await writePreference(store, PREFERENCES.activeMode, this.activeMode ?? '');
+      await writePreference(store, PREFERENCES.search, this.search);
     } catch {
       // What was stored before the failure stays; the next switch stores again.
     }
@@ -292,20 +294,19 @@ export class ListingState {
 
   /** A value of the wrong kind ends the restore; the fields read before it keep their values. */
   async _restoreNavigation(): Promise<void> {
+    const store = this.preferences;
     try {
-      const id = await this.preferences.get(KEY_FOLDER_ID);
-      if (id !== null && typeof id !== 'number') return;
+      const id = await readPreference(store, PREFERENCES.folderId);
+      if (id === DAMAGED) return;
       this.folderId = id ?? 0;
-      const name = await this.preferences.get(KEY_FOLDER_NAME);
-      if (name !== null && typeof name !== 'string') return;
+      const name = await readPreference(store, PREFERENCES.folderName);
+      if (name === DAMAGED) return;
       this.folderName = name ?? ROOT_NAME;
-      const mode = await this.preferences.get(KEY_ACTIVE_MODE);
-      if (mode !== null && typeof mode !== 'string') return;
-      // A text that names no mode was never written by this app: treated as damaged.
-      if (mode !== null && mode !== '' && !isMode(mode)) return;
+      const mode = await readPreference(store, PREFERENCES.activeMode);
+      if (mode === DAMAGED) return;
       this.activeMode = mode === null || mode === '' ? null : mode;
-      const search = await this.preferences.get(KEY_SEARCH);
-      if (search !== null && typeof search !== 'string') return;
+      const search = await readPreference(store, PREFERENCES.search);
+      if (search === DAMAGED) return;
       this.search = search ?? '';
       if (this.activeMode !== null) {
         this.folderId = 0;

@@ -1,4 +1,5 @@
 import { AppError, RequestError } from '../core/api_client';
+import { createNodeHttpTransport } from '../platform/http.node';
 import { receiveTimeoutMessage } from '../core/request_error';
 import { CloudEntry } from '../models/entry';
 import {
@@ -209,6 +210,8 @@ describe('resolveDirectS3Url when the storage stalls', () => {
   beforeAll(async () => {
     rig = await startTransferRig({
       stallProxy: true,
+      // Node's own transport: see the stalling upload's cases.
+      http: createNodeHttpTransport,
       timeouts: { connectMs: 25_000, sendMs: 60_000, receiveMs: LIMIT_MS },
     });
     entry = await rig.remoteFile('clip.mp4', 4096);

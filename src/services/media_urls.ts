@@ -7,6 +7,7 @@ import {
 import { isJsonObject, textForm } from '../json/json';
 import type { CloudEntry } from '../models/entry';
 import { TransportError, type HttpResponse } from '../platform/http';
+import { locationOf } from '../platform/http_redirects';
 import type { TransferDeps } from './transfer_deps';
 
 /** A resolved storage URL is reused this long per entry. */
@@ -23,14 +24,6 @@ export async function getDownloadEndpoint(deps: TransferDeps, entry: CloudEntry)
   const hash = given === undefined || given === null ? (entry.hash ?? '') : textForm(given);
   if (hash === '') throw new AppError('Nimbora no devolvió el hash de descarga.');
   return deps.api.siteUrl + '/api/v1/file-entries/download/' + encodeURIComponentStrict(hash);
-}
-
-function locationOf(response: HttpResponse): string {
-  const values = response.headers.getAll('location');
-  if (values.length > 1) {
-    throw new TransportError('other', 'Redirect response has multiple "location" headers.');
-  }
-  return (values[0] ?? '').trim();
 }
 
 /**

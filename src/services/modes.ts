@@ -1,4 +1,5 @@
-import type { Mode } from './cloud_service';
+/** A listing mode; none (null) means plain folder browsing or a search. */
+export type Mode = 'recent' | 'starred' | 'shared' | 'trash' | 'offline';
 
 /** Every mode identifier, in the order the drawer lists them. */
 export const MODES: readonly Mode[] = ['recent', 'starred', 'shared', 'trash', 'offline'];

@@ -5,7 +5,13 @@ import { join } from 'node:path';
 
 import S3rver from 's3rver';
 
+import { deferred, until } from '../../test/deferred';
 import { RequestError } from '../core/api_client';
+import { completeUpload, createEntry, entryOf } from './upload_complete';
+import { partsLeft, sendParts, type FinishedPart } from './upload_parts';
+import { chooseBackend, createSession, describeFile } from './upload_session';
+import { signPartUrls } from './upload_signing';
+import { createNodeHttpTransport } from '../platform/http.node';
 import { receiveTimeoutMessage, sendTimeoutMessage } from '../core/request_error';
 import { JsonFloat, parseJson, type JsonObject, type JsonValue } from '../json/json';
 import type { LoggedRequest } from '../../server/app';
@@ -168,6 +174,96 @@ describe('upload to the drive service', () => {
     expect(spy.maxActive).toBe(workers);
   });
 
+  it('counts the bytes the transport has handed to the network, not the bytes read', async () => {
+    const size = PART_SIZE + 1000;
+    const path = await rig.sparseFile('red.bin', size);
+    const held = deferred();
+    spy.answer = (req) => {
+      if (req.method !== 'PUT') return null;
+      return (async () => {
+        const answer = await drainedAnswer(req, 200, { etag: '"e"' });
+        // Read whole, but the network took half of the first part before its answer came.
+        if (req.url.includes('partNumber=1')) {
+          req.onUploadProgress?.(PART_SIZE / 2);
+          await held.promise;
+        }
+        return answer;
+      })();
+    };
+    const seen: number[] = [];
+    const running = rig.svc.upload(path, 0, (sent) => seen.push(sent)).catch((e: unknown) => e);
+    await until(() => seen.includes(PART_SIZE / 2 + 1000));
+    expect(Math.max(...seen)).toBe(PART_SIZE / 2 + 1000);
+    held.resolve();
+    await running;
+    expect(Math.round((Math.max(...seen.slice(0, -1)) * 100) / size)).toBeLessThan(100);
+  });
+
+  it('never reports the whole file before its last part is acknowledged', async () => {
+    const size = PART_SIZE + 1000;
+    const path = await rig.localFile('ultima.bin', size);
+    const lastAnswer = deferred();
+    let lastAsked = false;
+    spy.answer = (req, pass) => {
+      if (req.method !== 'PUT' || !req.url.includes('partNumber=2')) return null;
+      return (async () => {
+        const answer = await pass(req);
+        lastAsked = true;
+        await lastAnswer.promise;
+        return answer;
+      })();
+    };
+    const seen: [number, number][] = [];
+    const running = rig.svc.upload(path, 0, (sent, total) => seen.push([sent, total]));
+    await until(() => lastAsked);
+    expect(seen.filter(([sent, total]) => Math.round((sent * 100) / total) >= 100)).toEqual([]);
+    lastAnswer.resolve();
+    expect((await running)?.fileSize).toBe(size);
+    expect(seen.at(-1)).toEqual([size, size]);
+  });
+
+  it('resumes from the parts an earlier run finished, sending only the others', async () => {
+    const size = 2 * PART_SIZE + 7;
+    const path = await rig.localFile('reanudada.bin', size);
+    const deps = rig.svc.transfers;
+    const file = await describeFile(deps, path);
+    const session = await createSession(deps, file, await chooseBackend(deps));
+    const transport = deps.http();
+    const send = async (numbers: number[], finished: FinishedPart[]) =>
+      sendParts(deps, {
+        session,
+        transport,
+        urls: await signPartUrls(deps, session, numbers),
+        finished,
+        onProgress: () => undefined,
+      });
+    // The first run got part 2 acknowledged, then stopped.
+    const earlier = await send([2], []);
+    rig.mark();
+    const seen: number[] = [];
+    const all = await sendParts(deps, {
+      session,
+      transport,
+      urls: await signPartUrls(deps, session, partsLeft(size, earlier)),
+      finished: earlier,
+      onProgress: (sent) => seen.push(sent),
+    });
+    await transport.close(true);
+    expect(
+      partPuts()
+        .map((r) => r.params['partNumber'])
+        .sort(),
+    ).toEqual(['1', '3']);
+    // The part sent before counts from the first report on.
+    expect(seen[0]).toBeGreaterThanOrEqual(PART_SIZE);
+    expect(all.map((p) => p.partNumber)).toEqual([1, 2, 3]);
+    await completeUpload(deps, session, all);
+    const entry = entryOf(await createEntry(deps, session, 0));
+    expect(entry?.fileSize).toBe(size);
+    const back = await rig.svc.download(entry!, rig.files.join(rig.root, 'reanudada'));
+    expect(sameBytes(await readFile(back), pattern(size))).toBe(true);
+  });
+
   it('signs 25 parts in three batches and keeps five parts in flight', async () => {
     const size = 24 * PART_SIZE + 5;
     const path = await rig.sparseFile('enorme.bin', size);
@@ -190,7 +286,9 @@ describe('upload to the drive service', () => {
     const range = (a: number, b: number) => Array.from({ length: b - a + 1 }, (_, i) => a + i);
     expect(batches).toEqual([range(1, 10), range(11, 20), range(21, 25)]);
     expect(putLengths.sort((a, b) => a - b)).toEqual([5, ...Array<number>(24).fill(PART_SIZE)]);
-    expect(last).toEqual([size, size]);
+    // Every part taken, but the completion refused: the bar stops short of a rounded 100 %.
+    expect(last[1]).toBe(size);
+    expect(Math.round((last[0] * 100) / size)).toBeLessThan(100);
     expect(spy.maxActive).toBe(5);
     // The made-up ETags do not match what the storage holds: the service refuses to complete.
     expect(failure).toBeInstanceOf(RequestError);
@@ -477,6 +575,9 @@ describe('upload to the drive service', () => {
   });
 });
 
+// The relay stalls the connections opened after a point, and Node's fetch pools connections
+// process-wide beyond a transport's close: these run on Node's own transport, and the phone's
+// stall rules are the transport contract's.
 describe('upload when the storage stalls', () => {
   const LIMIT_MS = 1000;
   let rig: TransferRig;
@@ -484,6 +585,7 @@ describe('upload when the storage stalls', () => {
   beforeAll(async () => {
     rig = await startTransferRig({
       stallProxy: true,
+      http: createNodeHttpTransport,
       timeouts: { connectMs: 25_000, sendMs: LIMIT_MS, receiveMs: LIMIT_MS },
     });
   });

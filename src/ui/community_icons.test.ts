@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { ICON_FONTS, fontCodepoints, setCodepoints } from '../../test/icon_fonts';
 import { COMMUNITY_GLYPHS } from './community_icons';
 import { MATERIAL_GLYPHS } from './material_icons';
 
@@ -32,8 +33,14 @@ function quotedWords(): Map<string, string> {
   const found = new Map<string, string>();
   const root = join(__dirname, '..');
   for (const file of sources(root)) {
-    if (/_icons\.ts$/.test(file)) continue;
-    for (const m of readFileSync(file, 'utf8').matchAll(/(['"`])([a-z0-9]+(?:-[a-z0-9]+)*)\1/g)) {
+    // The icon tables themselves, and the contract suites, which only tests run.
+    if (/_icons\.ts$|[/\\]contract[/\\]/.test(file)) continue;
+    // Comment lines name code in backticks, never icons.
+    const code = readFileSync(file, 'utf8')
+      .split('\n')
+      .filter((line) => !/^\s*(\*|\/\/|\/\*)/.test(line))
+      .join('\n');
+    for (const m of code.matchAll(/(['"`])([a-z0-9]+(?:-[a-z0-9]+)*)\1/g)) {
       found.set(m[2]!, file.slice(root.length + 1));
     }
   }
@@ -41,10 +48,21 @@ function quotedWords(): Map<string, string> {
 }
 
 describe.each([
-  ['Material Community', 'MaterialCommunityIcons', COMMUNITY_GLYPHS as Record<string, number>],
-  ['Material Icons', 'MaterialIcons', MATERIAL_GLYPHS as Record<string, number>],
-])('the %s icons the app ships', (_title, setName, shipped) => {
+  ['Material Community', 'MaterialCommunityIcons', COMMUNITY_GLYPHS as Record<string, number>, 0],
+  ['Material Icons', 'MaterialIcons', MATERIAL_GLYPHS as Record<string, number>, 1],
+] as const)('the %s icons the app ships', (_title, setName, shipped, fontIndex) => {
   const full = fullSet(setName);
+  const files = ICON_FONTS[fontIndex];
+
+  it('come with a font of exactly their glyphs (else run `npm run icons`)', () => {
+    const root = join(__dirname, '..', '..');
+    const codes = Object.values(shipped).sort((a, b) => a - b);
+    expect(
+      setCodepoints(readFileSync(join(root, files.set), 'utf8')).sort((a, b) => a - b),
+    ).toEqual(codes);
+    const font = fontCodepoints(readFileSync(join(root, files.shipped)));
+    expect([...font].sort((a, b) => a - b)).toEqual(codes);
+  });
 
   it.each(Object.entries(shipped))('%s has the code point of the full set', (name, code) => {
     expect(full[name]).toBe(code);

@@ -1,6 +1,7 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
 
-import font from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf';
+// The set's font cut down to these glyphs (npm run icons writes it from the table below).
+import font from '../../assets/fonts/community_icons.ttf';
 
 /**
  * The Material Community icons the app can show (its own and Paper's back arrow and close
@@ -18,6 +19,8 @@ export const COMMUNITY_GLYPHS = {
   'arrow-up': 0xf005d,
   cancel: 0xf073a,
   'check-circle': 0xf05e0,
+  'chevron-left-circle-outline': 0xf0b29,
+  'chevron-right-circle-outline': 0xf0b2b,
   close: 0xf0156,
   'cloud-upload': 0xf0167,
   cog: 0xf0493,
@@ -55,6 +58,7 @@ export const COMMUNITY_GLYPHS = {
   magnify: 0xf0349,
   menu: 0xf035c,
   message: 0xf0361,
+  mine: 0xf0dda,
   more: 0xf037b,
   navigation: 0xf0390,
   null: 0xf07e2,
@@ -70,16 +74,20 @@ export const COMMUNITY_GLYPHS = {
   seed: 0xf0e62,
   select: 0xf0485,
   'select-all': 0xf0486,
+  send: 0xf048a,
   share: 0xf0496,
   signal: 0xf04a2,
   sort: 0xf04ba,
   star: 0xf04ce,
   'star-outline': 0xf04d2,
+  stop: 0xf04db,
   svg: 0xf0721,
   target: 0xf04fe,
   text: 0xf09a8,
   transfer: 0xf1065,
   upload: 0xf0552,
+  'view-grid': 0xf0570,
+  'view-sequential': 0xf0729,
   web: 0xf059f,
   xml: 0xf05c0,
 } as const;

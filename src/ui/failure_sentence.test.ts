@@ -75,10 +75,16 @@ describe('failureSentence', () => {
       SENTENCES.storageRefused,
     ],
     [
-      'a part without ETag',
+      'a part without ETag (a storage that hides it)',
       new AppError('S3 no devolvió ETag para la parte 1.'),
       'transfer',
-      SENTENCES.storageRefused,
+      SENTENCES.storageMisconfigured,
+    ],
+    [
+      'a part without ETag, from its text form',
+      'Exception: S3 no devolvió ETag para la parte 2.',
+      'transfer',
+      SENTENCES.storageMisconfigured,
     ],
     [
       'a download address the storage refused',

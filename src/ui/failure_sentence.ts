@@ -27,6 +27,8 @@ export const SENTENCES = {
   serverFault: 'El servidor tuvo un problema. Inténtalo de nuevo más tarde.',
   refused: 'El servidor rechazó la solicitud.',
   storageRefused: 'El almacenamiento rechazó la transferencia. Inténtalo de nuevo más tarde.',
+  storageMisconfigured:
+    'El almacenamiento está mal configurado y no admite subidas. Avisa a quien administra el servidor.',
   unreadable: 'El servidor respondió algo que no se pudo leer. Inténtalo de nuevo más tarde.',
   cancelled: 'La operación se canceló.',
 } as const;
@@ -117,7 +119,13 @@ function refusalSentence(status: number | null, context: FailureContext, facts: 
  * The storage's refusals that the transfers report in their own words: a part refused or
  * without its ETag, a download address that ends in a refusal.
  */
-const STORAGE_REFUSAL = /^(S3 (rechazó|no devolvió ETag)|No se pudo resolver el vídeo \(HTTP )/;
+const STORAGE_REFUSAL = /^(S3 rechazó|No se pudo resolver el vídeo \(HTTP )/;
+
+/**
+ * A part the storage took but whose ETag it did not let the app read: trying again cannot help,
+ * the storage's settings (its CORS rule, in a browser) must change.
+ */
+const STORAGE_MISCONFIGURED = /^S3 no devolvió ETag/;
 
 /**
  * A short Spanish sentence saying what happened and what to do, or null when the failure
@@ -143,10 +151,10 @@ export function failureSentence(
     case 'bad response':
       return refusalSentence(facts.status, context, facts);
     case 'app':
-      return context === 'transfer' && STORAGE_REFUSAL.test(facts.message)
-        ? SENTENCES.storageRefused
-        : null;
-    default:
+      if (context !== 'transfer') return null;
+      if (STORAGE_MISCONFIGURED.test(facts.message)) return SENTENCES.storageMisconfigured;
+      return STORAGE_REFUSAL.test(facts.message) ? SENTENCES.storageRefused : null;
+    case 'other':
       return null;
   }
 }

@@ -1,6 +1,7 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
 
-import font from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf';
+// The set's font cut down to these glyphs (npm run icons writes it from the table below).
+import font from '../../assets/fonts/material_icons.ttf';
 
 /**
  * The Material Icons the app can show, with their code points in the set's font: the
@@ -60,11 +61,13 @@ export const MATERIAL_GLYPHS = {
   restore: 0xe8b3,
   route: 0xeacd,
   'select-all': 0xe162,
+  send: 0xe163,
   share: 0xe80d,
   sort: 0xe164,
   star: 0xe838,
   'star-outline': 0xf06f,
   start: 0xe089,
+  stop: 0xe047,
   token: 0xea25,
   upgrade: 0xf0fb,
   upload: 0xf09b,

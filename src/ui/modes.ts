@@ -1,5 +1,4 @@
-import type { Mode } from '../services/cloud_service';
-import { modeLabel } from '../services/modes';
+import { modeLabel, type Mode } from '../services/modes';
 
 /** One view the user can switch to: its title, its drawer item and, for three, a tab. */
 export interface ModeView {

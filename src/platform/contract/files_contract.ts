@@ -332,5 +332,15 @@ export function filesContract(fresh: () => Promise<FileSystem>): ContractCase[] 
         same(await fs.exists(keep), true, 'a sibling with a longer name stays');
       },
     },
+    {
+      name: 'freeSpace: a whole count of bytes with room for a small file, or null',
+      async run() {
+        const fs = await fresh();
+        const before = await fs.freeSpace();
+        if (before === null) return;
+        truthy(Number.isSafeInteger(before) && before >= 0, `free space ${String(before)}`);
+        truthy(before > size, 'room for a small file');
+      },
+    },
   ];
 }

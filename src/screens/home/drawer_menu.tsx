@@ -4,7 +4,7 @@ import { Avatar, Drawer, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { UserModel } from '../../models/user';
-import type { Mode } from '../../services/cloud_service';
+import type { Mode } from '../../services/modes';
 import { useAppState } from '../../ui/app_state_context';
 import { firstGrapheme } from '../../ui/format';
 import { MODE_VIEWS, type ModeView } from '../../ui/modes';

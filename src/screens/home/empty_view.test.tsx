@@ -14,7 +14,7 @@ import {
 } from '../../../test/view_harness';
 import { TransportError } from '../../platform/http';
 import type { AppState } from '../../services/app_state';
-import type { Mode } from '../../services/cloud_service';
+import type { Mode } from '../../services/modes';
 import { AppStateProvider } from '../../ui/app_state_context';
 import { NimboraApp } from '../nimbora_app';
 import { emptyViewFor } from './empty_view';

@@ -3,7 +3,7 @@ import type { ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
-import type { Mode } from '../../services/cloud_service';
+import type { Mode } from '../../services/modes';
 import { failureSentence } from '../../ui/failure_sentence';
 import { PullRefreshControl } from '../../ui/refresh_control';
 
@@ -32,7 +32,8 @@ export function emptyViewFor(
       return { icon: 'account-multiple-outline', text: 'No hay archivos compartidos' };
     case 'trash':
       return { icon: 'delete-empty-outline', text: 'La papelera está vacía' };
-    default:
+    case 'offline':
+    case null:
       return { icon: 'folder-open-outline', text: 'Esta carpeta está vacía' };
   }
 }

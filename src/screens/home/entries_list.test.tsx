@@ -1,9 +1,16 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import type { CloudEntry } from '../../models/entry';
-import type { Mode } from '../../services/cloud_service';
+import type { Mode } from '../../services/modes';
 import { BackLayers } from '../../ui/back_layers';
-import { entry, fakePorts, Harness, makeTestState } from '../../../test/view_harness';
+import {
+  entry,
+  FakeService,
+  fakePorts,
+  Harness,
+  makeTestState,
+  type Reply,
+} from '../../../test/view_harness';
 import { EntriesList } from './entries_list';
 import { menuPlace } from './row_menu';
 
@@ -99,5 +106,81 @@ describe('menuPlace', () => {
     ['inside the window at the left', { x: 0, y: 100 }, { left: 8, top: 148 }],
   ])('%s', (_case, at, place) => {
     expect(menuPlace({ ...at, width: 48, height: 48 }, 6, win)).toEqual(place);
+  });
+});
+
+describe('thumbnails and the grid', () => {
+  // Twelve pictures, the first of which the service cannot give, and a document.
+  const pictures = Array.from({ length: 12 }, (_, i) =>
+    entry({ id: 10 + i, name: `foto${i}.jpg`, mime: 'image/jpeg', thumbnail: `v${i}` }),
+  );
+  const doc = entry({ id: 99, name: 'informe.pdf', mime: 'application/pdf' });
+  const WEBP = new Uint8Array([82, 73, 70, 70, 1, 2, 3, 4]);
+
+  function show(grid: boolean, list: readonly CloudEntry[] = [doc, ...pictures]) {
+    const service = new FakeService();
+    service.route = (req): Reply =>
+      req.path === '/file-entries/10/thumbnail'
+        ? { status: 404, json: { message: 'The thumbnail was not found.' } }
+        : req.path.endsWith('/thumbnail')
+          ? { headers: { 'content-type': 'image/webp' }, chunks: [WEBP] }
+          : { status: 404, json: { message: 'Not found.' } };
+    const onOpen = jest.fn();
+    const onOpenFolder = jest.fn();
+    const onAction = jest.fn();
+    render(
+      <Harness state={makeTestState(service)} ports={fakePorts()} layers={new BackLayers()}>
+        <EntriesList
+          entries={list}
+          activeMode={null}
+          refreshing={false}
+          onRefresh={jest.fn()}
+          onOpenFolder={onOpenFolder}
+          onOpen={onOpen}
+          onAction={onAction}
+          grid={grid}
+        />
+      </Harness>,
+    );
+    const asked = () =>
+      service.requests.filter((r) => r.path.endsWith('/thumbnail')).map((r) => r.path);
+    return { asked, onOpen, onOpenFolder, onAction };
+  }
+
+  it.each([false, true])(
+    'grid %p: rows near the screen show their thumbnails, the rest ask nothing',
+    async (grid) => {
+      const t = show(grid);
+      await waitFor(() => expect(screen.getByTestId('thumbnail-11')).toBeTruthy());
+      expect(screen.getByTestId('thumbnail-11').props.source).toEqual({
+        uri: 'data:image/webp;base64,UklGRgECAwQ=',
+      });
+      // The one the service refused keeps its kind icon; the document has no thumbnail at all.
+      await waitFor(() => expect(t.asked()).toContain('/file-entries/10/thumbnail'));
+      expect(screen.getByTestId('kind-icon-10')).toBeTruthy();
+      expect(t.asked()).not.toContain('/file-entries/99/thumbnail');
+      // Items far below the first screen were not asked for.
+      expect(t.asked()).not.toContain('/file-entries/21/thumbnail');
+      expect(new Set(t.asked()).size).toBe(t.asked().length);
+    },
+  );
+
+  it('a grid tile opens its file, and its menu runs the row actions', () => {
+    const t = show(true);
+    expect(screen.getByTestId('entry-tile-99')).toBeTruthy();
+    expect(screen.getByText('informe.pdf')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('informe.pdf'));
+    expect(t.onOpen).toHaveBeenCalledWith(doc);
+    fireEvent.press(screen.getByLabelText('Opciones de foto3.jpg'));
+    fireEvent.press(screen.getByText('Descargar'));
+    expect(t.onAction.mock.calls[0]?.[0].name).toBe('foto3.jpg');
+    expect(t.onAction.mock.calls[0]?.[1]).toBe('download');
+  });
+
+  it('a folder tile opens the folder', () => {
+    const folder = entry({ id: 5, name: 'Viajes', type: 'folder' });
+    const t = show(true, [folder]);
+    fireEvent.press(screen.getByLabelText('Viajes'));
+    expect(t.onOpenFolder).toHaveBeenCalledWith(folder);
   });
 });

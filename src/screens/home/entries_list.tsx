@@ -1,14 +1,25 @@
 import { memo, useCallback, useRef, useState, type ReactElement } from 'react';
-import { FlatList, Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
+import {
+  FlatList,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type GestureResponderEvent,
+  type LayoutChangeEvent,
+  type ViewToken,
+} from 'react-native';
 import { IconButton, List, useTheme } from 'react-native-paper';
 
 import type { CloudEntry } from '../../models/entry';
-import type { Mode } from '../../services/cloud_service';
+import type { Mode } from '../../services/modes';
 import { useBackLayer } from '../../ui/back_layers_context';
 import { focusWithin } from '../../ui/focus';
 import { dateText, sizeText } from '../../ui/format';
 import { PullRefreshControl } from '../../ui/refresh_control';
 import type { EntryAction } from './entry_actions';
+import { EntryThumbnail } from './entry_thumbnail';
+import { aheadOf, EntryTile, gridColumns, MenuButton, type MenuOpener } from './entry_tile';
 import { KindIcon } from './kind_icon';
 import { RowMenu, type MenuAnchor } from './row_menu';
 import type { SelectGesture } from './selection';
@@ -62,6 +73,8 @@ export interface EntriesListProps {
   /** Rows chosen for a batch action; while any is, a tap chooses instead of opening. */
   selected?: ReadonlyMap<number, CloudEntry>;
   onSelect?: (entry: CloudEntry, gesture: SelectGesture) => void;
+  /** Tiles with the name under each, in place of rows. */
+  grid?: boolean;
 }
 
 /** Ctrl (or ⌘) and Shift with a click choose rows on a desktop browser. */
@@ -73,12 +86,20 @@ function clickGesture(e: GestureResponderEvent | undefined): SelectGesture | nul
   return null;
 }
 
-type MenuOpener = (entry: CloudEntry, button: View | null, at: { x: number; y: number }) => void;
+/** The picture of a row: its thumbnail when the service has one, else its kind icon. */
+function leading(entry: CloudEntry, near: boolean) {
+  return entry.thumbnail !== null ? (
+    <EntryThumbnail entry={entry} near={near} size={40} />
+  ) : (
+    _icon(entry)
+  );
+}
 
 // Memoised: the home screen redraws at every notification (transfer progress included),
 // and rows whose entry and handlers are unchanged need not.
 const EntryRow = memo(function EntryRow({
   entry,
+  near,
   onOpenFolder,
   onOpen,
   onMenu,
@@ -87,6 +108,7 @@ const EntryRow = memo(function EntryRow({
   onSelect,
 }: {
   entry: CloudEntry;
+  near: boolean;
   onOpenFolder: (entry: CloudEntry) => void;
   onOpen: (entry: CloudEntry) => void;
   onMenu: MenuOpener;
@@ -94,7 +116,6 @@ const EntryRow = memo(function EntryRow({
   selecting: boolean;
   onSelect?: (entry: CloudEntry, gesture: SelectGesture) => void;
 }) {
-  const button = useRef<View>(null);
   const theme = useTheme();
   const subtitle = entrySubtitle(entry);
   const press = (e?: GestureResponderEvent) => {
@@ -131,26 +152,14 @@ const EntryRow = memo(function EntryRow({
                 style={styles.check}
               />
             ) : (
-              _icon(entry)
+              leading(entry, near)
             )}
           </Pressable>
         ) : (
-          <View style={[props.style, styles.icon]}>{_icon(entry)}</View>
+          <View style={[props.style, styles.icon]}>{leading(entry, near)}</View>
         )
       }
-      right={() => (
-        <IconButton
-          ref={button}
-          icon="dots-vertical"
-          accessibilityLabel={`Opciones de ${entry.name}`}
-          onPress={(e) =>
-            onMenu(entry, button.current, {
-              x: e?.nativeEvent?.pageX ?? 0,
-              y: e?.nativeEvent?.pageY ?? 0,
-            })
-          }
-        />
-      )}
+      right={() => <MenuButton entry={entry} onMenu={onMenu} />}
     />
   );
 });
@@ -170,6 +179,22 @@ export function EntriesList(props: EntriesListProps) {
   const { activeMode, onOpenFolder, onOpen, onAction, selected, onSelect } = props;
   const selecting = (selected?.size ?? 0) > 0;
   const [menu, setMenu] = useState<OpenMenu | null>(null);
+  const window = useWindowDimensions();
+  const [width, setWidth] = useState<number | null>(null);
+  const columns = props.grid ? gridColumns(width ?? window.width) : 1;
+  const tile = Math.floor(((width ?? window.width) - GRID_GAP * (columns + 1)) / columns);
+  // Indices of the first and last items on screen, as the list reports them.
+  const [shown, setShown] = useState<{ first: number; last: number }>({ first: 0, last: 0 });
+  // One function for the list's life: the list refuses a new one after its first render.
+  const [onViewable] = useState(() => ({ viewableItems }: { viewableItems: ViewToken[] }) => {
+    const indices = viewableItems.map((v) => v.index ?? 0);
+    if (indices.length === 0) return;
+    const next = { first: Math.min(...indices), last: Math.max(...indices) };
+    setShown((was) => (was.first === next.first && was.last === next.last ? was : next));
+  });
+  const ahead = aheadOf(columns);
+  const nearFirst = shown.first - ahead;
+  const nearLast = shown.last + ahead;
   // What is open right now, for the handlers; kept beside the state by every change.
   const menuRef = useRef<OpenMenu | null>(null);
 
@@ -204,23 +229,70 @@ export function EntriesList(props: EntriesListProps) {
     [closeMenu, onAction],
   );
 
-  const renderItem = useCallback(
-    ({ item }: { item: CloudEntry }) => (
-      <EntryRow
-        entry={item}
-        onOpenFolder={onOpenFolder}
-        onOpen={onOpen}
-        onMenu={openMenu}
-        selected={selected?.has(item.id) ?? false}
-        selecting={selecting}
-        onSelect={onSelect}
-      />
-    ),
-    [onOpenFolder, onOpen, openMenu, selected, selecting, onSelect],
+  // A tile chooses as a row does once choosing has begun, else opens.
+  const pressTile = useCallback(
+    (entry: CloudEntry, e?: GestureResponderEvent) => {
+      const gesture = onSelect ? (clickGesture(e) ?? (selecting ? 'toggle' : null)) : null;
+      if (gesture && onSelect) onSelect(entry, gesture);
+      else if (entry.isFolder) onOpenFolder(entry);
+      else onOpen(entry);
+    },
+    [onSelect, selecting, onOpenFolder, onOpen],
   );
+  const renderItem = useCallback(
+    ({ item, index }: { item: CloudEntry; index: number }) => {
+      const near = index >= nearFirst && index <= nearLast;
+      const chosen = selected?.has(item.id) ?? false;
+      return columns === 1 ? (
+        <EntryRow
+          entry={item}
+          near={near}
+          onOpenFolder={onOpenFolder}
+          onOpen={onOpen}
+          onMenu={openMenu}
+          selected={chosen}
+          selecting={selecting}
+          onSelect={onSelect}
+        />
+      ) : (
+        <EntryTile
+          entry={item}
+          near={near}
+          size={tile}
+          selected={chosen}
+          onPress={pressTile}
+          onSelect={onSelect}
+          onMenu={openMenu}
+        />
+      );
+    },
+    [
+      columns,
+      tile,
+      nearFirst,
+      nearLast,
+      onOpenFolder,
+      onOpen,
+      openMenu,
+      selected,
+      selecting,
+      onSelect,
+      pressTile,
+    ],
+  );
+  const onLayout = useCallback((e: LayoutChangeEvent) => {
+    const w = Math.round(e.nativeEvent.layout.width);
+    setWidth((was) => (was === w ? was : w));
+  }, []);
   return (
-    <>
+    <View style={styles.area} onLayout={onLayout}>
       <FlatList
+        key={columns === 1 ? 'rows' : `grid-${columns}`}
+        numColumns={columns}
+        columnWrapperStyle={columns === 1 ? undefined : styles.gridRow}
+        onViewableItemsChanged={onViewable}
+        viewabilityConfig={VIEWABILITY}
+        windowSize={7}
         data={props.entries}
         keyExtractor={keyOf}
         renderItem={renderItem}
@@ -247,14 +319,20 @@ export function EntriesList(props: EntriesListProps) {
         onChoose={choose}
         onDismiss={closeMenu}
       />
-    </>
+    </View>
   );
 }
+
+const GRID_GAP = 8;
+// Any part of an item on screen counts: its thumbnail is wanted.
+const VIEWABILITY = { itemVisiblePercentThreshold: 1, minimumViewTime: 0 };
 
 const keyOf = (entry: CloudEntry) => String(entry.id);
 
 const styles = StyleSheet.create({
+  area: { flex: 1 },
   row: { paddingRight: 0 },
+  gridRow: { gap: GRID_GAP, paddingHorizontal: GRID_GAP, paddingTop: GRID_GAP },
   icon: { justifyContent: 'center' },
   check: { margin: 0 },
   // 30 after the last row, and 90 more so it scrolls clear of the add button.

@@ -17,7 +17,8 @@ import {
   STORAGE_ORIGIN,
 } from '../../../test/view_harness';
 import { rowMenuItems } from './entries_list';
-import { useEntryActions, type EntryAction, type EntryActions } from './entry_actions';
+import type { EntryAction } from './entry_actions';
+import { useEntryActions, type EntryActions } from './use_entry_actions';
 import { ImageViewerHost, imageViewerChannel } from './image_viewer';
 
 const folder = entry({ id: 3, name: 'Fotos', type: 'folder' });
@@ -318,22 +319,18 @@ describe('_action', () => {
     expect(t.sent.refreshes()).toBe(1);
   });
 
-  it.each([
-    ['a folder', folder, (s: AppState) => s, 'Las carpetas no se guardan sin conexión'],
-    [
-      'a file while another save runs',
-      pdf,
-      (s: AppState) => void s.transfers.offlineSave.start('otro.pdf', 10),
-      'Ya se está guardando otro archivo sin conexión',
-    ],
-  ])('"offline" on %s saves nothing and claims no copy', async (_l, target, prepare, text) => {
-    const t = setup(prepare);
-    await t.run(target, 'offline');
-    expect(screen.getByText(text)).toBeTruthy();
-    expect(screen.queryByText('Guardado sin conexión')).toBeNull();
-    expect(t.state.offlineEntries).toHaveLength(0);
-    expect(t.sent.contents()).toBe(0);
-    expect(t.sent.refreshes()).toBe(1);
+  it('"offline" on a folder saves what it holds, then the refresh', async () => {
+    const t = setup();
+    t.drive.listing = [pdf.toJson()];
+    t.drive.contents.set('h5', new Uint8Array(2048).fill(1));
+    await t.run(folder, 'offline');
+    expect(screen.getByText('Guardado sin conexión')).toBeTruthy();
+    expect(t.state.offlineEntries.map((r) => [r.entry.name, r.root])).toEqual([
+      ['Fotos', folder.id],
+      ['informe.pdf', folder.id],
+    ]);
+    // The folder's own listing, then the refresh of the one on screen.
+    expect(t.service.listings()).toEqual([String(folder.id), '0']);
   });
 
   it.each([
@@ -356,12 +353,6 @@ describe('_action', () => {
     );
     if (text) expect(screen.getByText(text)).toBeTruthy();
     else expect(screen.queryByText(/Enlace/)).toBeNull();
-    expect(t.sent.refreshes()).toBe(1);
-  });
-
-  it('an unknown identifier only refreshes', async () => {
-    const t = setup();
-    await t.run(pdf, 'archive' as EntryAction);
     expect(t.sent.refreshes()).toBe(1);
   });
 

@@ -3,14 +3,19 @@ import { useState, useSyncExternalStore } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { IconButton, Modal, Portal, Text } from 'react-native-paper';
 
+import type { CloudEntry } from '../../models/entry';
 import type { LocalMedia } from '../../platform/local_media';
 import { useBackLayer } from '../../ui/back_layers_context';
 import { useLocalMediaAddress } from '../../ui/use_local_media';
+import { SwipeArea, useNeighbours } from './image_swipe';
 import { ZoomableImage } from './zoomable_image';
 
-/** What the viewer shows, under the file's name: a storage address, or an offline copy. */
+/**
+ * What the viewer shows, under the file's name: a storage address (null when it could not
+ * be had), with the entry it shows so its neighbours can be reached, or an offline copy.
+ */
 export type ViewerSource =
-  | { kind: 'remote'; name: string; uri: string }
+  | { kind: 'remote'; name: string; uri: string | null; entry?: CloudEntry }
   | { kind: 'local'; name: string; path: string; mime: string | null };
 
 /**
@@ -76,10 +81,11 @@ function LocalImage({
   return <ZoomableImage uri={uri} onError={fail} />;
 }
 
-function RemoteImage({ uri }: { uri: string }) {
+function RemoteImage({ uri, onZoom }: { uri: string | null; onZoom?: (zoomed: boolean) => void }) {
   const [failed, setFailed] = useState(false);
-  if (failed) return <Text style={styles.failure}>No se pudo mostrar la imagen.</Text>;
-  return <ZoomableImage uri={uri} onError={() => setFailed(true)} />;
+  if (failed || uri === null)
+    return <Text style={styles.failure}>No se pudo mostrar la imagen.</Text>;
+  return <ZoomableImage uri={uri} onError={() => setFailed(true)} onZoom={onZoom} />;
 }
 
 /**
@@ -95,6 +101,10 @@ export function ImageViewerHost({
 }) {
   const source = useSyncExternalStore(channel.subscribe, () => channel.source);
   const { width, height } = useWindowDimensions();
+  const [zoomed, setZoomed] = useState(false);
+  const neighbours = useNeighbours(source?.kind === 'remote' ? (source.entry ?? null) : null, (s) =>
+    channel.show(s),
+  );
   const close = () => channel.show(null);
   useBackLayer(source !== null, close);
   const box = { width: Math.round(width * 0.92), height: Math.round(height * 0.7) };
@@ -116,6 +126,22 @@ export function ImageViewerHost({
           >
             {source?.name ?? ''}
           </Text>
+          {neighbours.previous ? (
+            <IconButton
+              icon="chevron-left-circle-outline"
+              iconColor={ON_VIEWER}
+              accessibilityLabel="Imagen anterior"
+              onPress={neighbours.previous}
+            />
+          ) : null}
+          {neighbours.next ? (
+            <IconButton
+              icon="chevron-right-circle-outline"
+              iconColor={ON_VIEWER}
+              accessibilityLabel="Imagen siguiente"
+              onPress={neighbours.next}
+            />
+          ) : null}
           <IconButton
             icon="close"
             iconColor={ON_VIEWER}
@@ -124,7 +150,15 @@ export function ImageViewerHost({
           />
         </View>
         <View style={styles.content} testID="image-viewer">
-          {source?.kind === 'remote' ? <RemoteImage key={source.uri} uri={source.uri} /> : null}
+          {source?.kind === 'remote' ? (
+            <SwipeArea enabled={!zoomed} onNext={neighbours.next} onPrevious={neighbours.previous}>
+              <RemoteImage
+                key={`${source.entry?.id ?? ''}:${source.uri ?? ''}`}
+                uri={source.uri}
+                onZoom={setZoomed}
+              />
+            </SwipeArea>
+          ) : null}
           {source?.kind === 'local' ? (
             <LocalImage key={source.path} path={source.path} mime={source.mime} media={media} />
           ) : null}

@@ -7,7 +7,15 @@ import CommunityIcons from '../../ui/community_icons';
 const AMBER = '#FFC107';
 
 /** The kind icon of an entry: the first rule that holds wins. */
-export function KindIcon({ entry, style }: { entry: CloudEntry; style?: StyleProp<TextStyle> }) {
+export function KindIcon({
+  entry,
+  style,
+  size = 24,
+}: {
+  entry: CloudEntry;
+  style?: StyleProp<TextStyle>;
+  size?: number;
+}) {
   const theme = useTheme();
   const color = entry.isFolder ? AMBER : theme.colors.onSurfaceVariant;
   const name = entry.isFolder
@@ -19,5 +27,5 @@ export function KindIcon({ entry, style }: { entry: CloudEntry; style?: StylePro
         : entry.isPdf
           ? 'file-pdf-box'
           : 'file-document-outline';
-  return <CommunityIcons name={name} size={24} color={color} style={style} />;
+  return <CommunityIcons name={name} size={size} color={color} style={style} />;
 }

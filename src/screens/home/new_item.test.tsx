@@ -16,6 +16,7 @@ import {
   makeTestState,
   STORAGE_ORIGIN,
 } from '../../../test/view_harness';
+import { TABS } from '../../ui/modes';
 import { NewItemButton } from './new_item';
 import { TransferCards } from './transfer_cards';
 
@@ -185,7 +186,9 @@ describe('the add button on the home screen', () => {
   }
 
   // The bar's tabs come before the drawer's items of the same name.
-  const tab = (name: string) => screen.getAllByRole('button', { name })[0]!;
+  // A tab is a button to iOS and a tab to Android.
+  const tab = (name: string) =>
+    screen.getByTestId(`tab-${TABS.find((t) => t.title === name)!.key}`);
   const addButtons = () => screen.queryAllByLabelText('Nuevo').length;
 
   it('shows with a restored mode, hides on "Recientes" and "Destacados", and returns with "Archivos"', async () => {

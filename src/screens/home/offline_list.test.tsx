@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
 import { deferred } from '../../../test/deferred';
@@ -42,7 +42,9 @@ async function pull(state: AppState) {
   const done = deferred<void>();
   const reload = jest.spyOn(state, 'refreshOffline').mockReturnValue(done.promise);
   const control = screen.UNSAFE_getByType(RefreshControl);
-  act(() => control.props.onRefresh());
+  act(() => {
+    control.props.onRefresh();
+  });
   return {
     reload,
     done,
@@ -87,9 +89,14 @@ describe('OfflineList', () => {
   it('removes a copy at once from its trash button', async () => {
     const records = [copy(pdf), copy(note)];
     const { state } = setup(records);
+    // The removal the press starts is awaited itself, however long a loaded machine takes.
+    const removal = jest.spyOn(state, 'removeOffline');
     // Each button names its file, so a screen reader tells them apart.
     fireEvent.press(screen.getByLabelText(`Quitar la copia sin conexión de ${note.name}`));
-    await waitFor(() => expect(screen.queryByText('nota.txt')).toBeNull());
+    expect(removal).toHaveBeenCalledTimes(1);
+    expect(removal).toHaveBeenCalledWith(records[1]);
+    await act(() => removal.mock.results[0]!.value as Promise<void>);
+    expect(screen.queryByText('nota.txt')).toBeNull();
     expect(state.offlineEntries).toEqual([records[0]]);
     expect(screen.getByText('informe.pdf')).toBeTruthy();
     expect(screen.getByLabelText(`Quitar la copia sin conexión de ${pdf.name}`)).toBeTruthy();

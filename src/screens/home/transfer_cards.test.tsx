@@ -17,13 +17,11 @@ describe('amount formats', () => {
     [5000000, '4.8 MB', '4.8 MB'],
     [1073741824, '1.00 GB', '1024.0 MB'],
     [1610612736, '1.50 GB', '1536.0 MB'],
+    // Beyond 32 bits, as files of several gigabytes are.
+    [5 * 1024 ** 3, '5.00 GB', '5120.0 MB'],
   ])('%d bytes: transfer %s, upload %s', (n, transfer, upload) => {
     expect(transferAmount(n)).toBe(transfer);
     expect(uploadAmount(n)).toBe(upload);
-  });
-
-  it('takes 64-bit amounts', () => {
-    expect(transferAmount(5n * 1024n ** 3n)).toBe('5.00 GB');
   });
 });
 

@@ -4,18 +4,16 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Card, ProgressBar, Text, useTheme } from 'react-native-paper';
 
 import { fixedHalfUp } from '../../ui/format';
+import type { FolderSaveRecord } from '../../services/offline_copies';
 import type { TransferRecord } from '../../services/transfers';
 import { useAppState, useAppStateRef } from '../../ui/app_state_context';
-
-type Amount = number | bigint;
 
 const KB = 1024;
 const MB = 1024 * 1024;
 const GB = 1024 * 1024 * 1024;
 
 /** Amounts of the offline-save and download cards. */
-export function transferAmount(amount: Amount): string {
-  const n = Number(amount);
+export function transferAmount(n: number): string {
   if (n >= GB) return `${fixedHalfUp(n / KB / KB / KB, 2)} GB`;
   if (n >= MB) return `${fixedHalfUp(n / KB / KB, 1)} MB`;
   if (n < KB) return `${n} B`;
@@ -23,18 +21,16 @@ export function transferAmount(amount: Amount): string {
 }
 
 /** Amounts of the upload card: no unit above MB. */
-export function uploadAmount(amount: Amount): string {
-  const n = Number(amount);
+export function uploadAmount(n: number): string {
   if (n >= MB) return `${fixedHalfUp(n / KB / KB, 1)} MB`;
   if (n < KB) return `${n} B`;
   return `${fixedHalfUp(n / KB, 0)} KB`;
 }
 
 /** done / total clamped to [0, 1]; `zeroAsOne` keeps an empty upload at 0 %. */
-export function fraction(done: Amount, total: Amount, zeroAsOne: boolean): number {
-  let t = Number(total);
-  if (zeroAsOne && t === 0) t = 1;
-  const f = Number(done) / t;
+export function fraction(done: number, total: number, zeroAsOne: boolean): number {
+  const t = zeroAsOne && total === 0 ? 1 : total;
+  const f = done / t;
   if (Number.isNaN(f)) return 0;
   return Math.min(1, Math.max(0, f));
 }
@@ -126,8 +122,8 @@ function receivingCard(
   icon: IconName,
   name: string | null,
   fallback: string,
-  done: Amount,
-  total: Amount,
+  done: number,
+  total: number,
   onCancel: () => void,
 ): CardModel {
   const known = Number(total) >= 1;
@@ -192,12 +188,31 @@ function UploadCard() {
   ) : null;
 }
 
+/** A folder's card counts its files; its bar and amounts are the bytes of the whole tree. */
+export function _folderSaveCard(
+  save: TransferRecord,
+  folder: FolderSaveRecord,
+  cancel: () => void,
+): CardModel {
+  const model = _offlineSaveCard(save, cancel);
+  const title =
+    folder.total > 0
+      ? `Guardando «${folder.name}»: ${String(folder.done)} de ${String(folder.total)} archivos`
+      : `Guardando «${folder.name}»`;
+  return { ...model, title };
+}
+
 function OfflineSaveCard() {
   const state = useAppStateRef();
   const save = useAppState((s) => s.offlineSave);
-  return save.running ? (
-    <TransferCard model={_offlineSaveCard(save, () => state.cancelOfflineSave())} />
-  ) : null;
+  const folder = useAppState((s) => s.folderSave);
+  if (!save.running) return null;
+  const cancel = () => state.cancelOfflineSave();
+  return (
+    <TransferCard
+      model={folder ? _folderSaveCard(save, folder, cancel) : _offlineSaveCard(save, cancel)}
+    />
+  );
 }
 
 function DownloadCard() {

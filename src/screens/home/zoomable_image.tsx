@@ -33,10 +33,13 @@ interface Transform {
 export function ZoomableImage({
   uri,
   onError,
+  onZoom,
   style,
 }: {
   uri: string;
   onError?: () => void;
+  /** Told when the image becomes zoomed in, and when it is back at its fitted size. */
+  onZoom?: (zoomed: boolean) => void;
   style?: StyleProp<ImageStyle>;
 }) {
   const [t, setT] = useState<Transform>({ scale: 1, x: 0, y: 0 });
@@ -45,6 +48,10 @@ export function ZoomableImage({
   useLayoutEffect(() => {
     live.current.t = t;
   }, [t]);
+  const zoomed = t.scale > MIN_SCALE;
+  useLayoutEffect(() => {
+    onZoom?.(zoomed);
+  }, [zoomed, onZoom]);
 
   const responder = useMemo(
     () =>

@@ -1,0 +1,107 @@
+import { memo, useRef } from 'react';
+import { Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
+import { IconButton, Text, useTheme } from 'react-native-paper';
+
+import type { CloudEntry } from '../../models/entry';
+import { EntryThumbnail } from './entry_thumbnail';
+import type { SelectGesture } from './selection';
+
+export type MenuOpener = (
+  entry: CloudEntry,
+  button: View | null,
+  at: { x: number; y: number },
+) => void;
+
+/** Columns of the grid: three on a phone, more as the width allows. */
+export function gridColumns(width: number): number {
+  return Math.max(3, Math.floor(width / 140));
+}
+
+/** Items before and after those on screen whose thumbnails are asked for ahead. */
+export function aheadOf(columns: number): number {
+  return columns === 1 ? 6 : columns * 2;
+}
+
+/** The three dots that open an entry's menu at themselves. */
+export function MenuButton({
+  entry,
+  onMenu,
+  size,
+}: {
+  entry: CloudEntry;
+  onMenu: MenuOpener;
+  size?: number;
+}) {
+  const button = useRef<View>(null);
+  return (
+    <IconButton
+      ref={button}
+      icon="dots-vertical"
+      size={size}
+      accessibilityLabel={`Opciones de ${entry.name}`}
+      onPress={(e: GestureResponderEvent) =>
+        onMenu(entry, button.current, {
+          x: e?.nativeEvent?.pageX ?? 0,
+          y: e?.nativeEvent?.pageY ?? 0,
+        })
+      }
+    />
+  );
+}
+
+export interface TileProps {
+  entry: CloudEntry;
+  /** On screen or about to be: its thumbnail may be asked for. */
+  near: boolean;
+  size: number;
+  selected: boolean;
+  /** Press: open, or choose when choosing has begun (the list decides). */
+  onPress: (entry: CloudEntry, e?: GestureResponderEvent) => void;
+  onSelect?: (entry: CloudEntry, gesture: SelectGesture) => void;
+  onMenu: MenuOpener;
+}
+
+/** A grid tile: the picture or the kind icon in a square, the name and the menu under it. */
+export const EntryTile = memo(function EntryTile({
+  entry,
+  near,
+  size,
+  selected,
+  onPress,
+  onSelect,
+  onMenu,
+}: TileProps) {
+  const theme = useTheme();
+  return (
+    <View
+      style={[
+        styles.tile,
+        { width: size },
+        selected && { backgroundColor: theme.colors.secondaryContainer },
+      ]}
+      testID={`entry-tile-${entry.id}`}
+    >
+      <Pressable
+        onPress={(e) => onPress(entry, e)}
+        onLongPress={onSelect ? () => onSelect(entry, 'toggle') : undefined}
+        accessibilityRole="button"
+        accessibilityLabel={entry.name}
+        accessibilityState={onSelect ? { selected } : undefined}
+      >
+        <EntryThumbnail entry={entry} near={near} size={size} />
+      </Pressable>
+      <View style={styles.bar}>
+        <Text style={styles.name} numberOfLines={2} ellipsizeMode="middle" variant="bodySmall">
+          {entry.name}
+        </Text>
+        <MenuButton entry={entry} onMenu={onMenu} size={18} />
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  tile: { alignItems: 'stretch', borderRadius: 6 },
+  bar: { flexDirection: 'row', alignItems: 'center', minHeight: 36 },
+  name: { flex: 1, paddingLeft: 2 },
+});
