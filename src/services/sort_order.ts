@@ -1,4 +1,4 @@
-import type { Mode } from './cloud_service';
+import type { Mode } from './modes';
 
 /** What a listing can be ordered by, as the service names it. */
 export type SortField = 'name' | 'updatedAt' | 'fileSize' | 'type';
