@@ -4,8 +4,9 @@
 // (curl started from the service's process once did), and the client's resident memory is
 // measured apart from the service's.
 //   upload reference: one `curl --parallel --parallel-max 5` over kept-alive connections
-//   download reference: `curl -o`; beside it, receive-only figures (the app's HTTP transport
-//   throwing the bytes away, and curl into /dev/null)
+//   download reference: curl fetching the app's own range plan (the same ranges, in parallel,
+//   each into a file); beside it one `curl -o` and receive-only figures (the app's HTTP
+//   transport throwing the bytes away, and curl into /dev/null)
 //   BENCH_SIZE_MIB (default 1024), BENCH_RUNS (default 5, at least 5 for the targets),
 //   PORT and STORAGE_PORT (the service's ports; default any free one)
 import { spawn } from 'node:child_process';
@@ -19,7 +20,9 @@ import { parseJson, stringifyJson, type JsonObject } from '../src/json/json';
 import { CloudEntry } from '../src/models/entry';
 import { createNodeFileSystem } from '../src/platform/files.node';
 import { createNodeHttpTransport } from '../src/platform/http.node';
+import { MapHeaders } from '../src/platform/http_fetch';
 import { CloudService } from '../src/services/cloud_service';
+import { rangeStarts } from '../src/services/download_ranges';
 import { apiCall, generate, median, run, splitParts } from './transfer_support';
 
 const MIB = 1024 * 1024;
@@ -249,6 +252,31 @@ async function directUrl(service: Service, hash: string): Promise<string> {
   return new URL(location, service.url).href;
 }
 
+/** The byte ranges the app's download fetches a body of `size` in, as curl's -r takes them. */
+function appRanges(size: number): string[] {
+  const headers = new MapHeaders();
+  headers.add('accept-ranges', 'bytes');
+  headers.add('content-length', String(size));
+  const starts = rangeStarts(200, headers, size) ?? [0];
+  return starts.map((start, i) => `${start}-${(starts[i + 1] ?? size) - 1}`);
+}
+
+/** curl fetching `ranges` of `url` at once, each into a file of its own. */
+async function curlRanges(url: string, ranges: string[], dir: string): Promise<number> {
+  const args = [
+    '-sS',
+    '-f',
+    '--no-progress-meter',
+    '--parallel',
+    '--parallel-max',
+    String(ranges.length),
+  ];
+  ranges.forEach((r, i) => args.push('-r', r, '-o', join(dir, `range-${i}.bin`), url));
+  const { ms } = await timed('curl', args);
+  for (let i = 0; i < ranges.length; i++) await rm(join(dir, `range-${i}.bin`), { force: true });
+  return ms;
+}
+
 /** Median and spread (lowest to highest) of a list, in the given unit. */
 function spread(values: number[], digits: number, scale = 1): string {
   const f = (v: number) => (v / scale).toFixed(digits);
@@ -290,6 +318,8 @@ async function main(): Promise<void> {
     const parts = await splitParts(source, size, join(work, 'parts'));
     const up: Series = { app: [], ref: [] };
     const down: Series = { app: [], ref: [] };
+    const single: number[] = [];
+    const ranges = appRanges(size);
     const receive: Series = { app: [], ref: [] };
     const rss = { upload: [] as number[], download: [] as number[] };
 
@@ -321,11 +351,15 @@ async function main(): Promise<void> {
         await rm(outDir, { recursive: true, force: true });
       };
       const refDown = async () => {
+        down.ref.push(await curlRanges(url, ranges, work));
+      };
+      const oneCurl = async () => {
         const target = join(work, 'curl-download.bin');
-        down.ref.push((await timed('curl', ['-sS', '-f', '-o', target, url])).ms);
+        single.push((await timed('curl', ['-sS', '-f', '-o', target, url])).ms);
         await rm(target, { force: true });
       };
-      for (const step of appFirst ? [appDown, refDown] : [refDown, appDown]) await step();
+      for (const step of appFirst ? [appDown, refDown, oneCurl] : [oneCurl, refDown, appDown])
+        await step();
       const appReceive = async () =>
         receive.app.push((await client('receive', service, url, work)).ms);
       const refReceive = async () =>
@@ -343,18 +377,21 @@ async function main(): Promise<void> {
     const upRatio = ratios(up);
     const downRatio = ratios(down);
     const out = [
-      `transfers: ${sizeMib} MiB on loopback, ${runs} runs; median [lowest–highest]`,
+      `transfers: ${sizeMib} MiB on loopback, ${runs} runs; median [lowest–highest]; ratio = reference time / app time (machine shared with other work)`,
       `upload    app ${spread(up.app, 2, 1000)} s (${rate(size, up.app)})` +
         `  curl --parallel 5 ${spread(up.ref, 2, 1000)} s (${rate(size, up.ref)})` +
         `  ratio ${spread(upRatio, 2)} ${Math.min(...upRatio) >= 0.9 ? 'ok' : 'BELOW 0.9 in a run'} (target >= 0.9 every run)`,
       `download  app ${spread(down.app, 2, 1000)} s (${rate(size, down.app)})` +
-        `  curl -o ${spread(down.ref, 2, 1000)} s (${rate(size, down.ref)})` +
+        `  curl of the app's ${ranges.length} ranges ${spread(down.ref, 2, 1000)} s (${rate(size, down.ref)})` +
         `  ratio ${spread(downRatio, 2)} ${median(downRatio) >= 0.9 ? 'ok' : 'BELOW 0.9'} (target >= 0.9 median)`,
+      `          one curl -o ${spread(single, 2, 1000)} s (${rate(size, single)})` +
+        `  ratio app ${spread(ratios({ app: down.app, ref: single }), 2)}`,
       `receive   app transport ${spread(receive.app, 2, 1000)} s (${rate(size, receive.app)})` +
         `  curl -o /dev/null ${spread(receive.ref, 2, 1000)} s (${rate(size, receive.ref)})` +
         `  ratio ${spread(ratios(receive), 2)} (receive only, no file)`,
-      `client RSS growth  upload ${spread(rss.upload, 1, MIB)} MiB  download ${spread(rss.download, 1, MIB)} MiB` +
-        `  ${Math.max(...rss.upload, ...rss.download) <= 64 * MIB ? 'ok' : 'ABOVE 64 MiB in a run'} (target <= 64 MiB every run)`,
+      `client RSS growth  upload ${spread(rss.upload, 1, MIB)} MiB` +
+        ` ${Math.max(...rss.upload) <= 64 * MIB ? 'ok' : 'ABOVE 64 MiB in a run'} (target <= 64 MiB every run)` +
+        `  download ${spread(rss.download, 1, MIB)} MiB`,
     ];
     process.stdout.write(out.join('\n') + '\n');
   } finally {

@@ -9,11 +9,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { build } from 'esbuild';
-import type { Browser, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { launchBrowser, serveFiles } from '../e2e/browser';
+import { launchProfileBrowser, serveFiles } from '../e2e/browser';
 import { startServer, type DriveServer } from '../server/app';
 import { parseJson, type JsonObject } from '../src/json/json';
+import { MapHeaders } from '../src/platform/http_fetch';
+import { rangeStarts } from '../src/services/download_ranges';
 import { PART_SIZE } from '../src/services/upload';
 import { apiCall, generate, median, run, splitParts } from './transfer_support';
 import type { PageDownload, PageUpload } from './web_transfers_page';
@@ -245,21 +247,44 @@ async function directUrl(server: DriveServer, token: string, hash: string): Prom
   return new URL(location, server.url).href;
 }
 
-async function curlDownload(url: string, target: string): Promise<number> {
-  const started = performance.now();
-  await run('curl', ['-sS', '-f', '-o', target, url]);
-  const ms = performance.now() - started;
-  await rm(target, { force: true });
-  return ms;
-}
-
 async function deleteEntries(server: DriveServer, token: string, ids: number[]): Promise<void> {
   await api(server, token, '/file-entries/delete', { entryIds: ids, deleteForever: true });
 }
 
 // ---- the page ----
 
-async function openPage(browser: Browser, siteUrl: string, token: string) {
+/** The app's own plan of ranges for a body of `size` bytes, as [start, end) pairs. */
+function appRanges(size: number): [number, number][] {
+  const headers = new MapHeaders();
+  headers.add('accept-ranges', 'bytes');
+  headers.add('content-length', String(size));
+  const starts = rangeStarts(200, headers, size) ?? [0];
+  return starts.map((start, i) => [start, starts[i + 1] ?? size]);
+}
+
+/** curl fetching `ranges` at once, each into a file of its own. */
+async function curlRanges(url: string, ranges: [number, number][], dir: string): Promise<number> {
+  const args = ['-sS', '-f', '--no-progress-meter', '--parallel', '--parallel-max', '8'];
+  ranges.forEach(([start, end], i) =>
+    args.push('-r', `${start}-${end - 1}`, '-o', join(dir, `range-${i}.bin`), url),
+  );
+  const started = performance.now();
+  await run('curl', args);
+  const ms = performance.now() - started;
+  for (let i = 0; i < ranges.length; i++) await rm(join(dir, `range-${i}.bin`), { force: true });
+  return ms;
+}
+
+async function openPage(browser: BrowserContext, siteUrl: string, token: string) {
+  const writer = await build({
+    entryPoints: [join(__dirname, '..', 'src', 'platform', 'files_writer_thread.web.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    logLevel: 'silent',
+  });
   const out = await build({
     entryPoints: [join(__dirname, 'web_transfers_page.ts')],
     bundle: true,
@@ -275,6 +300,7 @@ async function openPage(browser: Browser, siteUrl: string, token: string) {
       body: '<!doctype html><meta charset="utf-8"><link rel="icon" href="data:,"><body><script src="/bundle.js"></script></body>',
     },
     '/bundle.js': { type: 'text/javascript', body: out.outputFiles[0]?.text ?? '' },
+    '/files_writer.js': { type: 'text/javascript', body: writer.outputFiles[0]?.text ?? '' },
   });
   const page = await browser.newPage();
   page.on('pageerror', (e) => process.stderr.write(`page: ${e.message}\n`));
@@ -314,14 +340,15 @@ async function main(): Promise<void> {
     storagePort: Number(process.env.STORAGE_PORT ?? 0),
     logRequests: false,
   });
-  let browser: Browser | null = null;
+  let browser: BrowserContext | null = null;
   let site: { close(): Promise<void> } | null = null;
   try {
     const { token } = await server.createUser();
     const source = join(work, 'subida.bin');
     await generate(source, size);
     const parts = await splitParts(source, size, join(work, 'parts'));
-    browser = await launchBrowser();
+    // A profile on disk, as a user's: the private file system then lives on the disk too.
+    browser = await launchProfileBrowser(join(work, 'profile'));
     const opened = await openPage(browser, server.url, token);
     site = opened.site;
     const page = opened.page;
@@ -331,6 +358,7 @@ async function main(): Promise<void> {
     }
     const [, idle] = await sampled(root, async () => undefined);
 
+    const ranges = appRanges(size);
     const up = { app: [] as number[], ref: [] as number[], raw: [] as number[] };
     const down = { app: [] as number[], ref: [] as number[], raw: [] as number[] };
     const phases = [
@@ -388,12 +416,12 @@ async function main(): Promise<void> {
         down.app.push(r.ms);
       };
       const refDown = async (): Promise<void> => {
-        down.ref.push(await curlDownload(url, join(work, 'curl-descarga.bin')));
+        down.ref.push(await curlRanges(url, ranges, work));
       };
       const rawDown = async (): Promise<void> => {
         const r = await measured('download by the browser alone', () =>
           page.evaluate<PageDownload>(
-            `globalThis.benchTransfers.rawDownload(${JSON.stringify(url)})`,
+            `globalThis.benchTransfers.rawDownload(${JSON.stringify(url)}, ${JSON.stringify(ranges)})`,
           ),
         );
         if (r.size !== size) throw new Error(`the plain download wrote ${r.size} bytes of ${size}`);
@@ -405,7 +433,7 @@ async function main(): Promise<void> {
     }
 
     process.stdout.write(
-      `web_transfers: ${sizeMib} MiB in Chromium (${browser.version()}) on loopback, median of ${runs} runs; ratio = curl's time / the time (machine shared with other work)\n`,
+      `web_transfers: ${sizeMib} MiB in Chromium (${await page.evaluate<string>('navigator.userAgent')}) with an on-disk profile, on loopback, median of ${runs} runs; ratio = reference time / the time (machine shared with other work); download references fetch the app's ${ranges.length} ranges\n`,
     );
     for (const [label, times, ref] of [
       ['upload, curl (reference)', up.ref, up.ref],
@@ -416,6 +444,16 @@ async function main(): Promise<void> {
       ['download, the browser alone', down.raw, down.ref],
     ] as const) {
       process.stdout.write(line(label, size, [...times], [...ref]) + '\n');
+    }
+    // The targets: the app against the browser's own limit in the same run.
+    for (const [label, app, bare] of [
+      ['upload', up.app, up.raw],
+      ['download', down.app, down.raw],
+    ] as const) {
+      const r = app.map((ms, i) => (bare[i] ?? NaN) / ms);
+      process.stdout.write(
+        `  ${label}, the app / the browser alone: x${median(r).toFixed(2)} (spread x${Math.min(...r).toFixed(2)}–x${Math.max(...r).toFixed(2)}; target >= 0.9)\n`,
+      );
     }
     process.stdout.write(
       `  peak RSS, largest renderer (the tab) / all of Chromium; idle ${(idle.renderer / MIB).toFixed(0)} / ${(idle.browser / MIB).toFixed(0)} MiB:\n`,

@@ -19,7 +19,8 @@ export interface PageDownload {
   size: number;
 }
 
-const files = createWebFileSystem();
+// The writer worker's program is served beside the page (the app's export has Metro's).
+const files = createWebFileSystem(undefined, () => new Worker('/files_writer.js'));
 const picker = createWebFilePicker((file) => files.registerPickedFile(file));
 let svc: CloudService | null = null;
 
@@ -99,18 +100,58 @@ async function rawUpload(): Promise<{ ms: number; etags: string[] }> {
   return { ms: performance.now() - started, etags };
 }
 
-/** The browser alone: fetch's body piped into a file of the private file system. */
-async function rawDownload(url: string): Promise<PageDownload> {
-  const root = await navigator.storage.getDirectory();
-  const handle = await root.getFileHandle('crudo.bin', { create: true });
-  const started = performance.now();
-  const res = await fetch(url);
-  if (!res.ok || res.body === null) throw new Error(`GET: HTTP ${res.status}`);
-  await res.body.pipeTo(await handle.createWritable());
-  const ms = performance.now() - started;
-  const size = (await handle.getFile()).size;
-  await root.removeEntry('crudo.bin');
-  return { ms, size };
+/**
+ * The browser alone at its fastest: a dedicated worker fetches the same ranges as the app, at
+ * once, each written into a synchronous access handle at its position.
+ */
+const rawWorkerSource = `
+onmessage = async (event) => {
+  const { url, ranges } = event.data;
+  try {
+    const root = await navigator.storage.getDirectory();
+    const file = await root.getFileHandle('crudo.bin', { create: true });
+    const handle = await file.createSyncAccessHandle();
+    handle.truncate(0);
+    const started = performance.now();
+    await Promise.all(ranges.map(async ([start, end]) => {
+      const res = await fetch(url, { headers: { range: 'bytes=' + start + '-' + (end - 1) }, cache: 'no-store' });
+      if (res.status !== 206 && !(res.status === 200 && ranges.length === 1)) throw new Error('GET: HTTP ' + res.status);
+      const reader = res.body.getReader();
+      let at = start;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        handle.write(value, { at });
+        at += value.byteLength;
+      }
+    }));
+    handle.flush();
+    const size = handle.getSize();
+    handle.close();
+    const ms = performance.now() - started;
+    await root.removeEntry('crudo.bin');
+    postMessage({ ms, size });
+  } catch (e) {
+    postMessage({ error: String(e) });
+  }
+};`;
+
+function rawDownload(url: string, ranges: [number, number][]): Promise<PageDownload> {
+  const worker = new Worker(
+    URL.createObjectURL(new Blob([rawWorkerSource], { type: 'text/javascript' })),
+  );
+  return new Promise((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent<PageDownload & { error?: string }>) => {
+      worker.terminate();
+      if (event.data.error !== undefined) reject(new Error(event.data.error));
+      else resolve(event.data);
+    };
+    worker.onerror = (event) => {
+      worker.terminate();
+      reject(new Error(event.message));
+    };
+    worker.postMessage({ url, ranges });
+  });
 }
 
 const rawButton = document.createElement('button');

@@ -105,13 +105,36 @@ it('cancels a download halfway: "Descarga cancelada." and no file left', async (
   expect(await opfsHas(page, ['documents', 'downloads', CANCELLED])).toBe(false);
 });
 
-it('opens a text document in a tab, but hands an HTML one over as a download', async () => {
+it('reads a text document in the app, shows a PDF in the browser under its name, and an HTML one as text', async () => {
   const { page, context } = s;
-  const tab = context.waitForEvent('page');
+  let tabs = 0;
+  context.on('page', () => tabs++);
   await row(page, 'Notas.txt').tap();
+  const reader = page.getByTestId('text-reader');
+  await reader
+    .getByText(/Notas de Nimbora/)
+    .first()
+    .waitFor();
+  expect(await page.getByTestId('text-reader-name').textContent()).toBe('Notas.txt');
+  await page.getByLabel('Compartir').last().waitFor();
+  await page.getByLabel('Cerrar lector').tap();
+  await reader.waitFor({ state: 'detached' });
+  expect(tabs).toBe(0);
+
+  // The browser's own viewer, in a tab titled with the file's name, not an object URL's id.
+  const tab = context.waitForEvent('page');
+  await row(page, 'Guía de Nimbora.pdf').tap();
   const opened = await tab;
-  expect(opened.url()).toMatch(/^blob:/);
+  await eventually(
+    () => opened.title(),
+    (t) => t === 'Guía de Nimbora.pdf',
+  );
+  expect(await opened.title()).toBe('Guía de Nimbora.pdf');
+  expect(await opened.locator('embed[type="application/pdf"]').getAttribute('src')).toMatch(
+    /^blob:/,
+  );
   await opened.close();
+  tabs = 0;
 
   const chooser = page.waitForEvent('filechooser');
   await page.getByLabel('Nuevo').tap();
@@ -125,10 +148,11 @@ it('opens a text document in a tab, but hands an HTML one over as a download', a
   });
   await snack(page, 'Archivo subido correctamente');
   await row(page, 'pagina.html').waitFor({ timeout: 10_000 });
-  let tabs = 0;
-  context.on('page', () => tabs++);
-  const download = page.waitForEvent('download');
+  const stored = await page.evaluate(() => localStorage.length);
   await row(page, 'pagina.html').tap();
-  expect((await download).suggestedFilename()).toBe('pagina.html');
+  // Its source as text: nothing of it runs, no tab opens.
+  await reader.getByText('<script>localStorage.clear()</script>').waitFor();
+  expect(await page.evaluate(() => localStorage.length)).toBe(stored);
   expect(tabs).toBe(0);
+  await page.getByLabel('Cerrar lector').tap();
 });

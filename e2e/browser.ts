@@ -2,7 +2,13 @@ import { accessSync, constants } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import { delimiter, join } from 'node:path';
 
-import { chromium, type Browser, type ConsoleMessage, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type ConsoleMessage,
+  type Page,
+} from 'playwright-core';
 
 /** The browser binary: CHROMIUM_PATH, else the first chromium on PATH. */
 export function chromiumPath(): string {
@@ -36,6 +42,15 @@ const BROWSER_ARGS = [
 /** Headless Chromium with nothing of its own on the network: only the pages under test talk. */
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: BROWSER_ARGS });
+}
+
+/** The same Chromium with a profile kept in `dir` on disk, as a user's browser keeps its storage. */
+export function launchProfileBrowser(dir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: BROWSER_ARGS,
+  });
 }
 
 /**

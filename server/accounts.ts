@@ -1,5 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
 import { HttpError } from './http_util';
 
@@ -216,30 +217,53 @@ export interface UserRow {
   used_bytes: number;
 }
 
-/** Issues a bearer token; only its SHA-256 is kept. */
-export function issueToken(db: Db, userId: number, name: string | null, nowMs: number): string {
+/**
+ * Issues a bearer token; only its SHA-256 is kept. A user keeps at most `keep` tokens: the oldest
+ * beyond that end, so sign-ins without sign-outs cannot grow the table without bound.
+ */
+export function issueToken(
+  db: Db,
+  userId: number,
+  name: string | null,
+  nowMs: number,
+  keep = 100,
+): string {
   const token = randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO tokens (user_id, token_hash, name, created_at) VALUES (?, ?, ?, ?)').run(
-    userId,
-    tokenHash(token),
-    name,
-    nowMs,
-  );
+  db.transaction(() => {
+    db.prepare(
+      'INSERT INTO tokens (user_id, token_hash, name, created_at) VALUES (?, ?, ?, ?)',
+    ).run(userId, tokenHash(token), name, nowMs);
+    db.prepare(
+      `DELETE FROM tokens WHERE user_id = ? AND id NOT IN
+         (SELECT id FROM tokens WHERE user_id = ? ORDER BY id DESC LIMIT ?)`,
+    ).run(userId, userId, keep);
+  })();
   return token;
 }
 
+/** Removes the tokens older than their lifetime; gives how many went. */
+export function pruneTokens(db: Db, nowMs: number, lifetimeMs: number): number {
+  return db.prepare('DELETE FROM tokens WHERE created_at <= ?').run(nowMs - lifetimeMs).changes;
+}
+
 /** The token's user while the token is younger than its lifetime. */
+// Every request with a token looks it up: the statement is prepared once per connection.
+const tokenLookups = new WeakMap<Db, Statement>();
+
 export function userForToken(
   db: Db,
   token: string,
   nowMs: number,
   lifetimeMs: number,
 ): UserRow | undefined {
-  return db
-    .prepare(
+  let lookup = tokenLookups.get(db);
+  if (!lookup) {
+    lookup = db.prepare(
       'SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.created_at > ?',
-    )
-    .get(tokenHash(token), nowMs - lifetimeMs) as UserRow | undefined;
+    );
+    tokenLookups.set(db, lookup);
+  }
+  return lookup.get(tokenHash(token), nowMs - lifetimeMs) as UserRow | undefined;
 }
 
 export function revokeToken(db: Db, token: string): boolean {

@@ -55,6 +55,8 @@ export interface DriveServer {
   requests: RequestLog;
   /** Removes uploads older than the setting that never became entries (also run by a timer). */
   sweepAbandonedUploads(): Promise<number>;
+  /** Removes tokens past their lifetime (also at start and by the same timer); gives how many. */
+  pruneTokens(): number;
   /** Sends the storage's aborts whose grace has passed (also run by a timer); gives how many are left. */
   settleStorageAborts(): Promise<number>;
   createUser(opts?: {
@@ -131,6 +133,7 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
     opened = { ...drive, store };
     await drive.api.recover();
     await drive.api.sweepAbandonedUploads();
+    drive.api.pruneTokens();
     const routes = new Routes({
       api: drive.api,
       web: new WebApp(config.webDir),
@@ -180,6 +183,7 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
     faultSecret,
     requests,
     sweepAbandonedUploads: () => api.sweepAbandonedUploads(),
+    pruneTokens: () => api.pruneTokens(),
     settleStorageAborts: () => api.settleStorageAborts(),
     async createUser(opts = {}) {
       userCount += 1;

@@ -300,7 +300,9 @@ export function openDb(file: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  // Another process holding the database waits each statement this long at most, on the event
+  // loop: past it the request is answered 503 with retry-after, and the others go on.
+  db.pragma('busy_timeout = 100');
   db.function('fold', { deterministic: true }, (v: unknown) =>
     typeof v === 'string' ? sortName(v) : v,
   );

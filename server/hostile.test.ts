@@ -5,6 +5,7 @@ import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { startServer } from './app';
 import {
   backendId,
   call,
@@ -756,5 +757,186 @@ describe('throttles under concurrent sign-ins', () => {
     );
     expect(answers.filter((a) => a.status === 429).length).toBeGreaterThanOrEqual(10);
     expect(answers.every((a) => [200, 429, 503].includes(a.status))).toBe(true);
+  });
+});
+
+describe('a database or disk that cannot take more', () => {
+  it('answers 503 with retry-after at once while another process holds the database, and serves the rest', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'nimbora-locked-'));
+    const site = await spawnService({ dataDir });
+    const other = new Database(join(dataDir, 'nimbora.sqlite'));
+    try {
+      const reg = await call(site, 'POST', '/auth/register', {
+        body: { email: 'cerrojo@example.test', password: 'clave-larga', token_name: 't' },
+      });
+      const token = (reg.json.user as { access_token: string }).access_token;
+      const f = await folder(site, token, 'antes');
+      other.exec('BEGIN EXCLUSIVE');
+      const began = Date.now();
+      const [renames, listing] = await Promise.all([
+        Promise.all(
+          ['uno', 'dos', 'tres'].map((name) =>
+            call(site, 'PUT', `/file-entries/${f.id}`, { token, body: { name } }),
+          ),
+        ),
+        call(site, 'GET', '/drive/file-entries?folderId=0', { token }),
+      ]);
+      const took = Date.now() - began;
+      other.exec('ROLLBACK');
+      for (const r of renames) {
+        expect(r.status).toBe(503);
+        expect(Number(r.headers.get('retry-after'))).toBeGreaterThan(0);
+        expect(r.json.message).toMatch(/busy/);
+      }
+      expect(listing.status).toBe(200);
+      // Each statement waits a tenth of a second at most, not seconds.
+      expect(took).toBeLessThan(3000);
+      const after = await call(site, 'PUT', `/file-entries/${f.id}`, {
+        token,
+        body: { name: 'cuatro' },
+      });
+      expect(after.status).toBe(200);
+    } finally {
+      other.close();
+      await site.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it('answers 507 with a clear message when the disk fills, for parts and for the database, and keeps serving', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'nimbora-full-'));
+    // The data directory on a file system of 8 MiB of its own, mounted in a namespace of the service's.
+    const small = [
+      'unshare',
+      '--user',
+      '--map-root-user',
+      '--mount',
+      'sh',
+      '-c',
+      'mount -t tmpfs -o size=8m tmpfs "$0" && exec "$@"',
+      dataDir,
+    ];
+    const site = await spawnService({ dataDir }, small);
+    try {
+      const reg = await call(site, 'POST', '/auth/register', {
+        body: { email: 'lleno@example.test', password: 'clave-larga', token_name: 't' },
+      });
+      const token = (reg.json.user as { access_token: string }).access_token;
+      const MiB = 1024 * 1024;
+      // Two uploads that each fit the free space, started before either sends a byte.
+      const starts = [
+        await startUpload(site, token, 'a.bin', 4 * MiB),
+        await startUpload(site, token, 'b.bin', 4 * MiB),
+      ];
+      let full: Response | null = null;
+      for (const s of starts) {
+        const urls = await signParts(site, token, s, [1, 2, 3, 4]);
+        for (let n = 1; n <= 4 && !full; n++) {
+          const res = await fetch(urls.get(n) ?? '', { method: 'PUT', body: Buffer.alloc(MiB, n) });
+          if (res.status === 507) full = res;
+          else {
+            expect(res.status).toBe(200);
+            await res.arrayBuffer();
+          }
+        }
+      }
+      expect(full).not.toBeNull();
+      expect(await full?.text()).toMatch(/InsufficientStorage.*no room left/s);
+      // The database lives on the same full disk.
+      let folderAnswer = null;
+      for (let i = 0; i < 400 && !folderAnswer; i++) {
+        const a = await call(site, 'POST', '/folders', {
+          token,
+          body: { name: `${'carpeta'.repeat(30)}${i}`, parentId: 0 },
+        });
+        if (a.status !== 200) folderAnswer = a;
+      }
+      expect(folderAnswer?.status).toBe(507);
+      expect(folderAnswer?.json.message).toMatch(/no room left/);
+      expect((await call(site, 'GET', '/drive/file-entries?folderId=0', { token })).status).toBe(
+        200,
+      );
+    } finally {
+      await site.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 90_000);
+});
+
+describe('names that would show other than they are', () => {
+  const refused: [label: string, name: string, says: RegExp][] = [
+    ['a lone high surrogate', 'foto\ud800.jpg', /unpaired surrogates/],
+    ['a lone low surrogate', '\udc00informe.pdf', /unpaired surrogates/],
+    ['a right-to-left override', 'evil\u202egpj.exe', /bidirectional override/],
+    ['a directional isolate', 'a\u2066b.txt', /bidirectional override/],
+    ['a C1 control character', 'línea\u0085nueva.txt', /control characters/],
+    ['a C0 control character', 'campana\u0007.txt', /control characters/],
+  ];
+
+  it.each(refused)(
+    'refuses %s in a folder name, a rename and an upload, with 422',
+    async (_, name, says) => {
+      const made = await call(service, 'POST', '/folders', { token, body: { name, parentId: 0 } });
+      const renamed = await call(service, 'PUT', `/file-entries/${entryId}`, {
+        token,
+        body: { name },
+      });
+      const uploadStart = await call(service, 'POST', '/s3/multipart/create', {
+        token,
+        body: { clientName: name, clientSize: 1, backendId: started.backendId },
+      });
+      for (const a of [made, renamed, uploadStart]) {
+        expect(a.status).toBe(422);
+        expect(a.json.message).toMatch(says);
+      }
+    },
+  );
+
+  it.each(['emoji 😀.txt', 'ملف عربي.pdf', 'árbol ñ.txt'])('accepts %s', async (name) => {
+    const made = await call(service, 'POST', '/folders', { token, body: { name, parentId: 0 } });
+    expect(made.status).toBe(200);
+    expect((made.json.folder as { name: string }).name).toBe(name);
+    await call(service, 'POST', '/file-entries/delete', {
+      token,
+      body: { entryIds: [(made.json.folder as { id: number }).id], deleteForever: true },
+    });
+  });
+});
+
+describe('tokens that pile up', () => {
+  it('ends the oldest of a user past the kept number, and removes expired ones', async () => {
+    let now = Date.UTC(2026, 4, 1);
+    const server = await startServer({
+      now: () => now,
+      settings: { tokenLifetimeMs: 3600_000, tokensPerUser: 3 },
+    });
+    const rows = () => {
+      const db = new Database(join(server.dataDir, 'nimbora.sqlite'), { readonly: true });
+      try {
+        return (db.prepare('SELECT COUNT(*) AS n FROM tokens').get() as { n: number }).n;
+      } finally {
+        db.close();
+      }
+    };
+    try {
+      const user = await server.createUser({ password: 'clave-larga' });
+      const tokens: string[] = [];
+      for (let i = 0; i < 5; i++) {
+        const a = await call(server, 'POST', '/auth/login', {
+          body: { email: user.email, password: 'clave-larga', token_name: `t${i}` },
+        });
+        tokens.push((a.json.user as { access_token: string }).access_token);
+      }
+      expect(rows()).toBe(3);
+      const answers = await Promise.all(
+        tokens.map((t) => call(server, 'GET', '/drive/file-entries', { token: t })),
+      );
+      expect(answers.map((a) => a.status)).toEqual([401, 401, 200, 200, 200]);
+      now += 3600_001;
+      expect(server.pruneTokens()).toBe(3);
+      expect(rows()).toBe(0);
+    } finally {
+      await server.close();
+    }
   });
 });

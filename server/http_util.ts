@@ -220,8 +220,14 @@ export function requiredName(body: JsonBody, name: string): string {
   const v = requiredString(body, name);
   if (v.trim() === '') throw invalid(name, 'must not be empty');
   // Control characters would break headers and listings; names never reach a path.
-  if ([...v].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f))
+  // eslint-disable-next-line no-control-regex -- finding control characters is the point
+  if (/[\u0000-\u001f\u007f-\u009f]/.test(v))
     throw invalid(name, 'must not contain control characters');
+  // Half of a surrogate pair is no character: stored, it would come back as U+FFFD.
+  if (!v.isWellFormed()) throw invalid(name, 'must not contain unpaired surrogates');
+  // Bidirectional overrides and isolates reorder what is shown: "evil\u202egpj.exe" reads as "evilexe.jpg".
+  if (/[\u202a-\u202e\u2066-\u2069]/.test(v))
+    throw invalid(name, 'must not contain bidirectional override characters');
   return v;
 }
 

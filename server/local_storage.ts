@@ -459,7 +459,11 @@ export class LocalStorage implements BlobStore {
     }
     if (parts[1] === 'upload') {
       if (method !== 'PUT') return s3Error(405, 'MethodNotAllowed', 'The method is not allowed.');
-      return this.putPart(req, key, url.searchParams, onBodyBytes);
+      // A full disk may show anywhere on the way: the part, its directory, or its record.
+      return this.putPart(req, key, url.searchParams, onBodyBytes).catch((e: unknown) => {
+        if (isDiskFull(e)) return s3Error(507, 'InsufficientStorage', DISK_FULL_MESSAGE);
+        throw e;
+      });
     }
     if (method !== 'GET' && method !== 'HEAD')
       return s3Error(405, 'MethodNotAllowed', 'The method is not allowed.');

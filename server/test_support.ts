@@ -261,10 +261,21 @@ export interface ChildService {
 }
 
 /** The service in its own process over `options` (a DATA_DIR to keep across restarts, …). */
-export async function spawnService(options: Record<string, unknown> = {}): Promise<ChildService> {
+export async function spawnService(
+  options: Record<string, unknown> = {},
+  /** A command the service runs under (e.g. one that mounts a small file system first). */
+  prefix: string[] = [],
+): Promise<ChildService> {
   // Node itself with tsx's loader, not the tsx command: the command runs the script in a child of
   // its own, and a SIGKILL would end the wrapper and leave the service running.
-  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'child_server.ts')], {
+  const command = [
+    ...prefix,
+    process.execPath,
+    '--import',
+    'tsx',
+    join(__dirname, 'child_server.ts'),
+  ];
+  const child = spawn(command[0] as string, command.slice(1), {
     cwd: join(__dirname, '..'),
     env: { ...process.env, NIMBORA_CHILD_OPTIONS: JSON.stringify({ port: 0, ...options }) },
     stdio: ['pipe', 'pipe', 'pipe'],

@@ -14,11 +14,13 @@ import { ApiClient, AppError, type RequestTimeouts } from '../src/core/api_clien
 import type { CloudEntry } from '../src/models/entry';
 import type { FileSystem } from '../src/platform/files';
 import { createNodeFileSystem } from '../src/platform/files.node';
-import type {
-  HttpRequest,
-  HttpResponse,
-  HttpTransportFactory,
-  HttpTransportOptions,
+import {
+  blobChunks,
+  isBlobBody,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransportFactory,
+  type HttpTransportOptions,
 } from '../src/platform/http';
 import { createShippingHttpTransport } from './shipping_http';
 import { CloudService } from '../src/services/cloud_service';
@@ -200,7 +202,7 @@ export async function drainedAnswer(
   headers: Record<string, string>,
 ): Promise<HttpResponse> {
   if (req.body && !(req.body instanceof Uint8Array)) {
-    for await (const _ of req.body) {
+    for await (const _ of isBlobBody(req.body) ? blobChunks(req.body) : req.body) {
       // consumed as the network would
     }
   }

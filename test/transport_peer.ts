@@ -26,7 +26,10 @@ export class TransportPeerServer {
   }
 
   private async listen(): Promise<string> {
-    const server = createServer((req, res) => void this.handle(req, res));
+    // A request the client gives up halfway (a refused body) ends the handler's read.
+    const server = createServer((req, res) => {
+      this.handle(req, res).catch(() => res.destroy());
+    });
     server.on('connection', (s) => {
       this.sockets.add(s);
       s.on('close', () => this.sockets.delete(s));

@@ -80,6 +80,7 @@ function headers(map: Record<string, string>): HttpHeaders {
 async function bodyText(body: HttpRequest['body']): Promise<string> {
   if (!body) return '';
   if (body instanceof Uint8Array) return new TextDecoder().decode(body);
+  if (body instanceof Blob) return body.text();
   const parts: Uint8Array[] = [];
   for await (const chunk of body) parts.push(chunk);
   return Buffer.concat(parts).toString('utf8');

@@ -9,9 +9,11 @@ import {
 } from '../../src/platform/contract/check';
 import { credentialsContract } from '../../src/platform/contract/credentials_contract';
 import { filesContract } from '../../src/platform/contract/files_contract';
+import { httpContract, type TransportPeer } from '../../src/platform/contract/http_contract';
 import { preferencesContract } from '../../src/platform/contract/preferences_contract';
 import { createWebCredentials } from '../../src/platform/credentials.web';
 import { createWebFileSystem } from '../../src/platform/files.web';
+import { createWebHttpTransport } from '../../src/platform/http.web';
 import { createWebPreferences } from '../../src/platform/preferences.web';
 
 function prefixed(prefix: string, cases: ContractCase[]): ContractCase[] {
@@ -55,7 +57,14 @@ let dbCounter = 0;
  * plus what only the web adapters do. The names are computed without a browser,
  * so the Jest side can list them before the page runs.
  */
-export function webAdapterCases(): ContractCase[] {
+export function webAdapterCases(
+  peer: () => TransportPeer = () => {
+    throw new Error('no transport peer given');
+  },
+  startWriter: () => Worker = () => {
+    throw new Error('no writer worker given');
+  },
+): ContractCase[] {
   const prefs = preferencesContract(async () => {
     localStorage.clear();
     return {
@@ -111,9 +120,14 @@ export function webAdapterCases(): ContractCase[] {
     };
   });
 
+  // Writes in the page's own streams, and in the writer worker with its synchronous access.
   const files = filesContract(async () => {
     await clearPrivateFiles();
-    return createWebFileSystem();
+    return createWebFileSystem(undefined, null);
+  });
+  const filesInWorker = filesContract(async () => {
+    await clearPrivateFiles();
+    return createWebFileSystem(undefined, startWriter);
   });
 
   const webOnly: ContractCase[] = [
@@ -228,6 +242,64 @@ export function webAdapterCases(): ContractCase[] {
       },
     },
     {
+      name: 'files: a slice of a stored and of a picked file is its range, refused past the end',
+      async run() {
+        await clearPrivateFiles();
+        const fs = createWebFileSystem();
+        const data = pattern(5000);
+        const w = await fs.openWriter('/documents/s.bin');
+        await w.write(data);
+        await w.close();
+        const picked = fs.registerPickedFile(new File([data], 'p.bin'));
+        for (const path of ['/documents/s.bin', picked]) {
+          const part = await fs.slice(path, 1000, 4096);
+          same(part.size, 3096, `${path}: size`);
+          sameBytes(
+            new Uint8Array(await part.arrayBuffer()),
+            data.subarray(1000, 4096),
+            `${path}: bytes`,
+          );
+          await rejects(fs.slice(path, 4000, 5001), `${path}: past the end`);
+        }
+      },
+    },
+    {
+      name: 'files: writes go through the writer worker, each batch at its position',
+      async run() {
+        await clearPrivateFiles();
+        let answered = 0;
+        const fs = createWebFileSystem(undefined, () => {
+          const w = startWriter();
+          w.addEventListener('message', (e: MessageEvent<{ ok: boolean }>) => {
+            if (e.data.ok) answered++;
+          });
+          return w;
+        });
+        const data = pattern(300_000);
+        const w = await fs.openWriter('/documents/w/x.bin');
+        await w.writeAt(200_000, [data.subarray(200_000, 250_000), data.subarray(250_000)]);
+        await w.writeAt(0, [data.subarray(0, 200_000)]);
+        await w.close();
+        same(answered, 4, 'the worker opened, wrote twice and closed');
+        sameBytes(await fs.readAll('/documents/w/x.bin'), data, 'the file');
+      },
+    },
+    {
+      name: 'files: a writer worker that cannot start leaves the writes to the page',
+      async run() {
+        await clearPrivateFiles();
+        const fs = createWebFileSystem(undefined, () => {
+          throw new Error('no workers here');
+        });
+        const data = pattern(3000);
+        const w = await fs.openWriter('/documents/a/b.bin');
+        await w.writeAt(1000, [data.subarray(1000)]);
+        await w.writeAt(0, [data.subarray(0, 1000)]);
+        await w.close();
+        sameBytes(await fs.readAll('/documents/a/b.bin'), data, 'the file');
+      },
+    },
+    {
       name: 'files: join keeps paths inside the root',
       async run() {
         const fs = createWebFileSystem();
@@ -242,10 +314,14 @@ export function webAdapterCases(): ContractCase[] {
     },
   ];
 
+  const transport = httpContract(createWebHttpTransport, peer, { manualRedirects: false });
+
   return [
     ...prefixed('preferences', prefs),
     ...prefixed('credentials', creds),
     ...prefixed('files', files),
+    ...prefixed('files in the writer worker', filesInWorker),
+    ...prefixed('http', transport),
     ...webOnly,
   ];
 }

@@ -1,3 +1,4 @@
+import type { TransportPeer } from '../../src/platform/contract/http_contract';
 import { webAdapterCases } from './cases';
 
 export interface CaseResult {
@@ -6,9 +7,12 @@ export interface CaseResult {
   error?: string;
 }
 
-async function runAll(): Promise<CaseResult[]> {
+async function runAll(peer: TransportPeer): Promise<CaseResult[]> {
   const results: CaseResult[] = [];
-  for (const c of webAdapterCases()) {
+  for (const c of webAdapterCases(
+    () => peer,
+    () => new Worker('/files_writer.js'),
+  )) {
     try {
       await c.run();
       results.push({ name: c.name, ok: true });

@@ -4,6 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import {
   bearerToken,
   issueToken,
+  pruneTokens,
   userForToken,
   type PasswordHasher,
   type UserRow,
@@ -20,6 +21,8 @@ export interface DriveSettings {
   quotaBytes: number;
   /** How long a bearer token stays valid after it was issued. */
   tokenLifetimeMs: number;
+  /** Tokens one user keeps; signing in again past this ends the oldest. */
+  tokensPerUser: number;
   /** An upload neither finished nor aborted is removed after this long. */
   abandonedUploadMs: number;
 }
@@ -27,6 +30,7 @@ export interface DriveSettings {
 export const DEFAULT_SETTINGS: DriveSettings = {
   quotaBytes: 50 * 1024 ** 3,
   tokenLifetimeMs: 30 * 24 * 3600 * 1000,
+  tokensPerUser: 100,
   abandonedUploadMs: 24 * 3600 * 1000,
 };
 
@@ -207,8 +211,13 @@ export class DriveCore {
       : undefined;
   }
 
+  /** Removes expired tokens (revoked ones are removed at sign-out). */
+  pruneTokens(): number {
+    return pruneTokens(this.db, this.clock.ms(), this.deps.settings.tokenLifetimeMs);
+  }
+
   issueToken(userId: number, name: string | null): string {
-    return issueToken(this.db, userId, name, this.clock.ms());
+    return issueToken(this.db, userId, name, this.clock.ms(), this.deps.settings.tokensPerUser);
   }
 
   /** Bytes the disk under the data directory has free; null when it cannot be read. */

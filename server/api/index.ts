@@ -122,6 +122,10 @@ export class DriveApi {
     return this.core.issueToken(userId, name);
   }
 
+  pruneTokens(): number {
+    return this.core.pruneTokens();
+  }
+
   insertEntry(e: Parameters<DriveCore['insertEntry']>[0]): number {
     return this.core.insertEntry(e);
   }

@@ -42,16 +42,22 @@ export function createDrive(
   return { api, passwords };
 }
 
-/** Removes abandoned uploads every quarter of their age, between once a minute and once an hour. */
+/**
+ * Removes abandoned uploads and expired tokens every quarter of an upload's age, between once a
+ * minute and once an hour.
+ */
 export function startSweeper(config: ServiceConfig, api: DriveApi): NodeJS.Timeout {
   const every = Math.min(3600_000, Math.max(60_000, config.settings.abandonedUploadMs / 4));
-  const timer = setInterval(
-    () =>
-      void api
-        .sweepAbandonedUploads()
-        .catch((e: unknown) => console.error('Removing abandoned uploads failed:', e)),
-    every,
-  );
+  const timer = setInterval(() => {
+    void api
+      .sweepAbandonedUploads()
+      .catch((e: unknown) => console.error('Removing abandoned uploads failed:', e));
+    try {
+      api.pruneTokens();
+    } catch (e) {
+      console.error('Removing expired tokens failed:', e);
+    }
+  }, every);
   timer.unref();
   return timer;
 }

@@ -1,4 +1,3 @@
-import { createReadStream } from 'node:fs';
 import {
   copyFile,
   mkdir,
@@ -16,6 +15,11 @@ import { basename, dirname, join } from 'node:path';
 import type { FileSystem, FileWriter } from './files';
 import { checkPosition, checkRange, shortRead } from './files_common';
 
+/**
+ * One buffer per reader, filled again for each chunk: the port lets a reader reuse its
+ * buffer once the next chunk is asked for, so a part upload holds one chunk, not a fresh
+ * mebibyte per read left for the collector.
+ */
 async function* readRange(
   path: string,
   start: number,
@@ -24,18 +28,19 @@ async function* readRange(
 ): AsyncGenerator<Uint8Array> {
   const size = checkRange(start, end, chunkSize);
   if (end === start) return;
-  // highWaterMark bounds each chunk, so memory stays at one chunk per reader.
-  const stream = createReadStream(path, { start, end: end - 1, highWaterMark: size });
-  let got = 0;
+  const handle = await open(path, 'r');
   try {
-    for await (const chunk of stream as AsyncIterable<Buffer>) {
-      got += chunk.byteLength;
-      yield chunk;
+    const buffer = Buffer.allocUnsafe(Math.min(size, end - start));
+    let at = start;
+    while (at < end) {
+      const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.byteLength, end - at), at);
+      if (bytesRead === 0) throw shortRead(path, at - start, end - start);
+      at += bytesRead;
+      yield buffer.subarray(0, bytesRead);
     }
   } finally {
-    stream.destroy();
+    await handle.close();
   }
-  if (got < end - start) throw shortRead(path, got, end - start);
 }
 
 async function openWriter(path: string): Promise<FileWriter> {

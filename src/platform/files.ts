@@ -48,6 +48,11 @@ export interface FileSystem {
     end: number,
     chunkSize?: number,
   ): AsyncIterable<Uint8Array>;
+  /**
+   * Bytes [start, end) as a Blob not read into memory, where the platform has one (the web):
+   * a request sends it as it is.
+   */
+  slice?(path: string, start: number, end: number): Promise<Blob>;
   /** Creates (or truncates) the file, creating missing parent directories. */
   openWriter(path: string): Promise<FileWriter>;
   /** Whole-file read for small files (documents, tests). */

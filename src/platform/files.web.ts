@@ -1,5 +1,6 @@
 import type { FileSystem, FileWriter } from './files';
 import { basenamePosix, checkPosition, checkRange, joinPosix, shortRead } from './files_common';
+import { WriterWorker, startBundledWriter } from './files_writer.web';
 
 // Not yet in TypeScript's DOM library; Chromium has it for the private file system.
 interface MovableFileHandle extends FileSystemFileHandle {
@@ -33,8 +34,11 @@ function segments(path: string): string[] {
  */
 export function createWebFileSystem(
   getRoot: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+  /** The writer worker's start; null writes in the page. The worker's root is the origin's. */
+  startWriter: (() => Worker) | null = startBundledWriter,
 ) {
   const picked = new Map<string, Blob>();
+  const writer = startWriter === null ? null : new WriterWorker(startWriter);
   let nextPick = 1;
 
   async function dirAt(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
@@ -78,44 +82,69 @@ export function createWebFileSystem(
     return f;
   }
 
+  /**
+   * Writes go to the writer worker's synchronous access handle, at each batch's position:
+   * the page's writable stream takes about 50 MiB/s whatever the chunk size, the handle well
+   * over a GiB/s. Where the worker cannot write, the stream is used.
+   */
   async function openWriter(path: string): Promise<FileWriter> {
     const at = await locate(path, true);
     if (!at) throw new Error(`cannot create ${path}`);
-    const handle = await at.dir.getFileHandle(at.name, { create: true });
-    // The stream writes to a swap file; the content replaces the file at close.
-    const stream = await handle.createWritable({ keepExistingData: false });
+    const parts = segments(path);
+    const inWorker = await writer?.open(parts.slice(0, -1), at.name);
+    if (inWorker) return positionedWriter(path, inWorker.writeAt, inWorker.close);
+    return streamWriter(path, await at.dir.getFileHandle(at.name, { create: true }));
+  }
+
+  /** `write` keeps its own place after the bytes it wrote, so writeAt never shifts it. */
+  function positionedWriter(
+    path: string,
+    put: (position: number, chunks: readonly Uint8Array[]) => Promise<void>,
+    finish: () => Promise<void>,
+  ): FileWriter {
     let closed = false;
-    // The stream has one cursor, which a positioned write moves: `write` keeps its own place
-    // and names it on every write, so writeAt never shifts it.
     let appendAt = 0;
     const writeAt = async (position: number, chunks: readonly Uint8Array[]): Promise<void> => {
       if (closed) throw new Error(`writer of ${path} is closed`);
       checkPosition(position);
-      let at = position;
-      // The stream queues its writes in order, so the chunks go in one after another.
-      const writes: Promise<void>[] = [];
-      for (const chunk of chunks) {
-        if (chunk.byteLength === 0) continue;
-        writes.push(
-          stream.write({ type: 'write', position: at, data: chunk as Uint8Array<ArrayBuffer> }),
-        );
-        at += chunk.byteLength;
-      }
-      await Promise.all(writes);
+      await put(position, chunks);
     };
     return {
       async write(chunk: Uint8Array): Promise<void> {
-        const at = appendAt;
+        const from = appendAt;
         appendAt += chunk.byteLength;
-        await writeAt(at, [chunk]);
+        await writeAt(from, [chunk]);
       },
       writeAt,
       async close(): Promise<void> {
         if (closed) return;
         closed = true;
-        await stream.close();
+        await finish();
       },
     };
+  }
+
+  async function streamWriter(path: string, handle: FileSystemFileHandle): Promise<FileWriter> {
+    // The stream writes to a swap file; the content replaces the file at close.
+    const stream = await handle.createWritable({ keepExistingData: false });
+    return positionedWriter(
+      path,
+      async (position, chunks) => {
+        let at = position;
+        // The stream queues its writes in order, so the chunks go in one after another; each
+        // names its position, as the stream's one cursor moves with every write.
+        const writes: Promise<void>[] = [];
+        for (const chunk of chunks) {
+          if (chunk.byteLength === 0) continue;
+          writes.push(
+            stream.write({ type: 'write', position: at, data: chunk as Uint8Array<ArrayBuffer> }),
+          );
+          at += chunk.byteLength;
+        }
+        await Promise.all(writes);
+      },
+      () => stream.close(),
+    );
   }
 
   async function copyInto(source: Blob, to: string): Promise<void> {
@@ -142,6 +171,13 @@ export function createWebFileSystem(
       // A slice is a view: only this chunk is read into memory.
       yield new Uint8Array(await file.slice(at, Math.min(end, at + size)).arrayBuffer());
     }
+  }
+
+  async function slice(path: string, start: number, end: number): Promise<Blob> {
+    checkRange(start, end, undefined);
+    const file = await mustFile(path);
+    if (end > file.size) throw shortRead(path, Math.max(0, file.size - start), end - start);
+    return file.slice(start, end);
   }
 
   const fs = {
@@ -230,6 +266,7 @@ export function createWebFileSystem(
       await here.dir.removeEntry(here.name);
     },
     readRange,
+    slice,
     openWriter,
     async readAll(path: string): Promise<Uint8Array> {
       return new Uint8Array(await (await mustFile(path)).arrayBuffer());

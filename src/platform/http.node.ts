@@ -5,9 +5,10 @@ import { finished } from 'node:stream';
 
 import {
   TransportError,
+  blobChunks,
   checkBodyLength,
+  isBlobBody,
   declaredLength,
-  type HttpBody,
   type HttpHeaders,
   type HttpRequest,
   type HttpResponse,
@@ -38,8 +39,6 @@ const connectionCodes = new Set([
   'EADDRNOTAVAIL',
   'EPIPE',
 ]);
-/** Bytes queued in the request before the body stream waits for 'drain'; large so loopback runs at wire speed. */
-const sendBufferBytes = 1024 * 1024;
 
 class NodeHeaders implements HttpHeaders {
   constructor(private readonly map: NodeJS.Dict<string[]>) {}
@@ -81,16 +80,15 @@ function classify(e: unknown, connecting: boolean): TransportError {
   return new TransportError('other', message, e);
 }
 
-/** Resolves when the request can take more body, or has ended one way or another. */
-function drained(req: http.ClientRequest): Promise<void> {
+/** Resolves once the chunk is handed to the socket, or the request has ended one way or another. */
+function written(req: http.ClientRequest, chunk: Uint8Array): Promise<void> {
   return new Promise((resolve) => {
     const done = (): void => {
-      req.off('drain', done);
       req.off('close', done);
       resolve();
     };
-    req.on('drain', done);
     req.on('close', done);
+    req.write(chunk, done);
   });
 }
 
@@ -206,11 +204,14 @@ class BodyReader implements AsyncIterator<Uint8Array> {
   }
 }
 
+/** A Blob body is sent as its chunks. */
+type NodeBody = Uint8Array | AsyncIterable<Uint8Array>;
+
 interface HopOptions {
   url: URL;
   method: string;
   headers: Record<string, string>;
-  body: HttpBody | null;
+  body: NodeBody | null;
   request: HttpRequest;
 }
 
@@ -238,13 +239,13 @@ class NodeHttpTransport implements HttpTransport {
 
   async request(req: HttpRequest): Promise<HttpResponse> {
     if (this.closed) throw new TransportError('other', 'The HTTP transport is closed.');
-    return followRedirects<HttpBody>(
+    return followRedirects<NodeBody>(
       req,
       {
         url: parseUrl(req.url),
         method: req.method.toUpperCase(),
         headers: { ...(req.headers ?? {}) },
-        body: req.body ?? null,
+        body: req.body == null ? null : isBlobBody(req.body) ? blobChunks(req.body) : req.body,
       },
       (hop) => this.hop({ ...hop, request: req }),
       (body) => body instanceof Uint8Array,
@@ -385,10 +386,12 @@ class NodeHttpTransport implements HttpTransport {
               if (failure !== null || creq.destroyed) return;
               // Checked before the bytes go: the peer must never take a body of another length.
               checkBodyLength(sent + chunk.byteLength, declared, false);
-              const ok = creq.write(chunk);
+              // The next chunk is asked for only once this one is with the socket: a reader may
+              // fill the same buffer again, and nothing but one chunk waits in memory.
+              await written(creq, chunk);
+              if (failure !== null || creq.destroyed) return;
               sent += chunk.byteLength;
               onUploadProgress?.(sent);
-              if (!ok && creq.writableLength >= sendBufferBytes) await drained(creq);
               armSend();
             }
             checkBodyLength(sent, declared, true);

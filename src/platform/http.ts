@@ -26,14 +26,36 @@ export class TransportError extends Error {
   }
 }
 
-export type HttpBody = Uint8Array | AsyncIterable<Uint8Array>;
+/**
+ * A byte array, a stream of chunks, or a Blob (a slice of a file the web's files port hands
+ * over unread, so the browser sends it without a copy in the page).
+ */
+export type HttpBody = Uint8Array | AsyncIterable<Uint8Array> | Blob;
+
+export function isBlobBody(body: HttpBody): body is Blob {
+  return typeof Blob !== 'undefined' && body instanceof Blob;
+}
+
+/** A Blob body as a stream of chunks, for the transports that send bytes. */
+export async function* blobChunks(blob: Blob): AsyncGenerator<Uint8Array> {
+  const reader = blob.stream().getReader();
+  try {
+    for (;;) {
+      const step = await reader.read();
+      if (step.done) return;
+      yield step.value;
+    }
+  } finally {
+    reader.releaseLock();
+  }
+}
 
 export interface HttpRequest {
   method: string;
   url: string;
   /** Sent as given; names in lower case. */
   headers?: Record<string, string>;
-  /** A byte array or a stream of chunks; a stream needs a "content-length" header. */
+  /** A stream needs a "content-length" header; a Blob's must be its size. */
   body?: HttpBody | null;
   /** 'manual' gives 3xx answers to the caller with their "location" readable. */
   redirect?: 'follow' | 'manual';

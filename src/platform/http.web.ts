@@ -18,7 +18,10 @@
  */
 import {
   TransportError,
+  checkBodyLength,
   declaredLength,
+  isBlobBody,
+  type HttpBody,
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
@@ -82,6 +85,22 @@ function bytesResponse(xhr: XMLHttpRequest, body: Uint8Array): HttpResponse {
   };
 }
 
+/**
+ * The body as a Blob, which XHR sends as it is: a file's slice is never read into the page.
+ * Chromium sends a Blob about ten times faster than the same bytes as an ArrayBuffer (20 MiB:
+ * 0.09 s against 0.9 s); a Blob without a type adds no content-type.
+ */
+async function sendable(body: HttpBody, declared: number | null): Promise<Blob> {
+  if (isBlobBody(body)) {
+    checkBodyLength(body.size, declared, true);
+    return body;
+  }
+  const bytes = await collectBody(body, declared);
+  return new Blob([
+    (bytes.buffer instanceof ArrayBuffer ? bytes : bytes.slice()) as Uint8Array<ArrayBuffer>,
+  ]);
+}
+
 class WebHttpTransport implements HttpTransport {
   private readonly active = new Set<RequestControl>();
   private closed = false;
@@ -94,8 +113,7 @@ class WebHttpTransport implements HttpTransport {
     this.active.add(control);
     try {
       control.throwIfFailed();
-      const body =
-        req.body == null ? null : await collectBody(req.body, declaredLength(req.headers));
+      const body = req.body == null ? null : await sendable(req.body, declaredLength(req.headers));
       control.throwIfFailed();
       return body === null
         ? await this.viaFetch(req, control)
@@ -122,11 +140,7 @@ class WebHttpTransport implements HttpTransport {
     return toHttpResponse(answer, control, req.receiveTimeoutMs);
   }
 
-  private viaXhr(
-    req: HttpRequest,
-    body: Uint8Array,
-    control: RequestControl,
-  ): Promise<HttpResponse> {
+  private viaXhr(req: HttpRequest, body: Blob, control: RequestControl): Promise<HttpResponse> {
     return new Promise<HttpResponse>((resolve, reject) => {
       const xhr = new XMLHttpRequest();
       xhr.open(req.method, req.url);
@@ -149,7 +163,7 @@ class WebHttpTransport implements HttpTransport {
         control.arm(sendMs, 'send-timeout', `No request data sent for ${String(sendMs)} ms.`);
       };
       xhr.upload.onload = () => {
-        req.onUploadProgress?.(body.byteLength);
+        req.onUploadProgress?.(body.size);
         const receiveMs = req.receiveTimeoutMs;
         control.arm(receiveMs, 'receive-timeout', `No response within ${String(receiveMs)} ms.`);
       };
@@ -174,10 +188,7 @@ class WebHttpTransport implements HttpTransport {
         settle();
         reject(control.explain(new TransportError('aborted', 'The request was aborted.')));
       };
-      // Chromium sends a Blob about ten times faster than the same bytes as an ArrayBuffer
-      // (20 MiB: 0.09 s against 0.9 s); a Blob without a type adds no content-type.
-      const bytes = body.buffer instanceof ArrayBuffer ? body : body.slice();
-      xhr.send(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+      xhr.send(body);
     });
   }
 

@@ -5,7 +5,9 @@
  */
 import {
   TransportError,
+  blobChunks,
   checkBodyLength,
+  isBlobBody,
   declaredLength,
   type HttpBody,
   type HttpHeaders,
@@ -65,14 +67,22 @@ export class MapHeaders implements HttpHeaders {
  */
 export async function collectBody(body: HttpBody, limit: number | null): Promise<Uint8Array> {
   if (body instanceof Uint8Array) return body;
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  for await (const chunk of body) {
-    length += chunk.byteLength;
-    checkBodyLength(length, limit, false);
-    chunks.push(chunk);
+  if (isBlobBody(body)) return collectBody(blobChunks(body), limit);
+  // Each chunk is copied as it comes: a reader may reuse its buffer for the next one. With
+  // the length known the copies go straight into the body, with no join after.
+  if (limit !== null) {
+    const out = new Uint8Array(limit);
+    let at = 0;
+    for await (const chunk of body) {
+      checkBodyLength(at + chunk.byteLength, limit, false);
+      out.set(chunk, at);
+      at += chunk.byteLength;
+    }
+    checkBodyLength(at, limit, true);
+    return out;
   }
-  checkBodyLength(length, limit, true);
+  const chunks: Uint8Array[] = [];
+  for await (const chunk of body) chunks.push(new Uint8Array(chunk));
   return concatBytes(chunks);
 }
 

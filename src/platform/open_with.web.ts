@@ -1,5 +1,6 @@
 import type { FileSystem } from './files';
 import type { OpenWith } from './open_with';
+import { isReadableText, MAX_READER_BYTES, textReaderChannel } from './text_reader';
 
 // Object URLs outlive the call so the new tab can still read them.
 const REVOKE_AFTER_MS = 60_000;
@@ -10,7 +11,6 @@ const REVOKE_AFTER_MS = 60_000;
  * in a tab would run with the app's storage and session: those are downloaded instead.
  */
 function opensInTab(kind: string): boolean {
-  if (kind === 'application/pdf' || kind === 'text/plain') return true;
   if (kind.startsWith('image/')) return kind !== 'image/svg+xml';
   return kind.startsWith('audio/') || kind.startsWith('video/');
 }
@@ -35,9 +35,30 @@ export function blobType(mime: string | null): string {
 }
 
 /**
- * A browser cannot hand a file to another app: it opens the bytes in a new tab
- * through an object URL, and falls back to a download when the tab is blocked or
- * the kind is not safe to show. A file the user asked to download is saved.
+ * A PDF in the browser's own viewer, in a tab titled with the file's name (an object URL
+ * alone would title it with its random id). The tab holds only that viewer: the file is
+ * never a page of this origin. Null when the tab was blocked.
+ */
+function openPdfTab(url: string, name: string): Window | null {
+  const tab = window.open('', '_blank');
+  if (tab === null) return null;
+  const doc = tab.document;
+  doc.title = name;
+  doc.body.style.margin = '0';
+  const viewer = doc.createElement('embed');
+  viewer.type = 'application/pdf';
+  viewer.src = url;
+  viewer.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;border:0';
+  doc.body.appendChild(viewer);
+  tab.opener = null;
+  return tab;
+}
+
+/**
+ * A browser cannot hand a file to another app: text files open in the app's own reader,
+ * PDFs in the browser's viewer under their name, pictures, sound and video in a new tab
+ * through an object URL; a tab that is blocked, or a kind that is not safe to show, is a
+ * download instead. A file the user asked to download is saved.
  */
 export function createWebOpenWith(files: FileSystem): OpenWith {
   const objectUrl = async (path: string, type: string) => {
@@ -60,8 +81,21 @@ export function createWebOpenWith(files: FileSystem): OpenWith {
     link.remove();
   };
 
+  const reader = textReaderChannel(files);
   return {
     async openFile(path, mime) {
+      const name = files.basename(path);
+      if (isReadableText(mime, name) && (await files.size(path)) <= MAX_READER_BYTES) {
+        const bytes = await files.readAll(path);
+        reader.show({ name, text: new TextDecoder('utf-8').decode(bytes) });
+        return;
+      }
+      if (kindOf(mime) === 'application/pdf') {
+        const url = await objectUrl(path, 'application/pdf');
+        if (openPdfTab(url, name) !== null) return;
+        save(url, name);
+        return;
+      }
       const inTab = opensInTab(kindOf(mime));
       const url = await objectUrl(path, inTab ? blobType(mime) : 'application/octet-stream');
       if (inTab) {

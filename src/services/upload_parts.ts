@@ -97,6 +97,8 @@ export async function sendParts(deps: TransferDeps, job: SendJob): Promise<Finis
         throw e;
       }
     }
+    // Where the platform has one, the part goes to the request as a slice of the file, unread.
+    const slice = deps.files.slice ? await deps.files.slice(path, start, end) : null;
     inFlight.set(n, 0);
     let status: number;
     let etag: string | null;
@@ -105,7 +107,7 @@ export async function sendParts(deps: TransferDeps, job: SendJob): Promise<Finis
         method: 'PUT',
         url: urls.get(n) ?? '',
         headers: { 'content-length': String(end - start) },
-        body: body(),
+        body: slice ?? body(),
         redirect: 'manual',
         connectTimeoutMs: 30_000,
         // A storage that stops taking the body, or never answers, ends the part.

@@ -16,7 +16,7 @@ async function writeFile(
 async function collect(it: AsyncIterable<Uint8Array>): Promise<Uint8Array[]> {
   const out: Uint8Array[] = [];
   // Copy each chunk: an adapter may reuse its buffer between chunks.
-  for await (const c of it) out.push(c.slice());
+  for await (const c of it) out.push(new Uint8Array(c));
   return out;
 }
 

@@ -106,6 +106,22 @@ export function httpContract(
         );
       }),
     },
+    {
+      name: 'sends a Blob body whole, reporting its size as handed over',
+      run: withTransport(async (t, p) => {
+        const data = pattern(2 * 1024 * 1024 + 3);
+        const progress: number[] = [];
+        const res = await t.request({
+          method: 'PUT',
+          url: p.url + '/back',
+          headers: { 'content-length': String(data.byteLength) },
+          body: new Blob([data]).slice(0, data.byteLength),
+          onUploadProgress: (sent) => progress.push(sent),
+        });
+        sameBytes(await readAllBytes(res.body), data, 'the body sent back');
+        same(progress.at(-1), data.byteLength, 'the last progress');
+      }),
+    },
     ...(
       [
         ['longer', [600, 600], 1000],

@@ -137,7 +137,30 @@ describe('_action', () => {
   });
 
   it.each([
-    ['blanks only (the dialog trims them)', '   ', null],
+    ['blanks only', '   ', 'Escribe un nombre.'],
+    ['the name of an entry beside it', 'NOTA.txt', 'Ya existe «NOTA.txt» en esta carpeta.'],
+    ['a slash', 'a/b.pdf', 'El nombre no puede contener «/».'],
+  ])(
+    'rename to %s stays in the dialog with the text and a sentence, and sends nothing',
+    async (_label, typed, sentence) => {
+      const t = setup((s) => {
+        s.listing.entries = [pdf, starredNote];
+      });
+      let done!: Promise<void>;
+      act(() => {
+        done = t.actions().action(pdf, 'rename');
+      });
+      await answerDialog(typed);
+      expect(screen.getByTestId('text-dialog-problem')).toHaveTextContent(sentence);
+      expect(screen.getByTestId('text-dialog-field').props.value).toBe(typed);
+      // Typing again clears the sentence; a name the folder can take goes through.
+      await answerDialog('final.pdf');
+      await act(() => done);
+      expect(t.sent.rename()).toEqual([JSON.stringify({ name: 'final.pdf' })]);
+    },
+  );
+
+  it.each([
     ['the same name', 'informe.pdf', 'informe.pdf'],
     ['a new name', ' final.pdf ', 'final.pdf'],
     ['a cancelled dialog', null, null],

@@ -7,9 +7,13 @@ import { useAppStateRef } from '../../ui/app_state_context';
 import { useBackLayer } from '../../ui/back_layers_context';
 import { failureSentence } from '../../ui/failure_sentence';
 import { useViewPorts } from '../../ui/view_ports_context';
+import { textReaderChannel } from '../../platform/text_reader';
 import { ImageViewerHost, imageViewerChannel } from './image_viewer';
+import { TextReaderHost } from './text_reader';
 import { useSnack } from './snackbar';
 import { useTextDialog } from './text_dialog';
+import { inFolder } from './entry_actions';
+import { nameProblem } from '../../shared/entry_names';
 import { useMountedRef } from '../../ui/use_mounted';
 
 /** The add button at the lower right and its sheet (`_newMenu`). */
@@ -27,9 +31,14 @@ export function NewItemButton({ visible }: { visible: boolean }) {
 
   const newFolder = async () => {
     setSheetOpen(false);
-    const name = await textDialog({ title: 'Nueva carpeta', initial: '' });
+    // A name the folder cannot take is refused in the dialog, before any request.
+    const siblings = inFolder(state) ? state.entries.map((e) => e.name) : [];
+    const name = await textDialog({
+      title: 'Nueva carpeta',
+      initial: '',
+      validate: (text) => nameProblem(text, siblings),
+    });
     if (name === null) return;
-    // An empty name still goes to the service, which answers for it.
     await state.createFolder(name);
   };
 
@@ -62,6 +71,7 @@ export function NewItemButton({ visible }: { visible: boolean }) {
       ) : null}
       {/* The home screen mounts this button once, so the image viewer of the entry actions lives here. */}
       <ImageViewerHost channel={imageViewerChannel(state)} media={ports.localMedia} />
+      <TextReaderHost channel={textReaderChannel(state.cloud.files)} share={ports.share} />
       <Portal>
         <Modal
           visible={sheetOpen}
