@@ -131,7 +131,9 @@ describe('_action', () => {
     await waitFor(() => expect(t.sent.contents()).toBe(1));
     t.state.cancelDownload();
     await act(() => done);
-    expect(screen.getByText('Exception: Descarga cancelada.')).toBeTruthy();
+    // A cancel is not an error: the plain notice, without the text form.
+    expect(screen.getByText('Descarga cancelada')).toBeTruthy();
+    expect(screen.queryByText(/Exception/)).toBeNull();
     expect(t.sent.refreshes()).toBe(0);
     expect(t.ports.openWith.openFile).not.toHaveBeenCalled();
   });
@@ -178,11 +180,12 @@ describe('_action', () => {
   });
 
   it.each([
-    ['stars an entry that is not starred', pdf, true],
-    ['unstars a starred entry', starredNote, false],
-  ])('"star" %s', async (_label, e, flag) => {
+    ['stars an entry that is not starred', pdf, true, 'Añadido a destacados'],
+    ['unstars a starred entry', starredNote, false, 'Quitado de destacados'],
+  ])('"star" %s and says so', async (_label, e, flag, said) => {
     const t = setup();
     await t.run(e, 'star');
+    expect(screen.getByText(said)).toBeTruthy();
     expect(t.sent.starred(flag ? '/file-entries/star' : '/file-entries/unstar')).toEqual([
       JSON.stringify({ entryIds: [e.id] }),
     ]);

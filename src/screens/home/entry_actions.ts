@@ -91,10 +91,13 @@ async function step(
       if (name !== null) await cloud.rename(entry.id, name);
       return;
     }
-    case 'star':
+    case 'star': {
       // A batch with anything unstarred stars them all; only an all-starred one unstars.
-      await cloud.star(ids, !entries.every((e) => e.starred));
+      const starring = !entries.every((e) => e.starred);
+      await cloud.star(ids, starring);
+      env.report(said(starring ? 'Añadido a destacados' : 'Quitado de destacados'));
       return;
+    }
     case 'download': {
       const path = await state.downloadFile(entry);
       env.report(said('Descarga completada: ' + entry.name));

@@ -169,7 +169,8 @@ describe('cancelling an upload from its card', () => {
 
     await act(async () => fireEvent.press(within(card).getByText('Cancelar')));
     for (const gate of gates) gate.resolve();
-    expect(await screen.findByText('Error de subida: Exception: Subida cancelada.')).toBeTruthy();
+    expect(await screen.findByText('Subida cancelada')).toBeTruthy();
+    expect(screen.queryByText(/Error de subida/)).toBeNull();
     expect(screen.queryByTestId('transfer-card-upload')).toBeNull();
     const paths = service.paths();
     expect(paths.filter((p) => p === 'POST /s3/multipart/abort')).toHaveLength(1);

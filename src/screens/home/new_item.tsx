@@ -5,7 +5,7 @@ import { FAB, List, Modal, Portal, useTheme } from 'react-native-paper';
 import { errorText } from '../../core/api_client';
 import { useAppStateRef } from '../../ui/app_state_context';
 import { useBackLayer } from '../../ui/back_layers_context';
-import { failureSentence } from '../../ui/failure_sentence';
+import { cancelNotice, failureSentence } from '../../ui/failure_sentence';
 import { useViewPorts } from '../../ui/view_ports_context';
 import { textReaderChannel } from '../../platform/text_reader';
 import { ImageViewerHost, imageViewerChannel } from './image_viewer';
@@ -50,9 +50,10 @@ export function NewItemButton({ visible }: { visible: boolean }) {
       await state.uploadFile(path);
       if (mounted.current) snack('Archivo subido correctamente');
     } catch (e) {
-      if (mounted.current) {
-        snack('Error de subida: ' + errorText(e), { sentence: failureSentence(e, 'transfer') });
-      }
+      if (!mounted.current) return;
+      const cancelled = cancelNotice(e);
+      if (cancelled !== null) snack(cancelled);
+      else snack('Error de subida: ' + errorText(e), { sentence: failureSentence(e, 'transfer') });
     }
   };
 

@@ -7,7 +7,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Button, HelperText, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, Portal, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { useBackLayer } from '../../ui/back_layers_context';
 import { Dialog } from '../../ui/dialog';
@@ -107,6 +107,7 @@ export function TextDialogProvider({ children }: { children: ReactNode }) {
   const [open, setOpen] = useState<Open | null>(null);
   const [text, setText] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
+  const theme = useTheme();
   const openRef = useRef<Open | null>(null);
   const nextId = useRef(0);
 
@@ -168,13 +169,14 @@ export function TextDialogProvider({ children }: { children: ReactNode }) {
               returnKeyType="done"
             />
             {problem !== null ? (
-              <HelperText
-                type="error"
+              <Text
+                variant="bodySmall"
+                style={{ color: theme.colors.error, marginTop: 4 }}
                 accessibilityLiveRegion="polite"
                 testID="text-dialog-problem"
               >
                 {problem}
-              </HelperText>
+              </Text>
             ) : null}
           </Dialog.Content>
           <Dialog.Actions>
