@@ -48,11 +48,14 @@ install_missing() {
   command -v radosgw-admin >/dev/null 2>&1 || missing+=(radosgw)
   command -v rados >/dev/null 2>&1 || missing+=(ceph-common)
   command -v ceph >/dev/null 2>&1 || missing+=(ceph-common)
-  if [ "${#missing[@]}" -gt 0 ]; then
-    say "installing ${missing[*]} (Debian's packages)"
+  local extra=()
+  # The readiness checks ask the gateway over HTTP.
+  command -v curl >/dev/null 2>&1 || extra+=(curl)
+  if [ "${#missing[@]}" -gt 0 ] || [ "${#extra[@]}" -gt 0 ]; then
+    say "installing ${missing[*]} ${extra[*]} (Debian's packages)"
     as_root apt-get update >&2
     as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends \
-      ceph-mon ceph-osd radosgw ceph-common >&2
+      ceph-mon ceph-osd radosgw ceph-common "${extra[@]}" >&2
   fi
 }
 
@@ -158,6 +161,10 @@ mon allow pool delete = true
 mon max pg per osd = 1000
 mon data avail warn = 1
 mon data avail crit = 0
+# A placement group's read lease is a share of this grace: an OSD starved for longer than its lease
+# (a busy machine) marks its groups laggy and, alone in the cluster, never clears that until it
+# restarts. A long grace keeps the lease longer than any stall; no peer is there to mark it down.
+osd heartbeat grace = 600
 
 [mon]
 mon data = $dir/mon/\$cluster-\$id
