@@ -78,6 +78,7 @@ function ListArea() {
     grid: s.layout.grid,
   }));
   const actions = useEntryActions();
+  const openFile = useCallback((entry: CloudEntry) => void actions.open(entry), [actions]);
   const selection = useSelection();
   const select = useCallback(
     (entry: CloudEntry, gesture: 'toggle' | 'range') =>
@@ -116,7 +117,7 @@ function ListArea() {
       refreshing={pull.refreshing}
       onRefresh={pull.onRefresh}
       onOpenFolder={openFolder}
-      onOpen={actions.open}
+      onOpen={openFile}
       onAction={runAction}
       empty={<EmptyView activeMode={view.mode} search={view.search} />}
       footer={<PageFooter status={view.pageStatus} error={view.pageError} onRetry={retryPage} />}

@@ -171,7 +171,7 @@ export function OfflineList() {
           description={rowDescription(item)}
           onPress={() => {
             if (item.entry.isFolder) setPath([...openPath, item.entry.id]);
-            else actions.openOffline(item);
+            else void actions.openOffline(item);
           }}
           left={() => (
             // One slot as wide as a thumbnail for every row, so all titles line up.

@@ -21,10 +21,13 @@ export interface EntryActions {
   action(entry: CloudEntry, action: EntryAction): Promise<void>;
   /** One action on several entries at once. */
   actionOn(entries: readonly CloudEntry[], action: EntryAction): Promise<void>;
-  /** `_open`: a file by the current mode and its kind. */
-  open(entry: CloudEntry): void;
-  /** A row of the offline list. */
-  openOffline(entry: OfflineEntry): void;
+  /**
+   * `_open`: a file by the current mode and its kind. Settles once the file is open or its
+   * failure reported, never with a failure; views need not wait for it.
+   */
+  open(entry: CloudEntry): Promise<void>;
+  /** A row of the offline list, as `open`. */
+  openOffline(entry: OfflineEntry): Promise<void>;
 }
 
 /**
@@ -85,7 +88,7 @@ export function useEntryActions(): EntryActions {
       moveOrCopy: (action: 'move' | 'copy', entries: readonly CloudEntry[]) =>
         batch.run(action, entries),
     };
-    const open = (entry: CloudEntry) => void openEntry(env, entry);
+    const open = (entry: CloudEntry) => openEntry(env, entry);
     return {
       action: (entry, action) => runEntryAction(env, action, [entry]),
       actionOn: (entries, action) => runEntryAction(env, action, entries),
