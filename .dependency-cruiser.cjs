@@ -89,7 +89,7 @@ module.exports = {
       severity: 'error',
       // Its deep imports are resolved by Metro (metro.config.js): the package's exports
       // name only its index.
-      from: { pathNot: '^src/ui/material_color\\.js$' },
+      from: { pathNot: '^src/ui/material_color(_spec)?\\.js$' },
       to: { couldNotResolve: true },
     },
   ],

@@ -39,8 +39,14 @@ const colorPackage = '@material/material-color-utilities';
 const colorPackageRoot = path.dirname(require.resolve(colorPackage));
 const colorSubset = path.join(sourceRoot, 'ui', 'material_color.js');
 
-/** theme.ts's colour functions by their own modules (src/ui/material_color.js). */
+// The package's colour roles carry the 2025 spec's variants over the 2021 one's; the app's
+// schemes are all of the 2021 spec (the default), which the 2021 delegate alone serves.
+const dynamicColors = path.join(colorPackageRoot, 'dynamiccolor', 'material_dynamic_colors.js');
+const spec2021 = path.join(sourceRoot, 'ui', 'material_color_spec.js');
+
+/** theme.ts's colour functions by their own modules (src/ui/material_color.js), one spec. */
 function colorModuleFile(origin, request) {
+  if (origin === dynamicColors && request === './color_spec_2025.js') return spec2021;
   if (request === colorPackage) return origin === colorSubset ? null : colorSubset;
   if (request.startsWith(colorPackage + '/')) {
     return path.join(colorPackageRoot, request.slice(colorPackage.length + 1));
@@ -48,9 +54,33 @@ function colorModuleFile(origin, request) {
   return null;
 }
 
+const paperRoot = path.dirname(path.dirname(path.dirname(require.resolve('react-native-paper'))));
+const paperSubset = path.join(sourceRoot, 'ui', 'paper.js');
+const paperColors = path.join(paperRoot, 'lib', 'module', 'styles', 'themes', 'v2', 'colors');
+const paperColorSubset = path.join(sourceRoot, 'ui', 'paper_md2_colors.js');
+// Paper pins its own older `color` (with its own color-convert and color-name); the app's
+// navigation already ships the current one, whose API Paper's calls share.
+const sharedColor = require.resolve('color');
+
+/**
+ * Paper by the modules the app uses (src/ui/paper.js), for every importer outside the package;
+ * the few MD2 colours Paper's own modules import (src/ui/paper_md2_colors.js); one `color`.
+ */
+function paperFile(origin, request) {
+  const inPaper = origin.startsWith(paperRoot + path.sep);
+  if (request === 'react-native-paper') return inPaper ? null : paperSubset;
+  if (inPaper && request === 'color') return sharedColor;
+  if (inPaper && request.startsWith('.')) {
+    const target = path.resolve(path.dirname(origin), request).replace(/\.js$/, '');
+    if (target === paperColors) return paperColorSubset;
+  }
+  return null;
+}
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const file =
     iconSetFile(moduleName) ??
+    paperFile(context.originModulePath, moduleName) ??
     colorModuleFile(context.originModulePath, moduleName) ??
     plainFile(context.originModulePath, moduleName);
   if (file) return { type: 'sourceFile', filePath: file };
@@ -65,3 +95,5 @@ config.cacheVersion = [config.cacheVersion, process.env.EXPO_PUBLIC_SITE_URL ?? 
 module.exports = config;
 module.exports.plainFile = plainFile;
 module.exports.iconSetFile = iconSetFile;
+module.exports.paperFile = paperFile;
+module.exports.sharedColor = sharedColor;

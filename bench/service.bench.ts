@@ -333,7 +333,9 @@ async function main(): Promise<void> {
     const g = { quiet: [] as number[], search: [] as number[], signIn: [] as number[] };
     let signInStatuses = new Map<number, number>();
     for (let run = 0; run < runs; run++) {
-      for (const [name, one] of loads) {
+      // Each run starts at another load, so the machine's drift does not favour one of them.
+      const turn = [...loads.slice(run % loads.length), ...loads.slice(0, run % loads.length)];
+      for (const [name, one] of turn) {
         const r = await flood(one, seconds * 1000);
         if ([...r.statuses.keys()].some((s) => s !== 200))
           throw new Error(`${name} answered ${fmt(r.statuses)}`);

@@ -23,6 +23,10 @@ import { createNodeHttpTransport } from '../src/platform/http.node';
 import { MapHeaders } from '../src/platform/http_fetch';
 import { CloudService } from '../src/services/cloud_service';
 import { rangeStarts } from '../src/services/download_ranges';
+import { completeUpload, createEntry, entryOf } from '../src/services/upload_complete';
+import { partsLeft, sendParts } from '../src/services/upload_parts';
+import { chooseBackend, createSession, describeFile } from '../src/services/upload_session';
+import { signPartUrls } from '../src/services/upload_signing';
 import { apiCall, generate, median, run, splitParts } from './transfer_support';
 
 const MIB = 1024 * 1024;
@@ -86,6 +90,8 @@ async function clientMain(args: string[]): Promise<void> {
   let entry: JsonObject | undefined;
   if (mode === 'upload') {
     entry = (await svc.upload(arg, 0, () => {}))?.toJson();
+  } else if (mode === 'upload10') {
+    entry = (await uploadWithWorkers(svc, arg, 10))?.toJson();
   } else if (mode === 'download') {
     await svc.download(CloudEntry.fromJson(parseJson(arg) as JsonObject), outDir);
   } else {
@@ -102,6 +108,33 @@ async function clientMain(args: string[]): Promise<void> {
   peak = Math.max(peak, process.memoryUsage.rss());
   const result: ClientResult = { ms, rssGrowth: peak - base, entry };
   process.stdout.write(stringifyJson(result as unknown as JsonObject) + '\n');
+}
+
+/** The upload's own steps with another number of parts under way at once. */
+async function uploadWithWorkers(
+  svc: CloudService,
+  path: string,
+  workers: number,
+): Promise<CloudEntry | null> {
+  const deps = svc.transfers;
+  const file = await describeFile(deps, path);
+  const session = await createSession(deps, file, await chooseBackend(deps));
+  const urls = await signPartUrls(deps, session, partsLeft(file.size, []));
+  const transport = deps.http({ maxConnectionsPerHost: workers + 2, connectTimeoutMs: 30_000 });
+  try {
+    const parts = await sendParts(deps, {
+      session,
+      transport,
+      urls,
+      finished: [],
+      onProgress: () => {},
+      workers,
+    });
+    await completeUpload(deps, session, parts);
+    return entryOf(await createEntry(deps, session, 0));
+  } finally {
+    await transport.close(true);
+  }
 }
 
 // ---- helpers of the orchestrating process ----
@@ -138,7 +171,7 @@ function startService(): Promise<{ service: Service; stop: () => Promise<void> }
 }
 
 async function client(
-  mode: 'upload' | 'download' | 'receive',
+  mode: 'upload' | 'upload10' | 'download' | 'receive',
   service: Service,
   arg: string,
   outDir: string,
@@ -321,7 +354,7 @@ async function main(): Promise<void> {
     const single: number[] = [];
     const ranges = appRanges(size);
     const receive: Series = { app: [], ref: [] };
-    const rss = { upload: [] as number[], download: [] as number[] };
+    const rss = { upload: [] as number[], upload10: [] as number[], download: [] as number[] };
 
     for (let i = 0; i < runs; i++) {
       // Alternate who goes first so a warm or cold cache favours neither.
@@ -341,6 +374,15 @@ async function main(): Promise<void> {
       };
       for (const step of appFirst ? [appUp, refUp] : [refUp, appUp]) await step();
       if (!entry) throw new Error('the upload created no entry');
+      // Memory only: the same upload with ten parts under way.
+      const ten = await client('upload10', service, source, work);
+      rss.upload10.push(ten.rssGrowth);
+      if (ten.entry) {
+        await api(service, '/file-entries/delete', {
+          entryIds: [Number(ten.entry['id'])],
+          deleteForever: true,
+        });
+      }
 
       const url = await directUrl(service, String(entry['hash']));
       const outDir = join(work, `down-${i}`);
@@ -391,6 +433,7 @@ async function main(): Promise<void> {
         `  ratio ${spread(ratios(receive), 2)} (receive only, no file)`,
       `client RSS growth  upload ${spread(rss.upload, 1, MIB)} MiB` +
         ` ${Math.max(...rss.upload) <= 64 * MIB ? 'ok' : 'ABOVE 64 MiB in a run'} (target <= 64 MiB every run)` +
+        `  with 10 parts under way ${spread(rss.upload10, 1, MIB)} MiB` +
         `  download ${spread(rss.download, 1, MIB)} MiB`,
     ];
     process.stdout.write(out.join('\n') + '\n');

@@ -82,7 +82,7 @@ it('downloads a file with its card and saves it under its name', async () => {
   expect(await opfsHas(page, ['documents', 'downloads', 'Notas.txt'])).toBe(true);
 });
 
-it('cancels a download halfway: "Descarga cancelada." and no file left', async () => {
+it('cancels a download halfway: "Descarga cancelada" and no file left', async () => {
   const { page, server } = s;
   // The ranged request that resolves the storage address goes through; the content
   // request then waits at the storage, and is cancelled while it does.
@@ -100,7 +100,7 @@ it('cancels a download halfway: "Descarga cancelada." and no file left', async (
     (n) => n > before,
   );
   await card.getByText('Cancelar').tap();
-  await snack(page, 'Exception: Descarga cancelada.');
+  await snack(page, 'Descarga cancelada');
   await card.waitFor({ state: 'detached' });
   expect(await opfsHas(page, ['documents', 'downloads', CANCELLED])).toBe(false);
 });

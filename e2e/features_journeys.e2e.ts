@@ -279,7 +279,7 @@ it('scrolls a folder of 450 entries to its last one, a page at a time', async ()
   await context.close();
 });
 
-it('cancels an upload from its card: one abort, no completion, "Subida cancelada."', async () => {
+it('cancels an upload from its card: one abort, no completion, "Subida cancelada"', async () => {
   const user = await server.createUser();
   await api(user, '/folders', { name: 'Destino', parentId: 0 });
   const { context, page, errors } = await openApp();
@@ -308,7 +308,7 @@ it('cancels an upload from its card: one abort, no completion, "Subida cancelada
   await page.waitForTimeout(500);
   await card.getByRole('button', { name: 'Cancelar' }).click();
   const partsAtCancel = storagePuts();
-  await page.getByText('Error de subida: Exception: Subida cancelada.').waitFor();
+  await page.getByText('Subida cancelada', { exact: true }).waitFor();
   await card.waitFor({ state: 'detached' });
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,

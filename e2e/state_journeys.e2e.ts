@@ -136,7 +136,7 @@ it("cancels the download card's transfer and lets the offline save finish", asyn
   );
 
   await downloadCard.getByText('Cancelar').tap();
-  await snack(page, 'Exception: Descarga cancelada.');
+  await snack(page, 'Descarga cancelada');
   await downloadCard.waitFor({ state: 'detached' });
   // The offline save went on and ends as it should.
   await snack(page, 'Guardado sin conexión');

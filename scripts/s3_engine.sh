@@ -17,7 +17,7 @@ bucket="${S3_BUCKET:-nimbora}"
 conf="$dir/ceph.conf"
 settings="$dir/settings.env"
 
-say() { echo "s3 engine: $*" >&2; }
+say() { echo "s3 engine [${SECONDS}s]: $*" >&2; }
 fail() {
   say "$*"
   # The daemons' own last words say why they stopped.
@@ -149,8 +149,8 @@ err to stderr = false
 mon cluster log file = $dir/log/cluster.log
 osd pool default size = 1
 osd pool default min size = 1
-osd pool default pg num = 8
-osd pool default pgp num = 8
+osd pool default pg num = 1
+osd pool default pgp num = 1
 osd pool default pg autoscale mode = off
 osd crush chooseleaf type = 0
 mon allow pool size one = true
@@ -167,6 +167,8 @@ osd data = $dir/osd/\$cluster-\$id
 osd objectstore = bluestore
 # A sparse file in the OSD's folder; a small cache and memory target keep it light.
 bluestore block create = true
+bluestore fsck on mkfs = false
+bluestore fsck on mount = false
 bluestore block size = 21474836480
 bluestore cache autotune = false
 bluestore cache size = 67108864

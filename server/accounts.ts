@@ -1,5 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
 import { HttpError } from './http_util';
 
@@ -246,17 +247,23 @@ export function pruneTokens(db: Db, nowMs: number, lifetimeMs: number): number {
 }
 
 /** The token's user while the token is younger than its lifetime. */
+// Every request with a token looks it up: the statement is prepared once per connection.
+const tokenLookups = new WeakMap<Db, Statement>();
+
 export function userForToken(
   db: Db,
   token: string,
   nowMs: number,
   lifetimeMs: number,
 ): UserRow | undefined {
-  return db
-    .prepare(
+  let lookup = tokenLookups.get(db);
+  if (!lookup) {
+    lookup = db.prepare(
       'SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.created_at > ?',
-    )
-    .get(tokenHash(token), nowMs - lifetimeMs) as UserRow | undefined;
+    );
+    tokenLookups.set(db, lookup);
+  }
+  return lookup.get(tokenHash(token), nowMs - lifetimeMs) as UserRow | undefined;
 }
 
 export function revokeToken(db: Db, token: string): boolean {

@@ -320,10 +320,10 @@ describe('folders and renames', () => {
     const f = await folder(server, u.token, 'Antes');
     const a = await call(server, 'PUT', `/file-entries/${f.id}`, {
       token: u.token,
-      body: { name: 'Después / ya' },
+      body: { name: 'Después · ya' },
     });
-    expect(a.json.fileEntry).toMatchObject({ id: f.id, name: 'Después / ya' });
-    expect(await names(server, u.token, { folderId: 0 })).toEqual(['Después / ya']);
+    expect(a.json.fileEntry).toMatchObject({ id: f.id, name: 'Después · ya' });
+    expect(await names(server, u.token, { folderId: 0 })).toEqual(['Después · ya']);
   });
 });
 

@@ -41,6 +41,15 @@ it('derives what the service keeps beside the entries when it opens an earlier d
       { id: 5, file_size: 7, trash_depth: 0, sort_name: 'guia.txt' },
     ]);
     expect(db.prepare('SELECT used_bytes FROM users').get()).toEqual({ used_bytes: 22 });
+    // Live folders and files per folder (0: the root), and the live files of the account (-1).
+    expect(
+      db.prepare('SELECT folder_id, folders, files FROM folder_counts ORDER BY folder_id').all(),
+    ).toEqual([
+      { folder_id: -1, folders: 0, files: 2 },
+      { folder_id: 0, folders: 1, files: 1 },
+      { folder_id: 1, folders: 0, files: 1 },
+      { folder_id: 2, folders: 0, files: 1 },
+    ]);
     expect(
       db.prepare(`SELECT rowid FROM entry_terms WHERE terms MATCH ?`).all(searchQuery(1, 'guia')),
     ).toEqual([{ rowid: 5 }]);

@@ -10,7 +10,6 @@ import { request } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import S3rver from 's3rver';
 import { startServer, type CreatedUser, type DriveServer, type S3Settings } from './app';
 import {
   engineClient,
@@ -20,7 +19,16 @@ import {
   removeBucket,
   type Engine,
 } from './s3_engine_support';
-import { call, directUrl, md5, signParts, startUpload, upload, type Started } from './test_support';
+import {
+  call,
+  directUrl,
+  md5,
+  signParts,
+  startS3rver,
+  startUpload,
+  upload,
+  type Started,
+} from './test_support';
 
 // The service on S3 implementations nobody here wrote: s3rver always, and the local Ceph
 // (`npm run s3:up`) when its settings are in the environment.
@@ -36,35 +44,19 @@ interface Target {
 const s3rverTarget: Target = {
   name: 's3rver',
   async open() {
-    const dir = await mkdtemp(join(tmpdir(), 'nimbora-s3rver-'));
-    const s3 = new S3rver({
-      port: 0,
-      address: '127.0.0.1',
-      silent: true,
-      directory: dir,
-      configureBuckets: [{ name: 'nimbora' }],
-    });
-    const { port } = await s3.run();
-    const settings = {
-      endpoint: `http://127.0.0.1:${port}`,
-      bucket: 'nimbora',
-      accessKeyId: 'S3RVER',
-      secretAccessKey: 'S3RVER',
-      forcePathStyle: true,
-    };
+    const s3 = await startS3rver();
     const client = new S3Client({
-      endpoint: settings.endpoint,
+      endpoint: s3.settings.endpoint,
       region: 'us-east-1',
       forcePathStyle: true,
       credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
     });
     return {
-      s3: settings,
+      s3: s3.settings,
       client,
       async done() {
         client.destroy();
         await s3.close();
-        await rm(dir, { recursive: true, force: true });
       },
     };
   },

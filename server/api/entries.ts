@@ -1,7 +1,9 @@
 import type { UserRow } from '../accounts';
 import { sortName } from '../db';
+import { nameProblem } from '../../src/shared/entry_names';
 import {
   decodePathPart,
+  HttpError,
   idList,
   jsonReply,
   optionalBoolean,
@@ -247,9 +249,24 @@ export class Entries {
     return jsonReply(200, { status: 'success', tag: { name: STARRED, display_name: 'Starred' } });
   }
 
+  /** 422 with the app's own sentence for a name its folder cannot take. */
+  private checkName(userId: number, parentId: number | null, name: string, self?: number): void {
+    const siblings = this.core.db
+      .prepare(
+        'SELECT name FROM entries WHERE user_id = ? AND parent_id IS ? AND deleted_at IS NULL AND id IS NOT ?',
+      )
+      .all(userId, parentId, self ?? null) as { name: string }[];
+    const problem = nameProblem(
+      name,
+      siblings.map((r) => r.name),
+    );
+    if (problem !== null) throw new HttpError(422, problem, { errors: { name: [problem] } });
+  }
+
   private rename(ctx: RouteContext, body: JsonBody): Reply {
     const row = this.core.ownedEntry(ctx.user, ctx.params[0]);
     const name = requiredName(body, 'name');
+    this.checkName(ctx.user.id, row.parent_id, name, row.id);
     this.core.db
       .prepare('UPDATE entries SET name = ?, sort_name = ?, updated_at = ? WHERE id = ?')
       .run(name, sortName(name), this.core.clock.micros(), row.id);
@@ -262,6 +279,7 @@ export class Entries {
   private createFolder(user: UserRow, body: JsonBody): Reply {
     const name = requiredName(body, 'name');
     const parent = this.core.parentFolder(user, optionalParentId(body, 'parentId'));
+    this.checkName(user.id, parent?.id ?? null, name);
     const id = this.core.insertEntry({
       userId: user.id,
       name,

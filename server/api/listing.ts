@@ -70,6 +70,12 @@ function prepared(db: Db, sql: string): Statement {
  * the ones before it, and the sorted ids of recent searches and modes, so their later pages and
  * repeats cost a page. Any change to the database, by this connection or another, drops them all.
  */
+// Bounds per connection: a few MiB at most, whatever a client asks for.
+const MAX_RANGES = 128;
+const MAX_MARKS = 1024;
+const MAX_SORTED = 32;
+const MAX_SORTED_IDS = 20_000;
+
 class Bookmarks {
   private version = '';
   private readonly ranges = new Map<string, Map<number, Param[]>>();
@@ -103,10 +109,11 @@ class Bookmarks {
   put(range: string, at: number, key: Param[]): void {
     let marks = this.ranges.get(range);
     if (!marks) {
-      if (this.ranges.size >= 512) this.ranges.delete(this.ranges.keys().next().value as string);
+      if (this.ranges.size >= MAX_RANGES)
+        this.ranges.delete(this.ranges.keys().next().value as string);
       this.ranges.set(range, (marks = new Map()));
     }
-    if (marks.size < 4096) marks.set(at, key);
+    if (marks.size < MAX_MARKS) marks.set(at, key);
   }
 
   matches(query: string): number[] | undefined {
@@ -114,8 +121,9 @@ class Bookmarks {
   }
 
   keepMatches(query: string, ids: number[]): void {
-    if (ids.length > 50_000) return;
-    if (this.sorted.size >= 64) this.sorted.delete(this.sorted.keys().next().value as string);
+    if (ids.length > MAX_SORTED_IDS) return;
+    if (this.sorted.size >= MAX_SORTED)
+      this.sorted.delete(this.sorted.keys().next().value as string);
     this.sorted.set(query, ids);
   }
 }

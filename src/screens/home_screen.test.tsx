@@ -14,7 +14,8 @@ import {
   type SeenRequest,
   type TestDevice,
 } from '../../test/view_harness';
-import { stringifyJson, type JsonValue } from '../json/json';
+import { stringifyJson, type JsonObject, type JsonValue } from '../json/json';
+import { CloudEntry, OfflineEntry } from '../models/entry';
 import { UserModel } from '../models/user';
 import type { AppState } from '../services/app_state';
 import { AppStateProvider } from '../ui/app_state_context';
@@ -372,6 +373,31 @@ describe('settings and sign-out', () => {
     expect(screen.queryByTestId('drawer')).toBeNull();
     expect(state.auth.user).toBeNull();
     expect(device.credentials.values.size).toBe(0);
+  });
+
+  it('says that the offline copies stay before signing out, and "Cancelar" keeps the session', async () => {
+    service.route = driveRoute({});
+    await bootHome();
+    state.offline.offlineEntries = [
+      new OfflineEntry(CloudEntry.fromJson(note as JsonObject), 'documents/offline/22_nota.txt'),
+    ];
+    fireEvent.press(drawerItem('Cerrar sesión'));
+    expect(
+      await screen.findByText('Las copias sin conexión se quedan en este dispositivo.'),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByText('Cancelar'));
+    await waitFor(() =>
+      expect(
+        screen.queryByText('Las copias sin conexión se quedan en este dispositivo.'),
+      ).toBeNull(),
+    );
+    expect(state.auth.user).not.toBeNull();
+
+    fireEvent.press(drawerItem('Cerrar sesión'));
+    await screen.findByText('Las copias sin conexión se quedan en este dispositivo.');
+    fireEvent.press(screen.getAllByRole('button', { name: 'Cerrar sesión' }).at(-1)!);
+    expect(await screen.findByText('Tu nube personal')).toBeTruthy();
+    expect(state.auth.user).toBeNull();
   });
 
   it.each([

@@ -25,7 +25,7 @@ import { SelectionBar } from './home/selection_bar';
 import { SettingsSheet } from './home/settings_sheet';
 import { ShareSheetProvider } from './home/share_sheet';
 import { SnackLift, SnackProvider, useSnack } from './home/snackbar';
-import { TextDialogProvider, useTextDialog } from './home/text_dialog';
+import { TextDialogProvider, useConfirmDialog, useTextDialog } from './home/text_dialog';
 import { TransferCards } from './home/transfer_cards';
 import type { RootScreenProps } from './navigation';
 
@@ -149,6 +149,7 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
   const theme = useTheme();
   const snack = useSnack();
   const textDialog = useTextDialog();
+  const confirm = useConfirmDialog();
   const mounted = useMountedRef();
   const [selectedTab, setSelectedTab] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -177,6 +178,15 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
   };
 
   const signOut = async () => {
+    // Copies kept offline are this account's and stay for its next sign-in: it says so first.
+    if (state.offlineEntries.length > 0) {
+      const sure = await confirm({
+        title: 'Cerrar sesión',
+        message: 'Las copias sin conexión se quedan en este dispositivo.',
+        confirm: 'Cerrar sesión',
+      });
+      if (!sure) return;
+    }
     try {
       await state.auth.logout();
     } catch (e) {

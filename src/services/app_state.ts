@@ -8,6 +8,7 @@ import type { CloudService } from './cloud_service';
 import type { ListingPages } from './listing_pages';
 import { ListingState, type RefreshOptions } from './listing_state';
 import { modeLabel, type Mode } from './modes';
+import { parkAccount, unparkAccount } from './account_areas';
 import { OfflineCopies, type FolderSaveRecord } from './offline_copies';
 import { PREFERENCES, readPreference, writePreference } from './stored_keys';
 import { TransferSlot, type TransferRecord } from './transfers';
@@ -208,7 +209,7 @@ export class AppState {
   }
 
   private forgetMemory(): void {
-    this.transfers.offlineSave.cancel('Descarga cancelada por el usuario.');
+    this.offline.cancelSaves('Descarga cancelada por el usuario.');
     this.cloud.clearListCache();
     this.cloud.urlCache.clear();
     this.listing.forgetMemory();
@@ -216,22 +217,46 @@ export class AppState {
   }
 
   /**
-   * Makes the signed-in account the owner of the device's data, removing what another
-   * account left. The owner is stored only after the removal, so a removal cut short is
-   * done again at the next start or sign-in. At a start, data of an unknown owner is an
-   * earlier installation's, and its signed-in user keeps it.
+   * Makes the signed-in account the owner of the device's active data. Another account's data
+   * is parked under its own names (its copies stay on the device, unlisted) and this
+   * account's own parked data comes back. The owner is stored between the two, so a process
+   * killed at any step parks or brings back the rest at the next start or sign-in. Data of an
+   * unknown owner is an earlier installation's: at a start its signed-in user keeps it, at a
+   * sign-in it goes, as nobody can be told it is theirs.
    */
   private async claimDevice(signingIn = false): Promise<void> {
     const account = accountOf(this.auth.user);
     const owner = await this.storedOwner();
-    const keep = account !== null && (owner === account || (owner === null && !signingIn));
-    if (!keep) await this.forgetAccountData();
-    if (account === owner) return;
+    if (account !== null && owner !== account && !(owner === null && !signingIn)) {
+      this.forgetMemory();
+      const parked = owner !== null && (await this.parkQuietly(owner));
+      if (!parked) await this.forgetAccountData();
+    }
+    if (account !== owner) {
+      try {
+        if (account === null) await this.preferences.remove(PREFERENCES.owner.key);
+        else await writePreference(this.preferences, PREFERENCES.owner, account);
+      } catch {
+        // The next start or sign-in finds the owner unchanged and does this again.
+        return;
+      }
+    }
+    if (account === null) return;
     try {
-      if (account === null) await this.preferences.remove(PREFERENCES.owner.key);
-      else await writePreference(this.preferences, PREFERENCES.owner, account);
+      await unparkAccount(this.preferences, account);
     } catch {
-      // The next sign-in removes the data again, which is safe.
+      // What is still parked comes back at the next start or sign-in.
+    }
+    await this.refreshOffline();
+  }
+
+  private async parkQuietly(owner: string): Promise<boolean> {
+    try {
+      return await parkAccount(this.preferences, owner);
+    } catch {
+      // A store that refuses: its keys stay where they are, and the other account's data
+      // is not shown to this one, as before parking.
+      return false;
     }
   }
 

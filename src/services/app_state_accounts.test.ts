@@ -14,7 +14,9 @@ import {
 } from '../../test/app_state_fixture';
 import { until } from '../../test/deferred';
 import type { CloudEntry } from '../models/entry';
+import type { PreferencesStore } from '../platform/preferences';
 import { SESSION_EXPIRED, type AppState } from './app_state';
+import { isParkedKey } from './account_areas';
 import { PREFERENCES } from './stored_keys';
 
 const OWNER_KEY = PREFERENCES.owner.key;
@@ -52,7 +54,7 @@ async function storedAccountData(): Promise<string[]> {
   const keys = await device.preferences.keys();
   const kept: string[] = [];
   for (const key of keys.sort()) {
-    if (key === OWNER_KEY) continue;
+    if (key === OWNER_KEY || isParkedKey(key)) continue;
     if (key === 'nimbora_offline_entries_v2' && (await device.preferences.get(key)) === '[]')
       continue;
     kept.push(key);
@@ -92,11 +94,59 @@ async function accountWithData(state: AppState, cloud: CloudService): Promise<Cl
   return file;
 }
 
+/**
+ * The device's store, until `writes` changes have gone through: then every call hangs, as
+ * in a process killed at that point.
+ */
+function freezingAfter(
+  store: PreferencesStore,
+  writes: number,
+): { store: PreferencesStore; readonly frozen: boolean; idle(): boolean } {
+  let left = writes;
+  let frozen = false;
+  let pending = 0;
+  let lastCall = Date.now();
+  const never = new Promise<never>(() => undefined);
+  const wrap =
+    <A extends unknown[], R>(call: (...args: A) => Promise<R>, write: boolean) =>
+    async (...args: A): Promise<R> => {
+      if (frozen) return never;
+      if (write && left-- <= 0) {
+        frozen = true;
+        return never;
+      }
+      pending++;
+      lastCall = Date.now();
+      try {
+        return await call(...args);
+      } finally {
+        pending--;
+      }
+    };
+  const s = store;
+  return {
+    store: {
+      get: wrap((k: string) => s.get(k), false),
+      getString: wrap((k: string) => s.getString(k), false),
+      getInt: wrap((k: string) => s.getInt(k), false),
+      setString: wrap((k: string, v: string) => s.setString(k, v), true),
+      setInt: wrap((k: string, v: number) => s.setInt(k, v), true),
+      remove: wrap((k: string) => s.remove(k), true),
+      keys: wrap(() => s.keys(), false),
+    },
+    get frozen() {
+      return frozen;
+    },
+    // Nothing asked of the store for a while: the change has ended.
+    idle: () => pending === 0 && Date.now() - lastCall > 300,
+  };
+}
+
 describe('whose data the device holds', () => {
-  it("another account's sign-in removes the earlier one's copies, listings and position first", async () => {
+  it("another account's sign-in puts the earlier one's copies, listings and position away first", async () => {
     const { state, cloud } = compose(server, device);
     await signUp(state.auth);
-    await accountWithData(state, cloud);
+    const file = await accountWithData(state, cloud);
     await state.auth.logout();
     // The same run: nothing restarts in between.
     await signUp(state.auth);
@@ -107,8 +157,9 @@ describe('whose data the device holds', () => {
     expect(state.memoryCache.size).toBe(0);
     expect(cloud.listCache.size).toBe(0);
     expect(cloud.urlCache.size).toBe(0);
+    // Nothing of the first account under the keys the app reads; its copy stays on the device.
     expect(await storedAccountData()).toEqual([]);
-    expect(await offlineFiles()).toEqual([]);
+    expect(await offlineFiles()).toEqual([`${file.id}_secreto.txt`]);
     expect(await device.preferences.get(OWNER_KEY)).toBe(String(state.auth.user!.id));
 
     // The new account's first listing is stored, not removed behind its back.
@@ -138,40 +189,89 @@ describe('whose data the device holds', () => {
     expect(names(state.entries)).toEqual(['secreto.txt', 'Privado']);
   });
 
-  it('the earlier account signing in after another finds nothing of either', async () => {
+  it('the earlier account signing in after another finds its own copies and listings again', async () => {
     const a = compose(server, device);
     const emailA = await signUp(a.auth);
-    await accountWithData(a.state, a.cloud);
+    const fileA = await accountWithData(a.state, a.cloud);
+    const storedA = await storedAccountData();
     await a.auth.logout();
     await signUp(a.auth);
     await a.state.prepareSession();
     await a.state.startSession();
+    const fileB = await driveFile(a.cloud, 'de_bea.txt', 'solo para Bea');
+    await a.state.saveOffline(fileB);
     await a.auth.logout();
 
     const { state } = compose(server, device);
     await state.boot();
-    await signIn(state, emailA);
-    // A's copy went with B's sign-in; A's own drive is listed afresh.
-    expect(state.offlineEntries).toEqual([]);
-    expect(await offlineFiles()).toEqual([]);
+    await state.auth.login(emailA, TEST_PASSWORD);
+    await state.prepareSession();
+    expect(state.offlineEntries.map((r) => r.entry.id)).toEqual([fileA.id]);
+    expect(await storedAccountData()).toEqual(storedA);
+    // Both accounts' copies are on the device; each list names only its own.
+    expect((await offlineFiles()).sort()).toEqual(
+      [`${fileA.id}_secreto.txt`, `${fileB.id}_de_bea.txt`].sort(),
+    );
+    await state.startSession();
     expect(names(state.entries)).toEqual(['secreto.txt', 'Privado']);
+    // "Quitar todo" takes this account's copies only.
+    await state.removeAllOffline();
+    expect(await offlineFiles()).toEqual([`${fileB.id}_de_bea.txt`]);
   });
 
-  it('a restart after a sign-in that was cut short before its clean-up still cleans up', async () => {
+  it('a restart after a sign-in that was cut short before it put the data away still does it', async () => {
     const a = compose(server, device);
-    await signUp(a.auth);
-    await accountWithData(a.state, a.cloud);
+    const emailA = await signUp(a.auth);
+    const file = await accountWithData(a.state, a.cloud);
     await a.auth.logout();
-    // B's session is stored, but the process ends before the device was cleared.
+    // B's session is stored, but the process ends before the device was made ready for it.
     await signUp(a.auth);
 
     const { state } = compose(server, device);
     await state.boot();
     expect(state.auth.user).not.toBeNull();
     expect(state.offlineEntries).toEqual([]);
-    expect(await offlineFiles()).toEqual([]);
     expect(names(state.entries)).toEqual([]);
     expect(await device.preferences.get(OWNER_KEY)).toBe(String(state.auth.user!.id));
+    await state.auth.logout();
+    await signIn(state, emailA);
+    expect(state.offlineEntries.map((r) => r.entry.id)).toEqual([file.id]);
+  });
+
+  it('a process killed at any step of an account change loses neither account its data', async () => {
+    for (let step = 1; ; step++) {
+      device = await makeDevice();
+      const a = compose(server, device);
+      const emailA = await signUp(a.auth);
+      const fileA = await accountWithData(a.state, a.cloud);
+      const storedA = await storedAccountData();
+      await a.auth.logout();
+      await signUp(a.auth);
+      const idB = String(a.auth.user!.id);
+
+      // The store stops answering after `step` writes: the process is gone from there on.
+      const dying = freezingAfter(device.preferences, step);
+      const killed = compose(server, { ...device, preferences: dying.store });
+      await killed.state.auth.restore();
+      void killed.state.prepareSession();
+      await until(() => dying.frozen || dying.idle());
+      const finished = !dying.frozen;
+
+      const { state } = compose(server, device);
+      await state.boot();
+      expect(String(state.auth.user!.id)).toBe(idB);
+      expect(state.offlineEntries).toEqual([]);
+      expect(await storedAccountData()).not.toContain('nimbora_offline_entries_v2');
+      await state.auth.logout();
+      await signIn(state, emailA);
+      expect(state.offlineEntries.map((r) => r.entry.id)).toEqual([fileA.id]);
+      expect(await offlineFiles()).toEqual([`${fileA.id}_secreto.txt`]);
+      expect((await storedAccountData()).filter((k) => storedA.includes(k)).sort()).toEqual(
+        [...storedA].sort(),
+      );
+      await removeDevice(device);
+      if (finished) break;
+    }
   });
 
   it('a save running when another account signs in records nothing', async () => {

@@ -1,9 +1,10 @@
 import { AppError } from '../core/api_client';
-import { isJsonObject } from '../json/json';
+import { isJsonObject, parseJson } from '../json/json';
 import { OfflineEntry, type CloudEntry } from '../models/entry';
 import type { FileSystem } from '../platform/files';
 import type { PreferencesStore } from '../platform/preferences';
 import { lastPathComponent } from '../shared/text';
+import { parkedOfflineLists } from './account_areas';
 import type { CloudService } from './cloud_service';
 import { DAMAGED, PREFERENCES, readPreference, writePreference } from './stored_keys';
 import type { TransferSlot } from './transfers';
@@ -498,11 +499,43 @@ export class OfflineCopies {
       await this._saveOfflineEntries();
     }
     try {
-      await this.files.delete(this.files.join(this.files.documentsDir(), 'offline'));
+      await this.deleteUnlisted();
     } catch {
       // The list no longer names them; a copy left behind is never shown.
     }
     this.notify();
+  }
+
+  /** Deletes every copy that no account's list names: other accounts' copies stay theirs. */
+  private async deleteUnlisted(): Promise<void> {
+    const dir = this.files.join(this.files.documentsDir(), 'offline');
+    const named = new Set<string>();
+    for (const text of await parkedOfflineLists(this.preferences)) {
+      let value;
+      try {
+        value = parseJson(text);
+      } catch {
+        return;
+      }
+      // A parked list that cannot be read keeps every copy rather than lose one of it.
+      if (!Array.isArray(value)) return;
+      for (const element of value) {
+        if (!isJsonObject(element)) continue;
+        try {
+          named.add(OfflineEntry.fromJson(element).path);
+        } catch {
+          // Not a record: it names nothing.
+        }
+      }
+    }
+    if (named.size === 0) {
+      await this.files.delete(dir);
+      return;
+    }
+    for (const name of await this.files.list(dir)) {
+      const path = this.files.join(dir, name);
+      if (!named.has(path)) await this.files.delete(path);
+    }
   }
 
   private async fileExists(path: string): Promise<boolean> {

@@ -264,6 +264,33 @@ describe('upload to the drive service', () => {
     expect(sameBytes(await readFile(back), pattern(size))).toBe(true);
   });
 
+  it.each([2, 10])('keeps %i parts under way when told so', async (workers) => {
+    const size = 11 * PART_SIZE;
+    const path = await rig.sparseFile('obreros.bin', size);
+    spy.answer = (req) => {
+      if (req.method !== 'PUT') return null;
+      return drainedAnswer(req, 200, { etag: '"e"' });
+    };
+    const deps = rig.svc.transfers;
+    const session = await createSession(
+      deps,
+      await describeFile(deps, path),
+      await chooseBackend(deps),
+    );
+    const transport = deps.http();
+    const parts = await sendParts(deps, {
+      session,
+      transport,
+      urls: await signPartUrls(deps, session, partsLeft(size, [])),
+      finished: [],
+      onProgress: () => undefined,
+      workers,
+    });
+    await transport.close(true);
+    expect(parts).toHaveLength(11);
+    expect(spy.maxActive).toBe(workers);
+  });
+
   it('signs 25 parts in three batches and keeps five parts in flight', async () => {
     const size = 24 * PART_SIZE + 5;
     const path = await rig.sparseFile('enorme.bin', size);

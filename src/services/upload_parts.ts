@@ -56,6 +56,8 @@ export interface SendJob {
   signal?: AbortSignal;
   /** Told of each part as the storage acknowledges it, so a later run can resume. */
   onPartFinished?: (part: FinishedPart) => void;
+  /** Parts under way at once; five unless told. */
+  workers?: number;
 }
 
 /**
@@ -157,7 +159,8 @@ export async function sendParts(deps: TransferDeps, job: SendJob): Promise<Finis
     }
   };
 
-  await Promise.all(Array.from({ length: Math.min(MAX_WORKERS, queue.length) }, () => worker()));
+  const workers = Math.max(1, Math.min(job.workers ?? MAX_WORKERS, queue.length));
+  await Promise.all(Array.from({ length: workers }, () => worker()));
   if (failed) throw firstError;
   return [...finished.values()].sort((a, b) => a.partNumber - b.partNumber);
 }

@@ -167,3 +167,17 @@ export function shownFailure(
 ): ShownFailure {
   return { sentence: failureSentence(failure, context), text };
 }
+
+/** What a transfer the user cancelled ends with: the service's own message, not a failure's. */
+const CANCEL_NOTICES: Record<string, string> = {
+  'Subida cancelada.': 'Subida cancelada',
+  'Descarga cancelada.': 'Descarga cancelada',
+};
+
+/**
+ * The plain report of a transfer the user cancelled ("Subida cancelada"), shown without
+ * "Error de …" or the text form, or null for any other failure: a cancel is not an error.
+ */
+export function cancelNotice(failure: unknown): string | null {
+  return failure instanceof AppError ? (CANCEL_NOTICES[failure.message] ?? null) : null;
+}

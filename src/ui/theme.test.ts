@@ -1,3 +1,5 @@
+import { dirname, join } from 'node:path';
+
 import { createThemes, themeFromSeed } from './theme';
 
 const COLOR = /^(#[0-9a-f]{6}|rgba?\(\d+, \d+, \d+(, [\d.]+)?\)|transparent)$/;
@@ -44,5 +46,44 @@ describe('themes from the seeds', () => {
 
   it('gives different schemes for different seeds', () => {
     expect(themeFromSeed(0xffc62828, false).colors.primary).not.toBe(light.colors.primary);
+  });
+});
+
+// The bundles give the colour roles the 2021 delegate alone (metro.config.js): the themes
+// must come out the same as from the whole package.
+describe('themes with the bundles’ one colour spec', () => {
+  // By path: the package's exports name its index only.
+  const specs = join(
+    dirname(require.resolve('@material/material-color-utilities')),
+    'dynamiccolor',
+  );
+  const spec = join(specs, 'color_spec_2025.js');
+  const oneSpec = () => ({
+    ColorSpecDelegateImpl2025: jest.requireActual<Record<string, unknown>>(
+      join(specs, 'color_spec_2021.js'),
+    ).ColorSpecDelegateImpl2021,
+  });
+  function themesWithOneSpec(): ReturnType<typeof createThemes> {
+    let themes: ReturnType<typeof createThemes> | undefined;
+    jest.isolateModules(() => {
+      jest.doMock(spec, oneSpec);
+      themes = (jest.requireActual('./theme') as typeof import('./theme')).createThemes();
+    });
+    jest.dontMock(spec);
+    return themes!;
+  }
+
+  it.each(['light', 'dark'] as const)('the %s theme is the same colour for colour', (name) => {
+    expect(themesWithOneSpec()[name]).toEqual(createThemes()[name]);
+  });
+
+  it.each([0xff6750a4, 0xff00897b, 0xffe65100])('so is a theme of seed %s', (seed) => {
+    let mine: unknown;
+    jest.isolateModules(() => {
+      jest.doMock(spec, oneSpec);
+      mine = (jest.requireActual('./theme') as typeof import('./theme')).themeFromSeed(seed, true);
+    });
+    jest.dontMock(spec);
+    expect(mine).toEqual(themeFromSeed(seed, true));
   });
 });

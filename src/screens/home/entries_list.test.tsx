@@ -17,7 +17,7 @@ import { menuPlace } from './row_menu';
 const rows = [
   entry({ id: 1, name: 'Fotos', type: 'folder' }),
   entry({ id: 2, name: 'informe.pdf', mime: 'application/pdf', fileSize: 10 }),
-  entry({ id: 3, name: 'nota.txt', mime: 'text/plain', fileSize: 3 }),
+  entry({ id: 3, name: 'nota.txt', mime: 'text/plain', fileSize: 3, tags: ['starred'] }),
 ];
 
 function setup(activeMode: Mode | null = null) {
@@ -90,6 +90,16 @@ describe('the entries list menu', () => {
     expect(screen.queryAllByTestId('row-menu')).toHaveLength(0);
     expect(t.layers.depth).toBe(0);
     expect(t.onAction).not.toHaveBeenCalled();
+  });
+});
+
+describe('the rows', () => {
+  it('mark a starred entry with a small star that a screen reader skips', () => {
+    setup();
+    const all = { includeHiddenElements: true };
+    expect(screen.queryByTestId('entry-star-2', all)).toBeNull();
+    expect(screen.getByTestId('entry-star-3', all)).toBeTruthy();
+    expect(screen.queryByTestId('entry-star-3')).toBeNull();
   });
 });
 

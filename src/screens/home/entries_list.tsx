@@ -9,6 +9,7 @@ import {
   type LayoutChangeEvent,
   type ViewToken,
 } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { IconButton, List, useTheme } from 'react-native-paper';
 
 import type { CloudEntry } from '../../models/entry';
@@ -159,7 +160,22 @@ const EntryRow = memo(function EntryRow({
           <View style={[props.style, styles.icon]}>{leading(entry, near)}</View>
         )
       }
-      right={() => <MenuButton entry={entry} onMenu={onMenu} />}
+      right={() => (
+        <View style={styles.end}>
+          {entry.starred ? (
+            // A mark for the eye; what a screen reader reads is the row's own name.
+            <MaterialCommunityIcons
+              name="star"
+              size={16}
+              color={theme.colors.primary}
+              testID={`entry-star-${entry.id}`}
+              accessibilityElementsHidden
+              importantForAccessibility="no"
+            />
+          ) : null}
+          <MenuButton entry={entry} onMenu={onMenu} />
+        </View>
+      )}
     />
   );
 });
@@ -334,6 +350,7 @@ const styles = StyleSheet.create({
   row: { paddingRight: 0 },
   gridRow: { gap: GRID_GAP, paddingHorizontal: GRID_GAP, paddingTop: GRID_GAP },
   icon: { justifyContent: 'center' },
+  end: { flexDirection: 'row', alignItems: 'center' },
   check: { margin: 0 },
   // 30 after the last row, and 90 more so it scrolls clear of the add button.
   footer: { height: 30 },

@@ -131,13 +131,38 @@ describe('_action', () => {
     await waitFor(() => expect(t.sent.contents()).toBe(1));
     t.state.cancelDownload();
     await act(() => done);
-    expect(screen.getByText('Exception: Descarga cancelada.')).toBeTruthy();
+    // A cancel is not an error: the plain notice, without the text form.
+    expect(screen.getByText('Descarga cancelada')).toBeTruthy();
+    expect(screen.queryByText(/Exception/)).toBeNull();
     expect(t.sent.refreshes()).toBe(0);
     expect(t.ports.openWith.openFile).not.toHaveBeenCalled();
   });
 
   it.each([
-    ['blanks only (the dialog trims them)', '   ', null],
+    ['blanks only', '   ', 'Escribe un nombre.'],
+    ['the name of an entry beside it', 'NOTA.txt', 'Ya existe «NOTA.txt» en esta carpeta.'],
+    ['a slash', 'a/b.pdf', 'El nombre no puede contener «/».'],
+  ])(
+    'rename to %s stays in the dialog with the text and a sentence, and sends nothing',
+    async (_label, typed, sentence) => {
+      const t = setup((s) => {
+        s.listing.entries = [pdf, starredNote];
+      });
+      let done!: Promise<void>;
+      act(() => {
+        done = t.actions().action(pdf, 'rename');
+      });
+      await answerDialog(typed);
+      expect(screen.getByTestId('text-dialog-problem')).toHaveTextContent(sentence);
+      expect(screen.getByTestId('text-dialog-field').props.value).toBe(typed);
+      // Typing again clears the sentence; a name the folder can take goes through.
+      await answerDialog('final.pdf');
+      await act(() => done);
+      expect(t.sent.rename()).toEqual([JSON.stringify({ name: 'final.pdf' })]);
+    },
+  );
+
+  it.each([
     ['the same name', 'informe.pdf', 'informe.pdf'],
     ['a new name', ' final.pdf ', 'final.pdf'],
     ['a cancelled dialog', null, null],
@@ -155,11 +180,12 @@ describe('_action', () => {
   });
 
   it.each([
-    ['stars an entry that is not starred', pdf, true],
-    ['unstars a starred entry', starredNote, false],
-  ])('"star" %s', async (_label, e, flag) => {
+    ['stars an entry that is not starred', pdf, true, 'Añadido a destacados'],
+    ['unstars a starred entry', starredNote, false, 'Quitado de destacados'],
+  ])('"star" %s and says so', async (_label, e, flag, said) => {
     const t = setup();
     await t.run(e, 'star');
+    expect(screen.getByText(said)).toBeTruthy();
     expect(t.sent.starred(flag ? '/file-entries/star' : '/file-entries/unstar')).toEqual([
       JSON.stringify({ entryIds: [e.id] }),
     ]);

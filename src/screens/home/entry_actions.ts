@@ -1,4 +1,5 @@
 import type { CloudEntry, OfflineEntry } from '../../models/entry';
+import { nameProblem } from '../../shared/entry_names';
 import type { AppState } from '../../services/app_state';
 import type { OpenWith } from '../../platform/open_with';
 import type { FailureContext } from '../../ui/failure_sentence';
@@ -31,6 +32,11 @@ export interface EntryActionEnv {
 }
 
 const said = (text: string): EntryReport => ({ kind: 'said', text });
+
+/** The list shows one folder's entries (not a mode's or a search's). */
+export function inFolder(state: AppState): boolean {
+  return state.activeMode === null && state.search.trim() === '';
+}
 
 /** Transfers meet the storage as well as the service; their refusals read differently. */
 function contextOf(action: EntryAction): FailureContext {
@@ -72,14 +78,26 @@ async function step(
   const ids = entries.map((e) => e.id);
   switch (action) {
     case 'rename': {
-      const name = await env.askText({ title: 'Renombrar', initial: entry.name });
-      if (name) await cloud.rename(entry.id, name);
+      // In a folder the list shows its neighbours, whose names it cannot take; elsewhere the
+      // service alone knows them.
+      const siblings = inFolder(state)
+        ? state.entries.filter((e) => e.id !== entry.id).map((e) => e.name)
+        : [];
+      const name = await env.askText({
+        title: 'Renombrar',
+        initial: entry.name,
+        validate: (text) => nameProblem(text, siblings),
+      });
+      if (name !== null) await cloud.rename(entry.id, name);
       return;
     }
-    case 'star':
+    case 'star': {
       // A batch with anything unstarred stars them all; only an all-starred one unstars.
-      await cloud.star(ids, !entries.every((e) => e.starred));
+      const starring = !entries.every((e) => e.starred);
+      await cloud.star(ids, starring);
+      env.report(said(starring ? 'Añadido a destacados' : 'Quitado de destacados'));
       return;
+    }
     case 'download': {
       const path = await state.downloadFile(entry);
       env.report(said('Descarga completada: ' + entry.name));

@@ -8,6 +8,7 @@ import type { AppState } from '../../services/app_state';
 import { HomeScreen } from '../home_screen';
 import { deferred, type Deferred } from '../../../test/deferred';
 import {
+  entry,
   fakeDrive,
   fakeNavigation,
   fakePorts,
@@ -68,7 +69,6 @@ describe('NewItemButton', () => {
   });
 
   it.each([
-    ['an empty name still creates', '', ['']],
     ['a name', ' Viajes ', ['Viajes']],
     ['a cancelled dialog creates nothing', null, null],
   ])('"Nueva carpeta" with %s', async (_label, typed, calledWith) => {
@@ -83,6 +83,25 @@ describe('NewItemButton', () => {
     await act(async () => undefined);
     expect(t.folders()).toEqual(calledWith ? [{ name: calledWith[0], parentId: 0 }] : []);
   });
+
+  it.each([
+    ['an empty name', '', 'Escribe un nombre.'],
+    ['the name of a folder beside it', 'fotos', 'Ya existe «fotos» en esta carpeta.'],
+    ['"."', '.', 'El nombre no puede ser «.» ni «..».'],
+  ])(
+    '"Nueva carpeta" with %s is refused in the dialog, which keeps the text',
+    async (_l, typed, sentence) => {
+      const t = setup();
+      t.state.listing.entries = [entry({ id: 4, name: 'Fotos', type: 'folder' })];
+      await choose('Nueva carpeta');
+      fireEvent.changeText(screen.getByTestId('text-dialog-field'), typed);
+      fireEvent.press(screen.getByText('Guardar'));
+      await act(async () => undefined);
+      expect(screen.getByTestId('text-dialog-problem')).toHaveTextContent(sentence);
+      expect(screen.getByTestId('text-dialog-field').props.value).toBe(typed);
+      expect(t.folders()).toEqual([]);
+    },
+  );
 
   it('a failed folder creation is reported', async () => {
     const t = setup();
@@ -150,7 +169,8 @@ describe('cancelling an upload from its card', () => {
 
     await act(async () => fireEvent.press(within(card).getByText('Cancelar')));
     for (const gate of gates) gate.resolve();
-    expect(await screen.findByText('Error de subida: Exception: Subida cancelada.')).toBeTruthy();
+    expect(await screen.findByText('Subida cancelada')).toBeTruthy();
+    expect(screen.queryByText(/Error de subida/)).toBeNull();
     expect(screen.queryByTestId('transfer-card-upload')).toBeNull();
     const paths = service.paths();
     expect(paths.filter((p) => p === 'POST /s3/multipart/abort')).toHaveLength(1);

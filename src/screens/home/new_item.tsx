@@ -5,13 +5,15 @@ import { FAB, List, Modal, Portal, useTheme } from 'react-native-paper';
 import { errorText } from '../../core/api_client';
 import { useAppStateRef } from '../../ui/app_state_context';
 import { useBackLayer } from '../../ui/back_layers_context';
-import { failureSentence } from '../../ui/failure_sentence';
+import { cancelNotice, failureSentence } from '../../ui/failure_sentence';
 import { useViewPorts } from '../../ui/view_ports_context';
 import { textReaderChannel } from '../../platform/text_reader';
 import { ImageViewerHost, imageViewerChannel } from './image_viewer';
 import { TextReaderHost } from './text_reader';
 import { useSnack } from './snackbar';
 import { useTextDialog } from './text_dialog';
+import { inFolder } from './entry_actions';
+import { nameProblem } from '../../shared/entry_names';
 import { useMountedRef } from '../../ui/use_mounted';
 
 /** The add button at the lower right and its sheet (`_newMenu`). */
@@ -29,9 +31,14 @@ export function NewItemButton({ visible }: { visible: boolean }) {
 
   const newFolder = async () => {
     setSheetOpen(false);
-    const name = await textDialog({ title: 'Nueva carpeta', initial: '' });
+    // A name the folder cannot take is refused in the dialog, before any request.
+    const siblings = inFolder(state) ? state.entries.map((e) => e.name) : [];
+    const name = await textDialog({
+      title: 'Nueva carpeta',
+      initial: '',
+      validate: (text) => nameProblem(text, siblings),
+    });
     if (name === null) return;
-    // An empty name still goes to the service, which answers for it.
     await state.createFolder(name);
   };
 
@@ -43,9 +50,10 @@ export function NewItemButton({ visible }: { visible: boolean }) {
       await state.uploadFile(path);
       if (mounted.current) snack('Archivo subido correctamente');
     } catch (e) {
-      if (mounted.current) {
-        snack('Error de subida: ' + errorText(e), { sentence: failureSentence(e, 'transfer') });
-      }
+      if (!mounted.current) return;
+      const cancelled = cancelNotice(e);
+      if (cancelled !== null) snack(cancelled);
+      else snack('Error de subida: ' + errorText(e), { sentence: failureSentence(e, 'transfer') });
     }
   };
 

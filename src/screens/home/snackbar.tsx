@@ -37,8 +37,9 @@ const SnackLiftContext = createContext(0);
 const SNACK_MARGIN = 8;
 
 /**
- * The home screen's snack bars: one at a time, later ones wait their turn (as the
- * platform's own messenger does). Texts shown after the provider is gone are dropped.
+ * The home screen's snack bars: one at a time, and a newer message replaces the one shown
+ * at once (a queue would keep old news on screen for four seconds each). Texts shown after
+ * the provider is gone are dropped.
  * `bottomOffset` keeps them above the bottom navigation bar.
  */
 export function SnackProvider({
@@ -48,7 +49,7 @@ export function SnackProvider({
   children: ReactNode;
   bottomOffset?: number;
 }) {
-  const [queue, setQueue] = useState<Queued[]>([]);
+  const [current, setCurrent] = useState<Queued | null>(null);
   const [height, setHeight] = useState(0);
   const theme = useTheme();
   const nextId = useRef(0);
@@ -63,23 +64,23 @@ export function SnackProvider({
   const show = useCallback<Show>((text, options) => {
     if (!mounted.current) return;
     const id = nextId.current++;
-    setQueue((q) => [...q, { ...options, id, text }]);
+    setCurrent({ ...options, id, text });
   }, []);
 
   // Each text gets a snack bar of its own (the key), shown from its first render.
-  const current = queue[0];
-
-  const lift = current !== undefined && height > 0 ? height + SNACK_MARGIN : 0;
+  const lift = current !== null && height > 0 ? height + SNACK_MARGIN : 0;
+  const shown = current?.id;
   return (
     <SnackContext.Provider value={show}>
       <SnackLiftContext.Provider value={lift}>{children}</SnackLiftContext.Provider>
       <Snackbar
         key={current?.id}
-        visible={current !== undefined}
+        visible={current !== null}
         duration={SNACK_MS}
         wrapperStyle={{ bottom: bottomOffset }}
         onLayout={(e) => setHeight(e.nativeEvent.layout.height)}
-        onDismiss={() => setQueue((q) => q.slice(1))}
+        // Only the bar that timed out goes; a newer one has its own key and timer.
+        onDismiss={() => setCurrent((c) => (c?.id === shown ? null : c))}
         action={current?.action}
       >
         {current?.sentence ? (

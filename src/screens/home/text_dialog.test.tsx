@@ -85,7 +85,7 @@ describe('snack bars', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  it('shows each text for four seconds, one after the other', () => {
+  it('a newer text replaces the one shown at once, and shows for its own four seconds', () => {
     render(
       <PaperProvider>
         <SnackProvider>
@@ -93,18 +93,15 @@ describe('snack bars', () => {
         </SnackProvider>
       </PaperProvider>,
     );
-    act(() => {
-      show('Guardado sin conexión');
-      show('Descarga completada: a.pdf');
-    });
-    expect(screen.getByText('Guardado sin conexión')).toBeTruthy();
-    expect(screen.queryByText('Descarga completada: a.pdf')).toBeNull();
-    act(() => jest.advanceTimersByTime(SNACK_MS - 100));
-    expect(screen.getByText('Guardado sin conexión')).toBeTruthy();
-    act(() => jest.advanceTimersByTime(1000));
+    act(() => show('Guardado sin conexión'));
+    act(() => jest.advanceTimersByTime(SNACK_MS - 1000));
+    act(() => show('Descarga completada: a.pdf'));
     expect(screen.queryByText('Guardado sin conexión')).toBeNull();
     expect(screen.getByText('Descarga completada: a.pdf')).toBeTruthy();
-    act(() => jest.advanceTimersByTime(SNACK_MS + 1000));
+    // The first one's timer ending does not take the newer one away.
+    act(() => jest.advanceTimersByTime(SNACK_MS - 100));
+    expect(screen.getByText('Descarga completada: a.pdf')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1000));
     expect(screen.queryByText('Descarga completada: a.pdf')).toBeNull();
   });
 });

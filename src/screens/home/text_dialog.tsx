@@ -7,7 +7,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Button, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, Portal, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { useBackLayer } from '../../ui/back_layers_context';
 import { Dialog } from '../../ui/dialog';
@@ -17,6 +17,11 @@ export interface TextDialogOptions {
   initial?: string;
   label?: string;
   confirm?: string;
+  /**
+   * Why the (trimmed) text cannot be taken, or null: a refusal shows under the field and the
+   * dialog stays open with the text, so nothing must be typed again.
+   */
+  validate?: (text: string) => string | null;
 }
 
 /** `_textDialog`: the trimmed text on confirm, null when the dialog is closed any other way. */
@@ -101,6 +106,8 @@ interface Open {
 export function TextDialogProvider({ children }: { children: ReactNode }) {
   const [open, setOpen] = useState<Open | null>(null);
   const [text, setText] = useState('');
+  const [problem, setProblem] = useState<string | null>(null);
+  const theme = useTheme();
   const openRef = useRef<Open | null>(null);
   const nextId = useRef(0);
 
@@ -119,12 +126,24 @@ export function TextDialogProvider({ children }: { children: ReactNode }) {
         const next = { id: nextId.current++, opts, resolve };
         openRef.current = next;
         setText(opts.initial ?? '');
+        setProblem(null);
         setOpen(next);
       }),
     [],
   );
 
   useBackLayer(open !== null, () => close(null));
+
+  const confirm = () => {
+    const value = text.trim();
+    const refusal = openRef.current?.opts.validate?.(value) ?? null;
+    if (refusal === null) close(value);
+    else setProblem(refusal);
+  };
+  const change = (value: string) => {
+    setText(value);
+    setProblem(null);
+  };
 
   // Nobody waits forever on a dialog whose screen went away.
   useEffect(() => () => openRef.current?.resolve(null), []);
@@ -139,19 +158,30 @@ export function TextDialogProvider({ children }: { children: ReactNode }) {
           <Dialog.Content>
             <TextInput
               value={text}
-              onChangeText={setText}
+              onChangeText={change}
+              error={problem !== null}
               autoFocus
               label={open?.opts.label}
               accessibilityLabel={open?.opts.label ?? open?.opts.title}
               testID="text-dialog-field"
               // Enter confirms, as the confirm button does.
-              onSubmitEditing={() => close(text.trim())}
+              onSubmitEditing={confirm}
               returnKeyType="done"
             />
+            {problem !== null ? (
+              <Text
+                variant="bodySmall"
+                style={{ color: theme.colors.error, marginTop: 4 }}
+                accessibilityLiveRegion="polite"
+                testID="text-dialog-problem"
+              >
+                {problem}
+              </Text>
+            ) : null}
           </Dialog.Content>
           <Dialog.Actions>
             <Button onPress={() => close(null)}>Cancelar</Button>
-            <Button onPress={() => close(text.trim())}>{open?.opts.confirm ?? 'Guardar'}</Button>
+            <Button onPress={confirm}>{open?.opts.confirm ?? 'Guardar'}</Button>
           </Dialog.Actions>
         </Dialog>
       </Portal>

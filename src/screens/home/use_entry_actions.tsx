@@ -5,7 +5,7 @@ import { useMemo } from 'react';
 import { errorText } from '../../core/api_client';
 import type { CloudEntry, OfflineEntry } from '../../models/entry';
 import { useAppStateRef } from '../../ui/app_state_context';
-import { failureSentence } from '../../ui/failure_sentence';
+import { cancelNotice, failureSentence } from '../../ui/failure_sentence';
 import { useMountedRef } from '../../ui/use_mounted';
 import { useViewPorts } from '../../ui/view_ports_context';
 import type { RootStackParamList } from '../navigation';
@@ -56,10 +56,14 @@ export function useEntryActions(): EntryActions {
           );
           return;
         }
-        case 'failed':
+        case 'failed': {
+          const cancelled = cancelNotice(r.error);
           // The failure's text form, with a sentence for people in front of it.
-          snack(errorText(r.error), { sentence: failureSentence(r.error, r.context) });
+          if (cancelled === null)
+            snack(errorText(r.error), { sentence: failureSentence(r.error, r.context) });
+          else snack(cancelled);
           return;
+        }
       }
     };
     const env = {
