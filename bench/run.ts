@@ -14,7 +14,7 @@ const selectors: Record<string, (file: string) => boolean> = {
   'cold-start': (f) => f === 'web_cold_start.bench.ts',
   'web-transfers': (f) => f === 'web_transfers.bench.ts',
   bundle: (f) => f === 'bundle_size.bench.ts',
-  thumbnails: (f) => f === 'thumbnails.bench.ts',
+  thumbnails: (f) => f.startsWith('thumbnails'),
 };
 
 const dir = __dirname;

@@ -108,12 +108,18 @@ async function main(): Promise<void> {
       const server = await startServer({ port: 0, dataDir });
       try {
         const t0 = performance.now();
-        const answers = await Promise.all(
-          ids.map((id) => call(server, 'GET', `/file-entries/${id}/thumbnail`, { token })),
-        );
+        const statuses: number[] = [];
+        // As many in flight as the service's queue takes and as many again waiting: the app
+        // itself sends four at a time.
+        await pool(ids, 2 * AT_ONCE, async (id) => {
+          statuses.push(
+            (await call(server, 'GET', `/file-entries/${id}/thumbnail`, { token })).status,
+          );
+        });
         const t1 = performance.now();
-        if (answers.some((a) => a.status !== 302))
-          throw new Error('a thumbnail request was not answered with its address');
+        const refused = statuses.filter((st) => st !== 302);
+        if (refused.length > 0)
+          throw new Error(`thumbnail requests answered ${refused.join(', ')} instead of 302`);
         service.push(FILES / ((t1 - t0) / 1000));
       } finally {
         await server.close();

@@ -89,6 +89,11 @@ export async function serveFiles(
     }
     res.writeHead(200, { 'content-type': file.type, 'cache-control': 'no-store' }).end(file.body);
   });
+  return listenOnLoopback(server);
+}
+
+/** Listens on a free loopback port; `close` ends the connections still open too. */
+async function listenOnLoopback(server: Server): Promise<{ url: string; close(): Promise<void> }> {
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());
@@ -146,19 +151,8 @@ export async function startSiteProxy(
     out.on('error', () => res.destroy());
     req.pipe(out);
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('no port');
   return {
-    url: `http://127.0.0.1:${String(address.port)}`,
-    close: () =>
-      new Promise<void>((resolve, reject) => {
-        server.closeAllConnections();
-        server.close((e) => (e ? reject(e) : resolve()));
-      }),
+    ...(await listenOnLoopback(server)),
     reachable(on: boolean) {
       up = on;
       if (!on) server.closeAllConnections();

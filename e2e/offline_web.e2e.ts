@@ -81,6 +81,18 @@ function controlled(page: Page): Promise<boolean> {
   return page.evaluate(`navigator.serviceWorker.controller !== null`);
 }
 
+/** The viewer is open and shows the picture from the device's copy, through an object URL. */
+async function viewerShowsCopy(page: Page): Promise<void> {
+  await page.getByTestId('image-viewer').waitFor();
+  expect(
+    await eventually(
+      () => imageFromBlob(page, 'zoomable-image'),
+      (shown) => shown,
+      15_000,
+    ),
+  ).toBe(true);
+}
+
 /** Whether the image under the test id shows a picture taken from an object URL. */
 async function imageFromBlob(page: Page, testId: string): Promise<boolean> {
   const box = page.getByTestId(testId).first();
@@ -119,14 +131,7 @@ describe.each([
     await row(page, 'Paisaje.png').waitFor({ timeout: 30_000 });
     await drawer(page, 'Sin conexión');
     await row(page, 'Paisaje.png').tap();
-    await page.getByTestId('image-viewer').waitFor();
-    expect(
-      await eventually(
-        () => imageFromBlob(page, 'zoomable-image'),
-        (shown) => shown,
-        15_000,
-      ),
-    ).toBe(true);
+    await viewerShowsCopy(page);
   });
 });
 
@@ -243,14 +248,7 @@ describe('a folder kept offline', () => {
     await row(page, 'Viaje').tap();
     await row(page, 'Fotos').tap();
     await row(page, 'Paisaje.png').tap();
-    await page.getByTestId('image-viewer').waitFor();
-    expect(
-      await eventually(
-        () => imageFromBlob(page, 'zoomable-image'),
-        (shown) => shown,
-        15_000,
-      ),
-    ).toBe(true);
+    await viewerShowsCopy(page);
     await page.getByLabel('Cerrar imagen').tap();
 
     // Back online, the drive changes: one file renamed, one added, one trashed.

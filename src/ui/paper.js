@@ -18,6 +18,7 @@ export { default as Card } from 'react-native-paper/lib/module/components/Card/C
 export { default as Chip } from 'react-native-paper/lib/module/components/Chip/Chip';
 export { default as Dialog } from 'react-native-paper/lib/module/components/Dialog/Dialog';
 export { default as FAB } from 'react-native-paper/lib/module/components/FAB';
+export { default as HelperText } from 'react-native-paper/lib/module/components/HelperText/HelperText';
 export { default as IconButton } from 'react-native-paper/lib/module/components/IconButton/IconButton';
 export { default as Menu } from 'react-native-paper/lib/module/components/Menu/Menu';
 export { default as Modal } from 'react-native-paper/lib/module/components/Modal';
