@@ -239,6 +239,9 @@ describe('a folder kept offline', () => {
     await signIn(page, 'Viaje');
     await workerReady(page);
     await rowAction(page, 'Viaje', 'Sin conexión');
+    // The size of the whole tree is said before anything is fetched.
+    await page.getByText(/^«Viaje» ocupa \d/).waitFor();
+    await page.getByRole('button', { name: 'Guardar', exact: true }).tap();
     await snack(page, 'Guardado sin conexión');
 
     // No network at all: the reload opens the app from the worker, the copies from the device.

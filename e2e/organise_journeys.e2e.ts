@@ -5,6 +5,7 @@ import {
   centerOf,
   demoToken,
   Finger,
+  refreshUntil,
   row,
   rowAction,
   settle,
@@ -204,4 +205,93 @@ it('shares a link with a password, then with an end date that has passed, then s
   const leame = (await list(s.server, token, { folderId: 0 })).find((e) => e.name === 'Léame.txt');
   const asked = await call(s.server, 'GET', `/file-entries/${leame?.id}/shareable-link`, { token });
   expect(asked.status).toBe(404);
+});
+
+it('sorts a folder of 450 entries by name, the second page in the same order', async () => {
+  const { page, server } = s;
+  const made = await call(server, 'POST', '/folders', {
+    token,
+    body: { name: 'Archivo', parentId: 0 },
+  });
+  const archivo = (made.json.folder as EntryJson).id;
+  // Made in the order 1, 2, … 450, so the default order (newest first) starts at "foto 450".
+  for (let n = 1; n <= 450; n++)
+    await call(server, 'POST', '/folders', {
+      token,
+      body: { name: `foto ${n}`, parentId: archivo },
+    });
+  // Made behind the app's back: it shows once the list is asked again.
+  await refreshUntil(page, 'Archivo');
+  await settle(page);
+  await row(page, 'Archivo').tap();
+  await row(page, 'foto 450').waitFor();
+
+  await page.getByLabel('Ordenar').tap();
+  await page.getByRole('menuitem', { name: 'Nombre' }).tap();
+  await page.getByLabel('Ordenar').tap();
+  await page.getByRole('menuitem', { name: 'Ascendente' }).tap();
+  // People's order: "foto 9" before "foto 10" (by the letter, "foto 10" would follow "foto 1").
+  await row(page, 'foto 1').waitFor();
+  const shown = async () =>
+    (await page.getByText(/^foto \d+$/).allInnerTexts()).map((t) => Number(t.slice(5)));
+  expect((await shown()).slice(0, 10)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+
+  const list = page.getByTestId('entries-list');
+  const last = row(page, 'foto 450');
+  const until = Date.now() + 60_000;
+  for (let turn = 0; turn < 120 && Date.now() < until && !(await last.isVisible()); turn++) {
+    const box = await list.boundingBox();
+    if (box) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, 6000);
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(250);
+  }
+  await last.waitFor();
+  // What is drawn at the end runs on in order, and every page was asked by name.
+  const end = await shown();
+  expect(end).toEqual([...end].sort((a, b) => a - b));
+  expect(end.at(-1)).toBe(450);
+  const pages = server.requests
+    .filter(
+      (r) => r.path === '/api/v1/drive/file-entries' && r.params['folderId'] === String(archivo),
+    )
+    .filter((r) => r.params['orderBy'] === 'name')
+    .map((r) => `${r.params['page']} ${r.params['orderDir']}`);
+  expect(pages).toEqual(expect.arrayContaining(['1 asc', '2 asc', '3 asc']));
+});
+
+describe('on a desktop browser', () => {
+  let d: Session;
+  beforeAll(async () => {
+    d = await signedInSession({
+      // A touch screen too, for the sign-in helper's taps; the rows are clicked with the mouse.
+      context: { viewport: { width: 1200, height: 800 }, hasTouch: true },
+      seed: async (server, t) => {
+        for (const name of ['uno.txt', 'dos.txt', 'tres.txt'])
+          await upload(server, t, name, new TextEncoder().encode(name));
+      },
+      firstRow: 'tres.txt',
+    });
+  });
+  afterAll(async () => d?.close());
+
+  it('chooses rows with Ctrl+click and Shift+click, all of them with "Seleccionar todo", and Escape ends it', async () => {
+    const { page } = d;
+    await settle(page);
+    await row(page, 'uno.txt').click({ modifiers: ['Control'] });
+    await page.getByText('1 seleccionado', { exact: true }).waitFor();
+    // The newest first: tres, dos, uno; a range from uno to tres takes the three.
+    await row(page, 'tres.txt').click({ modifiers: ['Shift'] });
+    await page.getByText('3 seleccionados', { exact: true }).waitFor();
+    await row(page, 'dos.txt').click({ modifiers: ['Control'] });
+    await page.getByText('2 seleccionados', { exact: true }).waitFor();
+    // While rows are chosen, a plain click chooses too instead of opening.
+    await row(page, 'Fotos').click();
+    await page.getByText('3 seleccionados', { exact: true }).waitFor();
+    await page.getByLabel('Seleccionar todo').click();
+    await page.getByText('7 seleccionados', { exact: true }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByText('Mis archivos', { exact: true }).first().waitFor();
+    await page.getByLabel('Terminar selección').waitFor({ state: 'detached' });
+  });
 });

@@ -158,6 +158,10 @@ mon allow pool delete = true
 mon max pg per osd = 1000
 mon data avail warn = 1
 mon data avail crit = 0
+# A placement group's read lease is a share of this grace: an OSD starved for longer than its lease
+# (a busy machine) marks its groups laggy and, alone in the cluster, never clears that until it
+# restarts. A long grace keeps the lease longer than any stall; no peer is there to mark it down.
+osd heartbeat grace = 600
 
 [mon]
 mon data = $dir/mon/\$cluster-\$id

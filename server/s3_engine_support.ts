@@ -64,6 +64,8 @@ export function engineClient(engine: Engine): S3Client {
     region: s.region,
     forcePathStyle: true,
     credentials: { accessKeyId: s.accessKeyId, secretAccessKey: s.secretAccessKey },
+    // A stalled engine fails the test instead of keeping the run open.
+    requestHandler: { connectionTimeout: 10_000, socketTimeout: 60_000 },
   });
 }
 
@@ -86,6 +88,7 @@ export async function makeBucket(engine: Engine, cors?: CORSRule): Promise<strin
 async function admin(engine: Engine, args: string[]): Promise<string> {
   const { stdout } = await run('radosgw-admin', ['-c', engine.cephConf, ...args], {
     maxBuffer: 64 * 1024 * 1024,
+    timeout: 60_000,
   });
   return stdout;
 }
@@ -117,7 +120,7 @@ export async function engineHoldings(
   const { stdout } = await run(
     'rados',
     ['-c', engine.cephConf, '-p', 'default.rgw.buckets.data', 'ls'],
-    { maxBuffer: 64 * 1024 * 1024 },
+    { maxBuffer: 64 * 1024 * 1024, timeout: 60_000 },
   );
   const data = stdout.split('\n').filter((name) => name.startsWith(`${stats.marker}_`));
   return { index, data };

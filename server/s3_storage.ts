@@ -80,6 +80,8 @@ export class S3Storage implements BlobStore {
       // Checksums signed into a part URL would have to be sent by the phone, which sends only the bytes.
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
+      // A storage that stops answering fails the call instead of holding it (and its caller) forever.
+      requestHandler: { connectionTimeout: 10_000, socketTimeout: 60_000 },
     });
   }
 

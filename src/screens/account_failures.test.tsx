@@ -99,6 +99,7 @@ describe('the error line of the account pages', () => {
     });
     await showRegistration();
     fireEvent.changeText(screen.getByLabelText('Correo electrónico'), 'ana@example.test');
+    fireEvent.changeText(screen.getByLabelText('Contraseña'), 'clave larga');
     fireEvent.press(screen.getByRole('button', { name: 'Crear cuenta' }));
     expect(await screen.findByTestId('register-error-sentence')).toHaveTextContent(
       'Ya existe una cuenta con ese correo. Inicia sesión o usa otro correo.',
@@ -141,7 +142,7 @@ describe('Enter in a field of the account pages', () => {
       fireEvent.changeText(screen.getByLabelText('Nombres'), 'Ana');
       fireEvent.changeText(screen.getByLabelText('Apellidos'), 'Ruiz');
       fireEvent.changeText(screen.getByLabelText('Correo electrónico'), 'ana@example.test ');
-      fireEvent.changeText(screen.getByLabelText('Contraseña'), 'pw');
+      fireEvent.changeText(screen.getByLabelText('Contraseña'), 'clave larga');
       fireEvent(screen.getByLabelText(label), 'submitEditing');
       await waitFor(() => expect(held).toHaveLength(1));
       expect(held[0]!.req.path).toBe('/auth/register');
@@ -149,7 +150,7 @@ describe('Enter in a field of the account pages', () => {
         first_name: 'Ana',
         last_name: 'Ruiz',
         email: 'ana@example.test',
-        password: 'pw',
+        password: 'clave larga',
       });
       fireEvent(screen.getByLabelText(label), 'submitEditing');
       expect(held).toHaveLength(1);

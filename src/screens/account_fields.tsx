@@ -38,8 +38,8 @@ export function PasswordField(
   props: {
     value: string;
     onChange: (password: string) => void;
-    /** "password" to sign in, "new-password" when the account is being made. */
-    autoComplete: 'password' | 'new-password';
+    /** What password managers fill in: the stored one to sign in, a new one when registering. */
+    autoComplete: 'current-password' | 'new-password';
   } & SubmitProps,
 ) {
   return (

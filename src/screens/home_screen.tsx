@@ -23,6 +23,7 @@ import { OfflineList } from './home/offline_list';
 import { SelectionProvider, useSelection } from './home/selection';
 import { SelectionBar } from './home/selection_bar';
 import { SettingsSheet } from './home/settings_sheet';
+import { SortMenuButton } from './home/sort_menu';
 import { ShareSheetProvider } from './home/share_sheet';
 import { SnackLift, SnackProvider, useSnack } from './home/snackbar';
 import { TextDialogProvider, useConfirmDialog, useTextDialog } from './home/text_dialog';
@@ -248,6 +249,7 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
             <Appbar.Content title={folderName} />
             <LayoutToggle />
             <Appbar.Action icon="refresh" accessibilityLabel="Actualizar" onPress={refreshAction} />
+            <SortMenuButton />
             <Appbar.Action
               icon="magnify"
               accessibilityLabel="Buscar"

@@ -131,3 +131,10 @@ describe('sign-in screen', () => {
     ).toBeTruthy();
   });
 });
+
+it('the sign-in fields tell password managers what they hold', async () => {
+  await showSignIn();
+  const field = (label: string) => screen.UNSAFE_getByProps({ accessibilityLabel: label });
+  expect(field('Contraseña').props.autoComplete).toBe('current-password');
+  expect(field('Correo electrónico').props.autoComplete).toBe('email');
+});

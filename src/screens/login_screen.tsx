@@ -83,7 +83,7 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
           <PasswordField
             value={s.password}
             onChange={(password) => set({ password })}
-            autoComplete="password"
+            autoComplete="current-password"
             onSubmit={() => void signIn()}
           />
           {/* The session notice is the app's own sentence: nothing goes in front of it. */}

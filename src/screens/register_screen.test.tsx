@@ -45,7 +45,7 @@ describe('registration screen', () => {
     fireEvent.changeText(screen.getByLabelText('Nombres'), ' Ana María ');
     fireEvent.changeText(screen.getByLabelText('Apellidos'), ' Ruiz ');
     fireEvent.changeText(screen.getByLabelText('Correo electrónico'), ' ana@example.test ');
-    fireEvent.changeText(screen.getByLabelText('Contraseña'), ' pw ');
+    fireEvent.changeText(screen.getByLabelText('Contraseña'), ' clave larga ');
     fireEvent.press(createButton());
     expect(await screen.findByText('Creando…')).toBeTruthy();
     expect(createButton()).toBeDisabled();
@@ -56,7 +56,7 @@ describe('registration screen', () => {
       ['first_name', ' Ana María '],
       ['last_name', ' Ruiz '],
       ['email', 'ana@example.test'],
-      ['password', ' pw '],
+      ['password', ' clave larga '],
     ]);
 
     await act(async () =>
@@ -75,6 +75,7 @@ describe('registration screen', () => {
     const { route, held } = heldRoute();
     service.route = route;
     await openRegistration();
+    fireEvent.changeText(screen.getByLabelText('Contraseña'), 'clave larga');
     fireEvent.press(createButton());
     await waitFor(() => expect(held).toHaveLength(1));
     await act(async () => held[0]!.answer.resolve({ json: { user: 'nadie' } }));
@@ -92,5 +93,34 @@ describe('registration screen', () => {
       /^RequestError \[bad response\].*422/s,
     );
     expect(createButton()).not.toBeDisabled();
+  });
+});
+
+describe('the registration password', () => {
+  it.each([
+    ['seven characters', 'clave12', true],
+    ['a blank, which counts as one', ' abcdefg', false],
+    ['eight characters', 'clave123', false],
+  ])('with %s: refused before sending = %s', async (_label, password, refused) => {
+    const { route, held } = heldRoute();
+    service.route = route;
+    await openRegistration();
+    fireEvent.changeText(screen.getByLabelText('Correo electrónico'), 'ana@example.test');
+    fireEvent.changeText(screen.getByLabelText('Contraseña'), password);
+    fireEvent.press(createButton());
+    if (refused) {
+      expect(await screen.findByText(/al menos 8 caracteres/)).toBeTruthy();
+      expect(held).toHaveLength(0);
+    } else await waitFor(() => expect(held).toHaveLength(1));
+  });
+
+  it('the fields tell password managers what they hold', async () => {
+    await openRegistration();
+    // As the field is given them: each platform's text input maps them to its own names.
+    // The sign-in page stays below this one, with fields of the same names.
+    const fields = (label: string) =>
+      screen.UNSAFE_getAllByProps({ accessibilityLabel: label }).map((f) => f.props.autoComplete);
+    expect(fields('Contraseña')).toContain('new-password');
+    expect(fields('Correo electrónico')).toContain('email');
   });
 });

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, TextInput, useTheme } from 'react-native-paper';
 
-import { errorText } from '../core/api_client';
+import { AppError, errorText } from '../core/api_client';
 import { useAppStateRef } from '../ui/app_state_context';
 import { failureSentence } from '../ui/failure_sentence';
 import { BusyButton, EmailField, ErrorLine, PasswordField, fieldStyle } from './account_fields';
@@ -20,6 +20,10 @@ interface _RegisterScreenState {
   /** Said in front of the error text, for people. */
   errorSentence: string | null;
 }
+
+/** A new account's password has at least this many characters. */
+export const MIN_PASSWORD_LENGTH = 8;
+export const SHORT_PASSWORD = `La contraseña debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres.`;
 
 export function RegisterScreen({ navigation }: RootScreenProps<'Register'>) {
   const app = useAppStateRef();
@@ -39,6 +43,11 @@ export function RegisterScreen({ navigation }: RootScreenProps<'Register'>) {
   const register = async () => {
     // Enter in a field starts an attempt too; not while one runs.
     if (s.busy) return;
+    // Said before sending: the service refuses shorter passwords anyway.
+    if ([...s.password].length < MIN_PASSWORD_LENGTH) {
+      set({ error: errorText(new AppError(SHORT_PASSWORD)), errorSentence: null });
+      return;
+    }
     // The error of an earlier attempt stays until this one fails.
     set({ busy: true });
     try {

@@ -6,6 +6,7 @@ import type { UserModel } from '../models/user';
 import type { AuthService } from './auth_service';
 import type { CloudService } from './cloud_service';
 import type { ListingPages } from './listing_pages';
+import type { SortOrder } from './sort_order';
 import { ListingState, type RefreshOptions } from './listing_state';
 import { modeLabel, type Mode } from './modes';
 import { parkAccount, unparkAccount } from './account_areas';
@@ -124,6 +125,8 @@ export class AppState {
     }
     await this.refreshOffline();
     if (signedIn) {
+      // The order first: the cached listing to show is the one kept in it.
+      await this.listing._restoreSortOrder();
       await this._restoreNavigation();
       await this._restoreCachedEntries();
     }
@@ -330,6 +333,15 @@ export class AppState {
 
   refresh(showBusy = true, options?: RefreshOptions): Promise<void> {
     return this.listing.refresh(showBusy, options);
+  }
+
+  /** The order the listings are asked in. */
+  get sortOrder(): SortOrder {
+    return this.cloud.sortOrder;
+  }
+
+  setSortOrder(order: SortOrder): Promise<void> {
+    return this.listing.setSortOrder(order);
   }
 
   _cacheKey(): string {

@@ -27,6 +27,7 @@ import {
   type LinkChange,
   type LinkSettings,
 } from './organise_calls';
+import { DEFAULT_ORDER, orderFor, orderKeySuffix, type SortOrder } from './sort_order';
 import type { _CachedUrl, TransferDeps } from './transfer_deps';
 import { upload } from './upload';
 
@@ -91,6 +92,11 @@ export class CloudService {
   /** Entries are only added or replaced: an expired one stays until its key is stored again. */
   readonly listCache = new Map<string, _ListCache>();
   readonly urlCache = new Map<number, _CachedUrl>();
+  /**
+   * The order every listing asks for (the trash keeps the default); set by the app state from
+   * the user's choice. Read when a request starts, so an answer is cached under its own order.
+   */
+  sortOrder: SortOrder = DEFAULT_ORDER;
   /** The cancellation handle of the last download started without a signal of its own. */
   downloadCancel: AbortController | null = null;
   /** What the transfer modules get of this service. */
@@ -141,8 +147,10 @@ export class CloudService {
     return { items: [...items], more };
   }
 
+  /** The default order's keys are as they always were; another order is part of the key. */
   _listKey(folderId: number, mode?: Mode | null, search?: string | null): string {
-    return `${folderId}|${mode ?? ''}|${search ?? ''}`;
+    const ordered = orderKeySuffix(orderFor(mode ?? null, this.sortOrder));
+    return `${folderId}|${mode ?? ''}${ordered}|${search ?? ''}`;
   }
 
   /**
@@ -155,9 +163,10 @@ export class CloudService {
     search: string | null,
     page: number,
   ): Promise<ListPage> {
+    const order = orderFor(mode, this.sortOrder);
     const query: Record<string, string | number | null> = {
-      orderBy: 'updatedAt',
-      orderDir: 'desc',
+      orderBy: order.by,
+      orderDir: order.dir,
       page,
       perPage: PER_PAGE,
     };

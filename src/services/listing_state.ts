@@ -3,6 +3,7 @@ import type { CloudEntry } from '../models/entry';
 import type { PreferencesStore } from '../platform/preferences';
 import type { CloudService } from './cloud_service';
 import { ListingPages } from './listing_pages';
+import type { SortOrder } from './sort_order';
 import { modeLabel, ROOT_NAME, type Mode } from './modes';
 import {
   DAMAGED,
@@ -66,12 +67,12 @@ export class ListingState {
   }
 
   _cacheKey(): string {
-    return listingKey(this.folderId, this.activeMode, this.search);
+    return listingKey(this.folderId, this.activeMode, this.search, this.cloud.sortOrder);
   }
 
   /** The stored listing of the view shown. */
   private listingPreference() {
-    return listingPreference(this.folderId, this.activeMode, this.search);
+    return listingPreference(this.folderId, this.activeMode, this.search, this.cloud.sortOrder);
   }
 
   _memoryCachedEntries(): CloudEntry[] | null {
@@ -234,10 +235,11 @@ export class ListingState {
 
   private async prefetch(folder: CloudEntry): Promise<void> {
     const forgotten = this.forgotten;
+    // Keyed by the order the request goes out in, even when the order changes meanwhile.
+    const stored = listingPreference(folder.id, null, '', this.cloud.sortOrder);
     try {
       const list = await this.cloud.list(folder.id, null, null);
       if (forgotten !== this.forgotten) return;
-      const stored = listingPreference(folder.id, null, '');
       this.memoryCache.set(stored.key, [...list]);
       await writePreference(this.preferences, stored, list);
     } catch {
@@ -277,6 +279,40 @@ export class ListingState {
       this.notify();
     } catch {
       // Damaged or unreadable stored listing: keep what is shown.
+    }
+  }
+
+  /**
+   * Lists every view in another order from now on, and keeps the choice on the device. The
+   * view shows its listing of that order from the caches at once, or waits for the service.
+   */
+  async setSortOrder(order: SortOrder): Promise<void> {
+    const before = this.cloud.sortOrder;
+    if (before.by === order.by && before.dir === order.dir) return;
+    this.cloud.sortOrder = order;
+    if (this.activeMode === 'offline') {
+      this.notify();
+    } else {
+      this.showCachedOrNothing(false);
+      this.notify();
+      const showBusy = this.entries.length === 0;
+      void this._restoreCachedEntries();
+      void this.refresh(showBusy);
+    }
+    try {
+      await writePreference(this.preferences, PREFERENCES.sortOrder, order);
+    } catch {
+      // The order holds for this run all the same.
+    }
+  }
+
+  /** The order chosen on this device before; an unreadable one leaves the default. */
+  async _restoreSortOrder(): Promise<void> {
+    try {
+      const order = await readPreference(this.preferences, PREFERENCES.sortOrder);
+      if (order !== null && order !== DAMAGED) this.cloud.sortOrder = order;
+    } catch {
+      // The store failed: the default order stays.
     }
   }
 

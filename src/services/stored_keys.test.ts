@@ -17,6 +17,7 @@ describe('the stored keys', () => {
       folderName: 'nimbora_folder_name',
       activeMode: 'nimbora_active_mode',
       search: 'nimbora_search',
+      sortOrder: 'nimbora_sort_order',
       offlineEntries: 'nimbora_offline_entries_v2',
       owner: 'nimbora_account_id',
       legacyUser: 'nimbora_user',

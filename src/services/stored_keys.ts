@@ -4,6 +4,14 @@ import { FormatError } from '../models/json_read';
 import { UserModel } from '../models/user';
 import type { PreferencesStore, PreferenceValue } from '../platform/preferences';
 import { isMode, type Mode } from './modes';
+import {
+  DEFAULT_ORDER,
+  orderFor,
+  orderKeySuffix,
+  orderText,
+  parseOrder,
+  type SortOrder,
+} from './sort_order';
 
 /** What a decoder gives for a value of the wrong kind, told apart from a missing one (null). */
 export const DAMAGED = Symbol('damaged');
@@ -58,9 +66,19 @@ function jsonArray<T>(
 /** Every stored listing's key begins so; the rest names its view. */
 export const LISTING_KEY_PREFIX = 'nimbora_entries_';
 
-/** The key of a view's stored (and in-memory) listing: the current view's and a prefetch's alike. */
-export function listingKey(folderId: number, mode: Mode | null, search: string): string {
-  return `${LISTING_KEY_PREFIX}${folderId}_${mode ?? 'files'}_${search}`;
+/**
+ * The key of a view's stored (and in-memory) listing: the current view's and a prefetch's alike.
+ * An order other than the default is part of it (after the mode, which never holds "~"), so a
+ * listing kept in one order never shows in another; the default order's keys are as they were.
+ */
+export function listingKey(
+  folderId: number,
+  mode: Mode | null,
+  search: string,
+  order: SortOrder = DEFAULT_ORDER,
+): string {
+  const ordered = orderKeySuffix(orderFor(mode, order));
+  return `${LISTING_KEY_PREFIX}${folderId}_${mode ?? 'files'}${ordered}_${search}`;
 }
 
 /** A listing as stored: the entries' stored JSON forms; items that are no object are skipped. */
@@ -68,9 +86,10 @@ export function listingPreference(
   folderId: number,
   mode: Mode | null,
   search: string,
+  order: SortOrder = DEFAULT_ORDER,
 ): PreferenceKey<readonly CloudEntry[]> {
   return jsonArray(
-    listingKey(folderId, mode, search),
+    listingKey(folderId, mode, search, order),
     (v) => (isJsonObject(v) ? CloudEntry.fromJson(v) : null),
     (e) => e.toJson(),
   );
@@ -87,12 +106,23 @@ const activeMode: PreferenceKey<Mode | ''> = {
   },
 };
 
+/** The listing order the user chose, kept on the device for every account: "name_asc". */
+const sortOrder: PreferenceKey<SortOrder> = {
+  key: 'nimbora_sort_order',
+  encode: orderText,
+  decode: (raw) => {
+    if (raw === null) return null;
+    return typeof raw === 'string' ? (parseOrder(raw) ?? DAMAGED) : DAMAGED;
+  },
+};
+
 /** The preferences store's keys. */
 export const PREFERENCES = {
   folderId: integer('nimbora_folder_id'),
   folderName: text('nimbora_folder_name'),
   activeMode,
   search: text('nimbora_search'),
+  sortOrder,
   /** The offline list, each element read by its own record (a damaged one is skipped there). */
   offlineEntries: jsonArray<JsonValue>(
     'nimbora_offline_entries_v2',

@@ -18,6 +18,7 @@ export const COMMUNITY_GLYPHS = {
   'arrow-left': 0xf004d,
   'arrow-up': 0xf005d,
   cancel: 0xf073a,
+  check: 0xf012c,
   'check-circle': 0xf05e0,
   'chevron-left-circle-outline': 0xf0b29,
   'chevron-right-circle-outline': 0xf0b2b,

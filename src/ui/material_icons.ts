@@ -15,6 +15,7 @@ export const MATERIAL_GLYPHS = {
   'arrow-left': 0xe5de,
   'broken-image': 0xe3ad,
   cancel: 0xe5c9,
+  check: 0xe5ca,
   'check-circle': 0xe86c,
   close: 0xe5cd,
   'cloud-upload': 0xe2c3,

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
-import { OfflineEntry, type CloudEntry } from '../../models/entry';
+import { CloudEntry, OfflineEntry } from '../../models/entry';
 import type { AppState } from '../../services/app_state';
 import { SENTENCES } from '../../ui/failure_sentence';
 import {
@@ -358,6 +358,31 @@ describe('_action', () => {
     // The folder's own listing, then the refresh of the one on screen.
     expect(t.service.listings()).toEqual([String(folder.id), '0']);
   });
+
+  it.each([
+    ['Cancelar', 0],
+    ['Guardar', 2],
+  ] as const)(
+    '"offline" on a folder of known size says its size first; "%s" saves %i records',
+    async (button, records) => {
+      const t = setup();
+      t.drive.listing = [pdf.toJson()];
+      t.drive.contents.set('h5', new Uint8Array(2048).fill(1));
+      const sized = CloudEntry.fromJson({ ...folder.toJson(), file_size: 2048 });
+      let done!: Promise<void>;
+      act(() => {
+        done = t.actions().action(sized, 'offline');
+      });
+      await act(async () => undefined);
+      const dialog = screen.getByTestId('confirm-dialog');
+      expect(within(dialog).getByText(/^«Fotos» ocupa 2 KB\./)).toBeTruthy();
+      // Nothing is fetched while the question is up.
+      expect(t.service.listings()).toEqual([]);
+      fireEvent.press(within(dialog).getByText(button));
+      await act(() => done);
+      expect(t.state.offlineEntries).toHaveLength(records);
+    },
+  );
 
   it.each([
     ['sheet', null],

@@ -3,6 +3,7 @@ import { nameProblem } from '../../shared/entry_names';
 import type { AppState } from '../../services/app_state';
 import type { OpenWith } from '../../platform/open_with';
 import type { FailureContext } from '../../ui/failure_sentence';
+import { sizeText } from '../../ui/format';
 import type { ViewerSource } from './image_viewer';
 import type { ConfirmDialog, TextDialog } from './text_dialog';
 
@@ -126,6 +127,16 @@ async function step(
  * turn. A failed save has its own report, and the listing is refreshed after it too.
  */
 async function saveOffline(env: EntryActionEnv, entry: CloudEntry): Promise<void> {
+  // A folder's size is its tree's: the device's space it will take is said before any byte.
+  const size = entry.fileSize ?? 0;
+  if (entry.isFolder && size > 0) {
+    const sure = await env.confirm({
+      title: 'Guardar sin conexión',
+      message: `«${entry.name}» ocupa ${sizeText(size)}. Se guardará en este dispositivo con todo lo que contiene.`,
+      confirm: 'Guardar',
+    });
+    if (!sure) return;
+  }
   try {
     await env.state.saveOffline(entry);
     env.report(said('Guardado sin conexión'));

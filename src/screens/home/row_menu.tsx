@@ -15,6 +15,8 @@ export interface MenuAnchor {
 export interface RowMenuItem<A extends string> {
   label: string;
   action: A;
+  /** For a choice among several: marked when it is the one in force. */
+  checked?: boolean;
 }
 
 const MENU_WIDTH = 220;
@@ -91,6 +93,8 @@ export function RowMenu<A extends string>({
             key={item.action}
             title={item.label}
             style={styles.item}
+            leadingIcon={item.checked ? 'check' : undefined}
+            accessibilityState={item.checked === undefined ? undefined : { checked: item.checked }}
             onPress={() => onChoose(item.action)}
           />
         ))}
