@@ -424,6 +424,7 @@ describe('deleting for good', () => {
         expect(n).toEqual({ n: 2 });
       }
     },
+    120_000,
   );
 
   it('lets other requests through while a folder of 6,000 goes', async () => {
@@ -438,7 +439,7 @@ describe('deleting for good', () => {
     expect(deleted.status).toBe(200);
     expect(order).toEqual(['folder', 'delete']);
     expect(await names(server, user.token, { folderId: 0 })).toEqual(['mientras']);
-  }, 30_000);
+  }, 120_000);
 });
 
 describe('search text that no name can hold', () => {

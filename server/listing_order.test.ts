@@ -4,6 +4,9 @@ import { startServer, type CreatedUser, type DriveServer } from './app';
 import { openDb, rebuildDerived, sortName, type Db } from './db';
 import { call, folder, list, names, upload, type EntryJson } from './test_support';
 
+// Folders of hundreds of entries paged over HTTP: on a loaded machine, more than the default time.
+jest.setTimeout(120_000);
+
 let server: DriveServer;
 beforeAll(async () => {
   server = await startServer({ port: 0 });

@@ -8,11 +8,19 @@ import {
 import { TransportError } from '../platform/http';
 import { SENTENCES, failureSentence, type FailureContext } from './failure_sentence';
 
-function refused(status: number, data: unknown = { message: 'x' }): RequestError {
+function refused(
+  status: number,
+  data: unknown = { message: 'x' },
+  headers: Record<string, string> = {},
+): RequestError {
   return badResponseError({
     status,
     statusText: '',
-    headers: { get: () => null, getAll: () => [], entries: () => [] },
+    headers: {
+      get: (name) => headers[name] ?? null,
+      getAll: (name) => (headers[name] === undefined ? [] : [headers[name]]),
+      entries: () => Object.entries(headers),
+    },
     data: data as never,
   });
 }
@@ -52,8 +60,35 @@ describe('failureSentence', () => {
     ['an e-mail the service cannot use', badEmail, 'registration', SENTENCES.emailInvalid],
     ['a registration without password', noPassword, 'registration', SENTENCES.passwordMissing],
     ['another registration refusal', refused(422), 'registration', SENTENCES.registrationRefused],
-    // The same 422 outside the account pages is a plain refusal, not a password matter.
-    ['a 422 while browsing', refused(422), 'general', SENTENCES.refused],
+    // The same 422 outside the account pages is a plain refusal, not a password matter...
+    ['a 422 while browsing', refused(422, {}), 'general', SENTENCES.refused],
+    // ...unless the service said what it refused: its own words are the sentence.
+    [
+      'a name the service refused',
+      refused(422, { message: 'Ya existe «Notas.txt» en esta carpeta.' }),
+      'general',
+      'Ya existe «Notas.txt» en esta carpeta.',
+    ],
+    ['a 409 with a message', refused(409, { message: 'Ocupado.' }), 'transfer', 'Ocupado.'],
+    [
+      'a 404 keeps its own sentence',
+      refused(404, { message: 'No.' }),
+      'general',
+      SENTENCES.notFound,
+    ],
+    [
+      'a throttled sign-in',
+      refused(429, {}, { 'retry-after': '600' }),
+      'sign-in',
+      'Demasiados intentos. Inténtalo de nuevo en 10 minutos.',
+    ],
+    [
+      'a throttled registration, briefly',
+      refused(429, {}, { 'retry-after': '30' }),
+      'registration',
+      'Demasiados intentos. Inténtalo de nuevo en 30 segundos.',
+    ],
+    ['a throttled sign-in that names no wait', refused(429, {}), 'sign-in', SENTENCES.tooMany],
     ['a session that ended', refused(401), 'general', SENTENCES.sessionEnded],
     ['a session that ended mid-transfer', refused(401), 'transfer', SENTENCES.sessionEnded],
     ['a forbidden action', refused(403), 'general', SENTENCES.forbidden],

@@ -1,4 +1,5 @@
 import { AppError, RequestError, type RequestErrorKind } from '../core/api_client';
+import { isJsonObject } from '../json/json';
 
 /** What the user was doing when the failure happened; it changes what a refusal means. */
 export type FailureContext = 'sign-in' | 'registration' | 'transfer' | 'general';
@@ -41,6 +42,10 @@ interface Facts {
   message: string;
   /** Field names of a validation answer with the service's messages for each. */
   fields: Map<string, string>;
+  /** The "message" member of a refusal's body: the service's own words for it. */
+  serviceMessage: string | null;
+  /** Seconds the service asked to wait ("retry-after"), when it said. */
+  retryAfter: number | null;
 }
 
 const KINDS: readonly RequestErrorKind[] = [
@@ -71,13 +76,24 @@ const KIND_PREFIX = /^RequestError \[([a-z ]+)\]: /;
 const STATUS_IN_TEXT = /response has a status code of (\d+) /;
 
 function factsOf(failure: unknown): Facts {
-  const none = { status: null, message: '', fields: new Map<string, string>() };
+  const none = {
+    status: null,
+    message: '',
+    fields: new Map<string, string>(),
+    serviceMessage: null,
+    retryAfter: null,
+  };
   if (failure instanceof RequestError) {
+    const data = failure.response?.data;
+    const message = isJsonObject(data) ? data['message'] : null;
+    const wait = Number(failure.response?.headers.get('retry-after') ?? NaN);
     return {
       kind: failure.kind,
       status: failure.response?.status ?? null,
       message: '',
-      fields: fieldsOf(failure.response?.data),
+      fields: fieldsOf(data),
+      serviceMessage: typeof message === 'string' && message.trim() !== '' ? message : null,
+      retryAfter: Number.isFinite(wait) && wait > 0 ? wait : null,
     };
   }
   if (failure instanceof AppError) return { ...none, kind: 'app', message: failure.message };
@@ -91,7 +107,22 @@ function factsOf(failure: unknown): Facts {
   return { ...none, kind, status: status === undefined ? null : Number(status) };
 }
 
+/** "10 minutos", "1 minuto", "30 segundos": how long a wait of `seconds` reads. */
+export function waitText(seconds: number): string {
+  if (seconds < 60)
+    return `${Math.ceil(seconds)} ${Math.ceil(seconds) === 1 ? 'segundo' : 'segundos'}`;
+  const minutes = Math.ceil(seconds / 60);
+  return `${minutes} ${minutes === 1 ? 'minuto' : 'minutos'}`;
+}
+
+/** Refusals of what the user gave (a name too long, a taken name), in the service's words. */
+const INPUT_REFUSALS = new Set([400, 409, 422]);
+
 function refusalSentence(status: number | null, context: FailureContext, facts: Facts): string {
+  const account = context === 'sign-in' || context === 'registration';
+  if (account && status === 429 && facts.retryAfter !== null) {
+    return `Demasiados intentos. Inténtalo de nuevo en ${waitText(facts.retryAfter)}.`;
+  }
   if (context === 'sign-in' && (status === 401 || status === 422)) {
     return SENTENCES.wrongCredentials;
   }
@@ -106,6 +137,9 @@ function refusalSentence(status: number | null, context: FailureContext, facts: 
     return SENTENCES.registrationRefused;
   }
   if (status === 401) return SENTENCES.sessionEnded;
+  if (status !== null && INPUT_REFUSALS.has(status) && facts.serviceMessage !== null) {
+    return facts.serviceMessage;
+  }
   if (context === 'transfer') return SENTENCES.storageRefused;
   if (status === 403) return SENTENCES.forbidden;
   if (status === 404 || status === 410) return SENTENCES.notFound;
