@@ -207,7 +207,7 @@ it('shares a link with a password, then with an end date that has passed, then s
   expect(asked.status).toBe(404);
 });
 
-it('sorts a folder of 450 entries by name, the second page in the same order', async () => {
+it('sorts a folder of 450 entries by name, the second page in the same order, and chooses all 450', async () => {
   const { page, server } = s;
   const made = await call(server, 'POST', '/folders', {
     token,
@@ -258,6 +258,19 @@ it('sorts a folder of 450 entries by name, the second page in the same order', a
     .filter((r) => r.params['orderBy'] === 'name')
     .map((r) => `${r.params['page']} ${r.params['orderDir']}`);
   expect(pages).toEqual(expect.arrayContaining(['1 asc', '2 asc', '3 asc']));
+
+  // "Seleccionar todo" takes every entry of the view, the pages not yet shown included.
+  // A fresh listing holds the first page only; back at its top.
+  await page.getByLabel('Actualizar').tap();
+  await settle(page);
+  await row(page, 'foto 1').scrollIntoViewIfNeeded();
+  await settle(page);
+  await longPress(page, 'foto 1');
+  await page.getByText('1 seleccionado', { exact: true }).waitFor();
+  await page.getByLabel('Seleccionar todo').tap();
+  await page.getByText('450 seleccionados', { exact: true }).waitFor({ timeout: 30_000 });
+  await page.getByLabel('Terminar selección').tap();
+  await page.getByText('450 seleccionados').waitFor({ state: 'detached' });
 });
 
 describe('on a desktop browser', () => {

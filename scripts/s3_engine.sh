@@ -48,11 +48,14 @@ install_missing() {
   command -v radosgw-admin >/dev/null 2>&1 || missing+=(radosgw)
   command -v rados >/dev/null 2>&1 || missing+=(ceph-common)
   command -v ceph >/dev/null 2>&1 || missing+=(ceph-common)
-  if [ "${#missing[@]}" -gt 0 ]; then
-    say "installing ${missing[*]} (Debian's packages)"
+  local extra=()
+  # The readiness checks ask the gateway over HTTP.
+  command -v curl >/dev/null 2>&1 || extra+=(curl)
+  if [ "${#missing[@]}" -gt 0 ] || [ "${#extra[@]}" -gt 0 ]; then
+    say "installing ${missing[*]} ${extra[*]} (Debian's packages)"
     as_root apt-get update >&2
     as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends \
-      ceph-mon ceph-osd radosgw ceph-common >&2
+      ceph-mon ceph-osd radosgw ceph-common "${extra[@]}" >&2
   fi
 }
 

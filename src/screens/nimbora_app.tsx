@@ -8,7 +8,7 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, type ComponentProps, useEffect, useMemo, useRef, useState } from 'react';
 import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, PaperProvider, type MD3Theme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -20,13 +20,23 @@ import { createThemes, lerpTheme, THEME_ANIMATION_MS } from '../ui/theme';
 import { HomeScreen } from './home_screen';
 import { LoginScreen } from './login_screen';
 import type { RootRouteName, RootStackParamList } from './navigation';
-import { PlayerScreen } from './player_screen';
 import { RegisterScreen } from './register_screen';
 import { UpdateBanner } from './update_banner';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 import SPLASH_LOGO from '../../assets/logos/nimbora-splash.png';
+
+// The player's code, expo-video with it, loads when a video first opens, not with the app.
+const LazyPlayer = lazy(() => import('./player_screen').then((m) => ({ default: m.PlayerScreen })));
+
+function PlayerRoute(props: ComponentProps<typeof LazyPlayer>) {
+  return (
+    <Suspense fallback={<View style={styles.playerLoading} />}>
+      <LazyPlayer {...props} />
+    </Suspense>
+  );
+}
 /** Width over height of nimbora-splash.png. */
 const SPLASH_LOGO_ASPECT = 1200 / 800;
 
@@ -144,7 +154,7 @@ function RootNavigator({ state, theme }: { state: AppState; theme: MD3Theme }) {
         <Stack.Screen name="Login" component={LoginScreen} />
         <Stack.Screen name="Register" component={RegisterScreen} />
         <Stack.Screen name="Home" component={HomeScreen} />
-        <Stack.Screen name="Player" component={PlayerScreen} />
+        <Stack.Screen name="Player" component={PlayerRoute} />
       </Stack.Navigator>
     </NavigationContainer>
   );
@@ -217,6 +227,7 @@ export function NimboraSplashScreen() {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
+  playerLoading: { flex: 1, backgroundColor: '#000000' },
   splash: { flex: 1, overflow: 'hidden', backgroundColor: '#061A3D' },
   orb: { position: 'absolute' },
   center: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },

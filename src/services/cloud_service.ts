@@ -69,6 +69,8 @@ export interface CloudPorts {
   http: HttpTransportFactory;
   /** Device clock in milliseconds. */
   now: () => number;
+  /** Waits between transfer retries; a real timer unless told. */
+  sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
 }
 
 /** The "hash" of the "link" (else "data") object of a share-link answer, if any. */
@@ -112,6 +114,7 @@ export class CloudService {
       http: ports.http,
       files: ports.files,
       now: ports.now,
+      sleep: ports.sleep,
       urlCache: this.urlCache,
     };
   }

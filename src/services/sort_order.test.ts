@@ -3,7 +3,7 @@ import { compose, names, signedInEachCase, type Device } from '../../test/app_st
 import { until } from '../../test/deferred';
 import type { AppState } from './app_state';
 import type { CloudService } from './cloud_service';
-import { DEFAULT_ORDER, parseOrder, type SortOrder } from './sort_order';
+import { chosenOrder, DEFAULT_ORDER, parseOrder, type SortOrder } from './sort_order';
 import { listingKey, PREFERENCES, readPreference } from './stored_keys';
 
 let server: DriveServer;
@@ -70,6 +70,18 @@ describe('the keys of an order', () => {
     ['', null],
   ])('reads the stored text %j', (text, order) => {
     expect(parseOrder(text)).toEqual(order);
+  });
+});
+
+describe('a choice of the menu', () => {
+  it.each([
+    ['"Nombre" after the default lists from A', DEFAULT_ORDER, 'name', 'name asc'],
+    ['"Tamaño" lists the largest first', BY_NAME, 'fileSize', 'fileSize desc'],
+    ['the field in force keeps its direction', { by: 'name', dir: 'desc' }, 'name', 'name desc'],
+    ['a direction keeps the field', BY_NAME, 'desc', 'name desc'],
+  ] as const)('%s', (_, order, choice, after) => {
+    const next = chosenOrder(order, choice);
+    expect(`${next.by} ${next.dir}`).toBe(after);
   });
 });
 

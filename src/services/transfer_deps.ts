@@ -18,6 +18,8 @@ export interface TransferDeps {
   readonly files: FileSystem;
   /** Device clock in milliseconds. */
   readonly now: () => number;
+  /** Waits between retries of a part; a real timer unless told (tests shorten it). */
+  readonly sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
   /** Entry id -> resolved storage URL; entries are only added or replaced. */
   readonly urlCache: Map<number, _CachedUrl>;
 }

@@ -12,7 +12,7 @@ import { partsLeft, sendParts, type FinishedPart } from './upload_parts';
 import { chooseBackend, createSession, describeFile } from './upload_session';
 import { signPartUrls } from './upload_signing';
 import { createNodeHttpTransport } from '../platform/http.node';
-import { receiveTimeoutMessage, sendTimeoutMessage } from '../core/request_error';
+import { receiveTimeoutMessage } from '../core/request_error';
 import { JsonFloat, parseJson, type JsonObject, type JsonValue } from '../json/json';
 import type { LoggedRequest } from '../../server/app';
 import {
@@ -31,7 +31,10 @@ import {
   mimeTypeOf,
   partNumberOf,
   urlOf,
+  upload,
 } from './upload';
+import { pause } from './upload_retry';
+import { TransportError } from '../platform/http';
 
 const API = '/api/v1';
 
@@ -323,7 +326,7 @@ describe('upload to the drive service', () => {
   });
 
   it.each([
-    ['a refused part', { status: 403 }, 'S3 rechazó la parte 1 (HTTP 403).'],
+    ['a part refused for good', { status: 400 }, 'S3 rechazó la parte 1 (HTTP 400).'],
     ['a part without ETag', { omitHeader: 'etag' }, 'S3 no devolvió ETag para la parte 1.'],
   ])('aborts once and completes nothing after %s', async (_label, fault, message) => {
     rig.server.faults.arm({ method: 'PUT', path: '/upload/', fault });
@@ -365,6 +368,137 @@ describe('upload to the drive service', () => {
     expect(failure).toMatchObject({ kind: 'bad response', response: { status: 500 } });
     expect(apiCalls(rig.since(), '/s3/multipart/abort')).toHaveLength(1);
     expect(apiCalls(rig.since(), '/s3/entries')).toEqual([]);
+  });
+
+  describe('a part that fails in passing', () => {
+    const TWO_PARTS = PART_SIZE + 10;
+    const putsOf = (n: number) =>
+      partPuts().filter((r) => Number(r.params['partNumber']) === n).length;
+    const signed = () =>
+      apiCalls(rig.since(), '/s3/multipart/batch-sign-part-urls').map(
+        (r) => bodyOf(r)['partNumbers'],
+      );
+    /** The upload with its pauses recorded instead of waited out. */
+    const run = (path: string, pauses: number[], signal?: AbortSignal) =>
+      upload(
+        {
+          ...rig.svc.transfers,
+          sleep: (ms) => {
+            pauses.push(ms);
+            return Promise.resolve();
+          },
+        },
+        path,
+        0,
+        () => {},
+        signal,
+      ).catch((e: unknown) => e);
+    const partTwo = /[?&]partNumber=2(&|$)/;
+
+    it.each([
+      ['refused twice with 503, then accepted', [503, 503], 3, 2, [[1, 2]]],
+      ['refused with 408, 429, 500 and 504 in turn', [408, 429, 500, 504], 5, 4, [[1, 2]]],
+      ['cut off before its answer, then refused with 502', [0, 502], 3, 2, [[1, 2]]],
+      ['whose signed URL is refused once with 403', [403], 2, 0, [[1, 2], [2]]],
+    ] as const)(
+      'sends a part %s again, and never an acknowledged one',
+      async (_label, statuses, puts, pauses, signs) => {
+        // 0 stands for an answer whose connection drops before the head is out.
+        for (const status of statuses)
+          rig.server.faults.arm({
+            method: 'PUT',
+            path: partTwo,
+            fault: status === 0 ? { delayMs: 0, dropAfterBytes: 0, status: 200 } : { status },
+          });
+        const waited: number[] = [];
+
+        const entry = await run(await rig.sparseFile('reintento.bin', TWO_PARTS), waited);
+
+        expect(entry).toMatchObject({ name: 'reintento.bin', fileSize: TWO_PARTS });
+        expect([putsOf(1), putsOf(2)]).toEqual([1, puts]);
+        expect(waited).toHaveLength(pauses);
+        waited.forEach((ms, i) => {
+          expect(ms).toBeGreaterThanOrEqual(0.8 * 500 * 2 ** i);
+          expect(ms).toBeLessThanOrEqual(1.2 * 500 * 2 ** i);
+        });
+        expect(signed()).toEqual(signs);
+        expect(apiCalls(rig.since(), '/s3/multipart/abort')).toEqual([]);
+      },
+    );
+
+    it.each([
+      ['500 every time', { status: 500 }, 5, 4, 'S3 rechazó la parte 2 (HTTP 500).', 1],
+      [
+        '403 after being signed again',
+        { status: 403 },
+        2,
+        0,
+        'S3 rechazó la parte 2 (HTTP 403).',
+        2,
+      ],
+      ['400', { status: 400 }, 1, 0, 'S3 rechazó la parte 2 (HTTP 400).', 1],
+    ] as const)(
+      'fails the file with a part refused with %s',
+      async (_label, fault, puts, pauses, message, signs) => {
+        rig.server.faults.arm({ method: 'PUT', path: partTwo, times: -1, fault });
+        const waited: number[] = [];
+
+        const failure = await run(await rig.sparseFile('falla.bin', TWO_PARTS), waited);
+
+        expect(failure).toMatchObject(appError(message));
+        expect([putsOf(1), putsOf(2)]).toEqual([1, puts]);
+        expect(waited).toHaveLength(pauses);
+        expect(signed()).toHaveLength(signs);
+        expect(apiCalls(rig.since(), '/s3/multipart/abort')).toHaveLength(1);
+        expect(apiCalls(rig.since(), '/s3/multipart/complete')).toEqual([]);
+      },
+    );
+
+    it('sends again a part whose connection is cut mid-body, and obeys a retry-after', async () => {
+      let seen = 0;
+      spy.answer = (req, pass) => {
+        if (req.method !== 'PUT') return null;
+        seen += 1;
+        if (seen === 1) return Promise.reject(new TransportError('connection', 'socket hang up'));
+        if (seen === 2) return drainedAnswer(req, 429, { 'retry-after': '3' });
+        return pass(req);
+      };
+      const waited: number[] = [];
+      const content = pattern(3000);
+
+      const entry = await run(await rig.localFile('cortada.bin', content), waited);
+
+      expect(entry).toMatchObject({ name: 'cortada.bin', fileSize: 3000 });
+      expect(seen).toBe(3);
+      expect(waited[0]).toBeGreaterThanOrEqual(400);
+      expect(waited[0]).toBeLessThanOrEqual(600);
+      expect(waited[1]).toBe(3000);
+      expect(putsOf(1)).toBe(1);
+    });
+
+    it('ends at once when cancelled during a pause, aborting once', async () => {
+      rig.server.faults.arm({ method: 'PUT', path: '/upload/', times: -1, fault: { status: 503 } });
+      const abort = new AbortController();
+      const failure = await upload(
+        {
+          ...rig.svc.transfers,
+          // A pause far longer than the test may take: only the cancel can end it.
+          sleep: (_ms, signal) => {
+            setTimeout(() => abort.abort(), 10);
+            return pause(600_000, signal);
+          },
+        },
+        await rig.localFile('pausa.bin', 100),
+        0,
+        () => {},
+        abort.signal,
+      ).catch((e: unknown) => e);
+
+      expect(failure).toMatchObject(appError('Subida cancelada.'));
+      expect(putsOf(1)).toBe(1);
+      expect(apiCalls(rig.since(), '/s3/multipart/abort')).toHaveLength(1);
+      expect(apiCalls(rig.since(), '/s3/multipart/complete')).toEqual([]);
+    });
   });
 
   describe('cancelled by its signal', () => {
@@ -622,27 +756,62 @@ describe('upload when the storage stalls', () => {
     rig.mark();
   });
 
-  it.each([
-    ['stops taking a part', 'up', PART_SIZE, 'send timeout', sendTimeoutMessage(LIMIT_MS)],
-    ['never answers a part', 'down', 1000, 'receive timeout', receiveTimeoutMessage(LIMIT_MS)],
-  ] as const)(
-    'fails with the time-out when the storage %s, aborting once',
-    async (_label, direction, size, kind, message) => {
-      // 'up' goes silent after 1 MiB of the 20 MiB part; 'down' takes the body, never answers.
-      rig.proxy?.stallAfter(direction, direction === 'up' ? 1024 * 1024 : 0);
+  it('fails with the time-out when the storage never answers a part on any try, aborting once', async () => {
+    rig.proxy?.stallAfter('down', 0);
+    const pauses: number[] = [];
 
-      const failure = await rig.svc
-        .upload(await rig.sparseFile('parada.bin', size), 0, () => {})
-        .catch((e: unknown) => e);
+    const failure = await upload(
+      {
+        ...rig.svc.transfers,
+        sleep: (ms) => {
+          pauses.push(ms);
+          return Promise.resolve();
+        },
+      },
+      await rig.sparseFile('parada.bin', 1000),
+      0,
+      () => {},
+    ).catch((e: unknown) => e);
 
-      expect(failure).toBeInstanceOf(RequestError);
-      expect(failure).toMatchObject({ kind, requestMessage: message });
-      expect(rig.proxy?.stalled).toBeGreaterThan(0);
-      const log = rig.since();
-      expect(apiCalls(log, '/s3/multipart/abort')).toHaveLength(1);
-      expect(apiCalls(log, '/s3/multipart/complete')).toEqual([]);
-    },
-  );
+    expect(failure).toBeInstanceOf(RequestError);
+    expect(failure).toMatchObject({
+      kind: 'receive timeout',
+      requestMessage: receiveTimeoutMessage(LIMIT_MS),
+    });
+    // The first send and four more, each stalled in turn.
+    expect(pauses).toHaveLength(4);
+    expect(rig.proxy?.stalled).toBe(5);
+    const log = rig.since();
+    expect(apiCalls(log, '/s3/multipart/abort')).toHaveLength(1);
+    expect(apiCalls(log, '/s3/multipart/complete')).toEqual([]);
+  });
+
+  it('takes a part the storage stops taking as a passing failure, to be sent again', async () => {
+    // Silent after 1 MiB of the 20 MiB part; the cancel in the pause ends the test's wait.
+    rig.proxy?.stallAfter('up', 1024 * 1024);
+    const abort = new AbortController();
+    const pauses: number[] = [];
+
+    const failure = await upload(
+      {
+        ...rig.svc.transfers,
+        sleep: (ms) => {
+          pauses.push(ms);
+          abort.abort();
+          return Promise.resolve();
+        },
+      },
+      await rig.sparseFile('parada.bin', PART_SIZE),
+      0,
+      () => {},
+      abort.signal,
+    ).catch((e: unknown) => e);
+
+    expect(pauses).toHaveLength(1);
+    expect(rig.proxy?.stalled).toBe(1);
+    expect(failure).toMatchObject(appError('Subida cancelada.'));
+    expect(apiCalls(rig.since(), '/s3/multipart/abort')).toHaveLength(1);
+  });
 });
 
 describe('reading the signing answer', () => {

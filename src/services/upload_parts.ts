@@ -1,7 +1,9 @@
 import { AppError, requestErrorFromTransport, type RequestTimeouts } from '../core/api_client';
 import { TransportError, type HttpTransport } from '../platform/http';
 import type { TransferDeps } from './transfer_deps';
+import { pause, retryDecision, type PartFailure } from './upload_retry';
 import type { UploadSession } from './upload_session';
+import { signPartUrls } from './upload_signing';
 
 export const PART_SIZE = 20 * 1024 * 1024;
 const MAX_WORKERS = 5;
@@ -45,6 +47,18 @@ function partFailure(e: unknown, timeouts: RequestTimeouts): unknown {
   return e;
 }
 
+/** A send of a part that failed in a way the retry rules look at; `error` is what the upload fails with. */
+class PartSendFailed {
+  constructor(
+    readonly failure: PartFailure,
+    readonly error: unknown,
+  ) {}
+}
+
+function unwrap(e: unknown): unknown {
+  return e instanceof PartSendFailed ? e.error : e;
+}
+
 export interface SendJob {
   session: UploadSession;
   transport: HttpTransport;
@@ -62,14 +76,17 @@ export interface SendJob {
 
 /**
  * Sends the parts of `urls` with five workers and gives every acknowledged part, the earlier
- * ones included, by part number. Progress follows the bytes the network has taken, and
+ * ones included, by part number. A part that fails in passing is sent again after a pause,
+ * and one whose signed URL was refused is signed again once (see upload_retry). Progress follows the bytes the network has taken, and
  * never reaches the size: that report belongs to the completed upload.
  */
 export async function sendParts(deps: TransferDeps, job: SendJob): Promise<FinishedPart[]> {
-  const { session, transport, urls, onProgress, signal } = job;
+  const { session, transport, onProgress, signal } = job;
   const { size, path } = session.file;
   const timeouts = deps.api.timeouts;
   const finished = new Map(job.finished.map((p) => [p.partNumber, p]));
+  // Refreshed in place when a part is signed again.
+  const urls = new Map(job.urls);
   const queue = [...urls.keys()].filter((n) => !finished.has(n)).sort((a, b) => a - b);
   const cap = progressCap(size);
   let acknowledged = 0;
@@ -88,7 +105,15 @@ export async function sendParts(deps: TransferDeps, job: SendJob): Promise<Finis
     onProgress(sent, size);
   };
 
-  const sendPart = async (n: number): Promise<void> => {
+  // Fires on the cancel or on the first failure, so no worker waits out a pause for nothing.
+  const stop = new AbortController();
+  const stopNow = (): void => stop.abort();
+  signal?.addEventListener('abort', stopNow, { once: true });
+  if (signal?.aborted === true) stop.abort();
+  const sleep = deps.sleep ?? pause;
+
+  /** One send of part `n`; a failure that a retry may mend comes as a PartSendFailed. */
+  const sendOnce = async (n: number): Promise<void> => {
     const [start, end] = partRange(n, size);
     let readError: unknown = null;
     async function* body(): AsyncGenerator<Uint8Array> {
@@ -104,6 +129,7 @@ export async function sendParts(deps: TransferDeps, job: SendJob): Promise<Finis
     inFlight.set(n, 0);
     let status: number;
     let etag: string | null;
+    let retryAfter: string | null;
     try {
       const response = await transport.request({
         method: 'PUT',
@@ -124,20 +150,51 @@ export async function sendParts(deps: TransferDeps, job: SendJob): Promise<Finis
       await response.discard();
       status = response.status;
       etag = response.headers.get('etag');
+      retryAfter = response.headers.get('retry-after');
     } catch (e) {
       // A failed file read surfaces as the transport's failure; the read error says more.
-      throw readError ?? partFailure(e, timeouts);
+      if (readError !== null) throw readError;
+      if (e instanceof TransportError)
+        throw new PartSendFailed({ failure: e.failure }, partFailure(e, timeouts));
+      throw e;
     } finally {
       inFlight.delete(n);
     }
     if (status < 200 || status > 299)
-      throw new AppError(`S3 rechazó la parte ${n} (HTTP ${status}).`);
+      throw new PartSendFailed(
+        { status, retryAfter },
+        new AppError(`S3 rechazó la parte ${n} (HTTP ${status}).`),
+      );
     if (etag === null || etag === '') throw new AppError(`S3 no devolvió ETag para la parte ${n}.`);
     const part = { partNumber: n, etag };
     finished.set(n, part);
     acknowledged += end - start;
     report();
     job.onPartFinished?.(part);
+  };
+
+  const sendPart = async (n: number): Promise<void> => {
+    let retries = 0;
+    let resigned = false;
+    for (;;) {
+      try {
+        await sendOnce(n);
+        return;
+      } catch (e) {
+        if (!(e instanceof PartSendFailed) || stop.signal.aborted) throw unwrap(e);
+        const decision = retryDecision(e.failure, { retries, resigned }, Math.random, deps.now());
+        if (decision.action === 'fail') throw e.error;
+        if (decision.action === 'resign') {
+          resigned = true;
+          const fresh = await signPartUrls(deps, session, [n]);
+          urls.set(n, fresh.get(n) ?? '');
+          continue;
+        }
+        retries += 1;
+        await sleep(decision.pauseMs, stop.signal);
+        if (stop.signal.aborted) throw e.error;
+      }
+    }
   };
 
   let next = 0;
@@ -153,6 +210,7 @@ export async function sendParts(deps: TransferDeps, job: SendJob): Promise<Finis
         if (!failed) {
           failed = true;
           firstError = e;
+          stop.abort();
         }
         return;
       }
@@ -160,7 +218,11 @@ export async function sendParts(deps: TransferDeps, job: SendJob): Promise<Finis
   };
 
   const workers = Math.max(1, Math.min(job.workers ?? MAX_WORKERS, queue.length));
-  await Promise.all(Array.from({ length: workers }, () => worker()));
+  try {
+    await Promise.all(Array.from({ length: workers }, () => worker()));
+  } finally {
+    signal?.removeEventListener('abort', stopNow);
+  }
   if (failed) throw firstError;
   return [...finished.values()].sort((a, b) => a.partNumber - b.partNumber);
 }

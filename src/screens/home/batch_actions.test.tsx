@@ -100,11 +100,15 @@ describe('end dates of a link', () => {
   });
 });
 
-function setup(route: (drive: ReturnType<typeof fakeDrive>) => Route) {
+function setup(
+  route: (drive: ReturnType<typeof fakeDrive>) => Route,
+  prepare?: (s: ReturnType<typeof makeTestState>) => void,
+) {
   const service = new FakeService();
   const drive = fakeDrive();
   service.route = route(drive);
   const state = makeTestState(service);
+  prepare?.(state);
   let batch!: BatchActions;
   let selection!: Selection;
   function Probe() {
@@ -235,5 +239,57 @@ describe('a batch move', () => {
       screen.getByText('El servidor tuvo un problema. Inténtalo de nuevo más tarde.'),
     ).toBeTruthy();
     expect([...t.selection().selected.keys()]).toEqual([11, 12]);
+  });
+});
+
+describe('batches in one request', () => {
+  const posted = (t: ReturnType<typeof setup>, path: string) =>
+    t.service.requests.filter((r) => r.method === 'POST' && r.path === path).map((r) => r.body);
+
+  it.each([
+    ['Eliminar', ['{"entryIds":[11,12,13],"deleteForever":true}'], false],
+    ['Cancelar', [], true],
+  ] as const)(
+    'asks once in the trash, naming the count; "%s"',
+    async (button, bodies, stillChosen) => {
+      const t = setup(
+        (drive) => drive.route,
+        (s) => {
+          s.listing.activeMode = 'trash';
+        },
+      );
+      const three = files.slice(0, 3);
+      act(() => t.selection().replace(three));
+      let done!: Promise<void>;
+      act(() => {
+        done = t.batch().run('delete', three, t.selection());
+      });
+      const dialog = await screen.findByTestId('confirm-dialog');
+      expect(within(dialog).getByText('Se eliminarán para siempre 3 elementos.')).toBeTruthy();
+      fireEvent.press(within(dialog).getByText(button));
+      await act(() => done);
+      expect(posted(t, '/file-entries/delete')).toEqual(bodies);
+      expect(t.selection().active).toBe(stillChosen);
+    },
+  );
+
+  it.each([
+    [
+      'some not starred: stars them all',
+      [entry({ id: 29, name: 'r' }), entry({ id: 30, name: 's', tags: ['starred'] })],
+      '/file-entries/star',
+    ],
+    [
+      'all starred: unstars them',
+      [
+        entry({ id: 31, name: 'a', tags: ['starred'] }),
+        entry({ id: 32, name: 'b', tags: ['starred'] }),
+      ],
+      '/file-entries/unstar',
+    ],
+  ] as [string, CloudEntry[], string][])('"Destacar" with %s', async (_, chosen, path) => {
+    const t = setup((drive) => drive.route);
+    await act(() => t.batch().run('star', chosen));
+    expect(posted(t, path)).toEqual([JSON.stringify({ entryIds: chosen.map((e) => e.id) })]);
   });
 });

@@ -212,7 +212,7 @@ function useBatchRunner(pick: PickFolder): BatchActions {
           if (forever) {
             const sure = await confirm({
               title: 'Eliminar definitivamente',
-              message: `${foreverQuestion(entries.length)} Esta acción no se puede deshacer.`,
+              message: foreverQuestion(entries.length),
               confirm: 'Eliminar',
             });
             if (!sure) return null;

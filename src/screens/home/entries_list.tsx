@@ -7,7 +7,6 @@ import {
   View,
   type GestureResponderEvent,
   type LayoutChangeEvent,
-  type ViewToken,
 } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { IconButton, List, useTheme } from 'react-native-paper';
@@ -20,8 +19,9 @@ import { dateText, sizeText } from '../../ui/format';
 import { PullRefreshControl } from '../../ui/refresh_control';
 import type { EntryAction } from './entry_actions';
 import { EntryThumbnail } from './entry_thumbnail';
-import { aheadOf, EntryTile, gridColumns, MenuButton, type MenuOpener } from './entry_tile';
+import { EntryTile, gridColumns, MenuButton, type MenuOpener } from './entry_tile';
 import { KindIcon } from './kind_icon';
+import { NEAR_VIEWABILITY, useNearRange } from './near_range';
 import { RowMenu, type MenuAnchor } from './row_menu';
 import type { SelectGesture } from './selection';
 
@@ -199,18 +199,7 @@ export function EntriesList(props: EntriesListProps) {
   const [width, setWidth] = useState<number | null>(null);
   const columns = props.grid ? gridColumns(width ?? window.width) : 1;
   const tile = Math.floor(((width ?? window.width) - GRID_GAP * (columns + 1)) / columns);
-  // Indices of the first and last items on screen, as the list reports them.
-  const [shown, setShown] = useState<{ first: number; last: number }>({ first: 0, last: 0 });
-  // One function for the list's life: the list refuses a new one after its first render.
-  const [onViewable] = useState(() => ({ viewableItems }: { viewableItems: ViewToken[] }) => {
-    const indices = viewableItems.map((v) => v.index ?? 0);
-    if (indices.length === 0) return;
-    const next = { first: Math.min(...indices), last: Math.max(...indices) };
-    setShown((was) => (was.first === next.first && was.last === next.last ? was : next));
-  });
-  const ahead = aheadOf(columns);
-  const nearFirst = shown.first - ahead;
-  const nearLast = shown.last + ahead;
+  const { nearFirst, nearLast, onViewable } = useNearRange(columns);
   // What is open right now, for the handlers; kept beside the state by every change.
   const menuRef = useRef<OpenMenu | null>(null);
 
@@ -307,7 +296,7 @@ export function EntriesList(props: EntriesListProps) {
         numColumns={columns}
         columnWrapperStyle={columns === 1 ? undefined : styles.gridRow}
         onViewableItemsChanged={onViewable}
-        viewabilityConfig={VIEWABILITY}
+        viewabilityConfig={NEAR_VIEWABILITY}
         windowSize={7}
         data={props.entries}
         keyExtractor={keyOf}
@@ -340,8 +329,6 @@ export function EntriesList(props: EntriesListProps) {
 }
 
 const GRID_GAP = 8;
-// Any part of an item on screen counts: its thumbnail is wanted.
-const VIEWABILITY = { itemVisiblePercentThreshold: 1, minimumViewTime: 0 };
 
 const keyOf = (entry: CloudEntry) => String(entry.id);
 

@@ -17,11 +17,6 @@ export function gridColumns(width: number): number {
   return Math.max(3, Math.floor(width / 140));
 }
 
-/** Items before and after those on screen whose thumbnails are asked for ahead. */
-export function aheadOf(columns: number): number {
-  return columns === 1 ? 6 : columns * 2;
-}
-
 /** The three dots that open an entry's menu at themselves. */
 export function MenuButton({
   entry,
