@@ -114,6 +114,20 @@ describe('listing in the order chosen', () => {
     expect(state.activeMode).toBe('trash');
   });
 
+  it('lists folders first in an order the user chose, and asks the default order as before', async () => {
+    await cloud.createFolder('zeta', 0);
+    await cloud.list(0, null, null, { fresh: true });
+    cloud.sortOrder = BY_NAME;
+    await cloud.list(0, null, null, { fresh: true });
+    const flags = server.requests
+      .filter((r) => r.path === '/api/v1/drive/file-entries')
+      .map((r) => r.query);
+    expect(flags).toEqual([
+      'orderBy=updatedAt&orderDir=desc&page=1&perPage=200&folderId=0',
+      'orderBy=name&orderDir=asc&page=1&perPage=200&folderId=0&foldersFirst=true',
+    ]);
+  });
+
   it('starts the next run in the order kept, showing the listing stored in it', async () => {
     await cloud.createFolder('uno', 0);
     await state.setSortOrder(BY_NAME);
