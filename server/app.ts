@@ -141,6 +141,7 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
       faults,
       faultSecret,
       publicUrl,
+      storageUrl: store.publicUrl,
       requests,
       logRequests: config.logRequests,
       closing: closing.signal,

@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer, request } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
@@ -9,6 +10,7 @@ import { startServer } from './app';
 import {
   backendId,
   call,
+  directUrl,
   folder,
   signParts,
   spawnService,
@@ -937,6 +939,85 @@ describe('tokens that pile up', () => {
       expect(rows()).toBe(0);
     } finally {
       await server.close();
+    }
+  }, 60_000);
+});
+
+describe('headers that keep pages in their place', () => {
+  it('answers every API, page and storage request with nosniff, and the site never framed', async () => {
+    const html = await upload(service, token, 'pagina.html', Buffer.from('<p>hola</p>'), {
+      mime: 'text/html',
+    });
+    const answers = [
+      await fetch(`${service.url}/api/v1/bootstrap-data`),
+      await fetch(`${service.url}/drive/s/nadie`),
+      await fetch(`${service.url}/api/v1/nada`),
+      await fetch(await directUrl(service, token, html.entry.hash)),
+    ];
+    for (const a of answers) {
+      await a.arrayBuffer();
+      expect(a.headers.get('x-content-type-options')).toBe('nosniff');
+    }
+    for (const a of answers.slice(0, 3)) {
+      expect(a.headers.get('x-frame-options')).toBe('DENY');
+      expect(a.headers.get('content-security-policy')).toMatch(/frame-ancestors 'none'/);
+    }
+  });
+
+  it.each([
+    ['text/html', 'pagina.html'],
+    ['image/svg+xml', 'dibujo.svg'],
+    ['application/xhtml+xml', 'pagina.xhtml'],
+    ['text/xml', 'datos.xml'],
+  ])('saves an uploaded %s file instead of showing it, in a sandbox', async (mime, name) => {
+    const up = await upload(service, token, name, Buffer.from('<svg onload="alert(1)"/>'), {
+      mime,
+    });
+    const res = await fetch(await directUrl(service, token, up.entry.hash));
+    await res.arrayBuffer();
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-disposition')).toMatch(/^attachment/);
+    expect(res.headers.get('content-security-policy')).toMatch(/sandbox/);
+  });
+
+  it('shows images inline as before', async () => {
+    const png = await upload(service, token, 'foto.png', Buffer.from([0x89, 0x50]), {
+      mime: 'image/png',
+    });
+    const res = await fetch(await directUrl(service, token, png.entry.hash));
+    await res.arrayBuffer();
+    expect(res.headers.get('content-disposition')).toBeNull();
+    expect(res.headers.get('content-security-policy')).toBeNull();
+  });
+});
+
+describe('the app page', () => {
+  it('allows scripts from its own origin and its inline blocks only, connections to itself and the storage', async () => {
+    const webDir = await mkdtemp(join(tmpdir(), 'nimbora-page-'));
+    const inline = 'window.ready = true;';
+    await writeFile(
+      join(webDir, 'index.html'),
+      `<!doctype html><html><head><script>${inline}</script></head><body><script src="/app.js"></script></body></html>`,
+    );
+    const server = await startServer({ webDir });
+    try {
+      const res = await fetch(`${server.url}/carpeta/3`);
+      await res.text();
+      const policy = res.headers.get('content-security-policy') ?? '';
+      const directive = (name: string) =>
+        policy
+          .split(';')
+          .map((d) => d.trim())
+          .find((d) => d.startsWith(`${name} `)) ?? '';
+      const hash = `'sha256-${createHash('sha256').update(inline).digest('base64')}'`;
+      expect(directive('script-src')).toBe(`script-src 'self' ${hash}`);
+      expect(directive('default-src')).toBe("default-src 'self'");
+      expect(directive('connect-src')).toContain(new URL(server.storageUrl).origin);
+      expect(directive('frame-ancestors')).toBe("frame-ancestors 'none'");
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+    } finally {
+      await server.close();
+      await rm(webDir, { recursive: true, force: true });
     }
   });
 });

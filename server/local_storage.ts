@@ -26,6 +26,7 @@ import {
   type RecoveredUpload,
 } from './blob_store';
 import type { Db } from './db';
+import { rendersAsPage, STORED_PAGE_HEADERS } from './service/headers';
 import { localMd5, Md5Pool, type Md5Stream } from './md5_pool';
 import { CHUNK, FileRangeBody, UploadBlocks } from './file_body';
 import {
@@ -762,6 +763,10 @@ export class LocalStorage implements BlobStore {
       etag: `"${row.etag}"`,
       'last-modified': new Date(row.created_at).toUTCString(),
       ...(disposition ? { 'content-disposition': disposition } : {}),
+      // An uploaded page would run its scripts on this origin: it is saved, never shown.
+      ...(rendersAsPage(row.mime)
+        ? { 'content-disposition': disposition || 'attachment', ...STORED_PAGE_HEADERS }
+        : {}),
     };
     const range = parseRange(req.headers.range, size);
     if (range === 'unsatisfiable') {

@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { lookup as mimeLookup } from 'mime-types';
 import type { Reply } from './http_util';
+import { inlineScriptHashes } from './service/headers';
 
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
@@ -46,6 +47,7 @@ export function chooseEncoding(header: string | undefined): Encoding | null {
 export class WebApp {
   private readonly root: string;
   private readonly compressed = new Map<string, Promise<Buffer>>();
+  private inline: { version: string; sources: string[] } | null = null;
 
   constructor(webDir: string) {
     this.root = resolve(webDir);
@@ -113,6 +115,18 @@ export class WebApp {
       headers: { ...headers, 'content-length': String(info.size) },
       body: createReadStream(full),
     };
+  }
+
+  /** The inline scripts of index.html, by hash, kept per file version. */
+  async inlineScripts(): Promise<string[]> {
+    const file = join(this.root, 'index.html');
+    const info = await stat(file).catch(() => null);
+    const version = info ? `${info.size}:${info.mtimeMs}` : '';
+    if (this.inline?.version !== version) {
+      const html = info ? await readFile(file, 'utf8').catch(() => '') : '';
+      this.inline = { version, sources: inlineScriptHashes(html) };
+    }
+    return this.inline.sources;
   }
 
   async handle(pathname: string, acceptEncoding?: string): Promise<Reply> {

@@ -20,6 +20,7 @@ import {
 import type { LocalStorage } from '../local_storage';
 import type { WebApp } from '../web';
 import type { ConnectionGuard } from './guard';
+import { appPagePolicy, withSecurityHeaders } from './headers';
 
 /** The header that must carry the run's secret on every request to /__faults. */
 export const FAULT_SECRET_HEADER = 'x-fault-secret';
@@ -58,6 +59,8 @@ export interface RoutesDeps {
   faults: FaultControl;
   faultSecret: string | null;
   publicUrl: string;
+  /** The storage's origin, which the app page may connect to and show media from. */
+  storageUrl: string;
   requests: RequestLog;
   logRequests: boolean;
   /** Aborted when the service closes: held requests stop waiting. */
@@ -122,8 +125,16 @@ export class Routes {
         },
       });
     }
-    if (req.method === 'GET' || req.method === 'HEAD')
-      return this.deps.web.handle(url.pathname, req.headers['accept-encoding']);
+    if (req.method === 'GET' || req.method === 'HEAD') {
+      const reply = await this.deps.web.handle(url.pathname, req.headers['accept-encoding']);
+      if (!/^text\/html/.test(reply.headers['content-type'] ?? '')) return reply;
+      const policy = appPagePolicy(
+        await this.deps.web.inlineScripts(),
+        this.deps.publicUrl,
+        this.deps.storageUrl,
+      );
+      return { ...reply, headers: { ...reply.headers, 'content-security-policy': policy } };
+    }
     throw new HttpError(404, 'Not found.');
   }
 
@@ -220,6 +231,7 @@ export class Routes {
     if (server === 'api' && url.pathname.startsWith('/api/')) {
       reply = { ...reply, headers: { ...apiCorsHeaders, ...reply.headers } };
     }
+    reply = withSecurityHeaders(reply, server);
     try {
       await sendReply(req, res, reply, fault);
     } catch {

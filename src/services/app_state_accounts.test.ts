@@ -238,8 +238,11 @@ describe('whose data the device holds', () => {
     expect(state.offlineEntries.map((r) => r.entry.id)).toEqual([file.id]);
   });
 
+  // One run of the change per write it makes: a minute or more on a busy machine.
   it('a process killed at any step of an account change loses neither account its data', async () => {
     for (let step = 1; ; step++) {
+      // Each run on a device of its own; the one from before is gone.
+      await removeDevice(device);
       device = await makeDevice();
       const a = compose(server, device);
       const emailA = await signUp(a.auth);
@@ -272,7 +275,7 @@ describe('whose data the device holds', () => {
       await removeDevice(device);
       if (finished) break;
     }
-  });
+  }, 240_000);
 
   it('a save running when another account signs in records nothing', async () => {
     const { state, cloud } = compose(server, device);

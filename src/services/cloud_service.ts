@@ -27,7 +27,13 @@ import {
   type LinkChange,
   type LinkSettings,
 } from './organise_calls';
-import { DEFAULT_ORDER, orderFor, orderKeySuffix, type SortOrder } from './sort_order';
+import {
+  DEFAULT_ORDER,
+  isDefaultOrder,
+  orderFor,
+  orderKeySuffix,
+  type SortOrder,
+} from './sort_order';
 import type { _CachedUrl, TransferDeps } from './transfer_deps';
 import { upload } from './upload';
 
@@ -178,6 +184,8 @@ export class CloudService {
     const trimmed = search?.trim() ?? '';
     if (trimmed !== '') query['query'] = trimmed;
     if (!mode && trimmed === '') query['folderId'] = folderId;
+    // An order the user chose lists folders before files; the default one is asked as it always was.
+    if (!isDefaultOrder(order)) query['foldersFirst'] = 'true';
 
     const body = this._mapData(await this.api.get('/drive/file-entries', query));
     const items = this._listData(body)

@@ -3,7 +3,7 @@ import { compose, names, signedInEachCase, type Device } from '../../test/app_st
 import { until } from '../../test/deferred';
 import type { AppState } from './app_state';
 import type { CloudService } from './cloud_service';
-import { DEFAULT_ORDER, parseOrder, type SortOrder } from './sort_order';
+import { chosenOrder, DEFAULT_ORDER, parseOrder, type SortOrder } from './sort_order';
 import { listingKey, PREFERENCES, readPreference } from './stored_keys';
 
 let server: DriveServer;
@@ -73,6 +73,18 @@ describe('the keys of an order', () => {
   });
 });
 
+describe('a choice of the menu', () => {
+  it.each([
+    ['"Nombre" after the default lists from A', DEFAULT_ORDER, 'name', 'name asc'],
+    ['"Tamaño" lists the largest first', BY_NAME, 'fileSize', 'fileSize desc'],
+    ['the field in force keeps its direction', { by: 'name', dir: 'desc' }, 'name', 'name desc'],
+    ['a direction keeps the field', BY_NAME, 'desc', 'name desc'],
+  ] as const)('%s', (_, order, choice, after) => {
+    const next = chosenOrder(order, choice);
+    expect(`${next.by} ${next.dir}`).toBe(after);
+  });
+});
+
 describe('listing in the order chosen', () => {
   it('asks the service in that order, caches apart, keeps the choice and leaves the trash alone', async () => {
     for (const name of ['b', 'C', 'a']) await cloud.createFolder(name, 0);
@@ -100,6 +112,20 @@ describe('listing in the order chosen', () => {
     expect(orders('folderId=0').filter((o) => o === 'name asc')).toHaveLength(1);
     expect(orders('deletedOnly=true')).toEqual(['updatedAt desc']);
     expect(state.activeMode).toBe('trash');
+  });
+
+  it('lists folders first in an order the user chose, and asks the default order as before', async () => {
+    await cloud.createFolder('zeta', 0);
+    await cloud.list(0, null, null, { fresh: true });
+    cloud.sortOrder = BY_NAME;
+    await cloud.list(0, null, null, { fresh: true });
+    const flags = server.requests
+      .filter((r) => r.path === '/api/v1/drive/file-entries')
+      .map((r) => r.query);
+    expect(flags).toEqual([
+      'orderBy=updatedAt&orderDir=desc&page=1&perPage=200&folderId=0',
+      'orderBy=name&orderDir=asc&page=1&perPage=200&folderId=0&foldersFirst=true',
+    ]);
   });
 
   it('starts the next run in the order kept, showing the listing stored in it', async () => {

@@ -56,3 +56,23 @@ export function parseOrder(text: string): SortOrder | null {
 export function orderKeySuffix(order: SortOrder): string {
   return isDefaultOrder(order) ? '' : `~${orderText(order)}`;
 }
+
+/** One item of the "Ordenar" menu: a field or a direction. */
+export type SortChoice = SortField | SortDir;
+
+/** The direction a field is first listed in: names and kinds from A, dates and sizes from the top. */
+const FIRST_DIR: Record<SortField, SortDir> = {
+  name: 'asc',
+  type: 'asc',
+  updatedAt: 'desc',
+  fileSize: 'desc',
+};
+
+/**
+ * The order after a choice: a direction keeps the field; another field comes in its own first
+ * direction (so "Nombre" lists from A), and the field in force keeps the direction chosen.
+ */
+export function chosenOrder(order: SortOrder, choice: SortChoice): SortOrder {
+  if (choice === 'asc' || choice === 'desc') return { by: order.by, dir: choice };
+  return choice === order.by ? order : { by: choice, dir: FIRST_DIR[choice] };
+}

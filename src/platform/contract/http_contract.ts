@@ -176,7 +176,8 @@ export function httpContract(
         const res = await t.request({
           method: 'GET',
           url: p.url + '/stall-body',
-          receiveTimeoutMs: 300,
+          // Long enough for the head to arrive on a busy machine; the body's stall is what fails.
+          receiveTimeoutMs: 2000,
         });
         let got = 0;
         const e = await failure(

@@ -3,16 +3,14 @@ import { View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import {
+  chosenOrder,
   SORT_DIRS,
   SORT_FIELDS,
-  type SortDir,
-  type SortField,
+  type SortChoice,
   type SortOrder,
 } from '../../services/sort_order';
 import { useAppState, useAppStateRef } from '../../ui/app_state_context';
 import { RowMenu, type MenuAnchor, type RowMenuItem } from './row_menu';
-
-type SortChoice = SortField | SortDir;
 
 /** "Nombre", "Modificado", "Tamaño", "Tipo", then "Ascendente", "Descendente", the ones in force marked. */
 export function sortItems(order: SortOrder): RowMenuItem<SortChoice>[] {
@@ -20,13 +18,6 @@ export function sortItems(order: SortOrder): RowMenuItem<SortChoice>[] {
     ...SORT_FIELDS.map((f) => ({ label: f.label, action: f.field, checked: f.field === order.by })),
     ...SORT_DIRS.map((d) => ({ label: d.label, action: d.dir, checked: d.dir === order.dir })),
   ];
-}
-
-/** The order after a choice: a field keeps the direction, a direction keeps the field. */
-export function chosenOrder(order: SortOrder, choice: SortChoice): SortOrder {
-  return choice === 'asc' || choice === 'desc'
-    ? { by: order.by, dir: choice }
-    : { by: choice, dir: order.dir };
 }
 
 /** "Ordenar" in the app bar, for folders, modes and searches; the trash keeps its own order. */
