@@ -116,15 +116,16 @@ it('"Descargar" saves the file under its own name, with no tab', async () => {
   context.off('page', onPage);
 });
 
-it('a text file opens in a tab with its accents intact', async () => {
-  const { page, context } = s;
-  const opened = context.waitForEvent('page');
+it('a text file opens in the reader with its accents intact', async () => {
+  const { page } = s;
   await row(page, 'Notas.txt').tap();
-  const tabPage = await opened;
-  await tabPage.waitForLoadState('load');
-  const text = await tabPage.evaluate('document.body.innerText');
-  await tabPage.close();
-  expect(text).toContain('Líneas con acentos: canción, pingüino, año.');
+  const reader = page.getByTestId('text-reader');
+  await reader
+    .getByText(/Líneas con acentos: canción, pingüino, año\./)
+    .first()
+    .waitFor();
+  await page.getByLabel('Cerrar lector').tap();
+  await reader.waitFor({ state: 'detached' });
 });
 
 it('the snack bar lifts the add button instead of covering it', async () => {

@@ -26,6 +26,9 @@ afterAll(async () => {
 
 async function openApp(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext(PHONE);
+  // The page comes from a routed origin, which Chromium counts as public: its requests to the
+  // storage on 127.0.0.1 (thumbnails, pictures) need the local-network permission a user gives.
+  await context.grantPermissions(['local-network-access'], { origin: BUILT_SITE });
   await mapSite(context, server.url);
   const page = await context.newPage();
   const { errors } = collectConsoleErrors(page);

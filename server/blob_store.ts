@@ -65,6 +65,8 @@ export interface BlobStore {
   seekableInput(key: string): Promise<{ files: string[] } | { url: string }>;
   /** Stores a local file whole; used for the demo's sample files. */
   putFile(key: string, filePath: string, mime: string): Promise<number>;
+  /** Stores a small object held in memory (thumbnails). */
+  putBytes(key: string, bytes: Buffer, mime: string): Promise<void>;
   delete(key: string): Promise<void>;
   /** Keys of the stored objects (for the start's check of bytes without a record). */
   objectKeys(): Promise<string[]>;

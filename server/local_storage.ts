@@ -9,6 +9,7 @@ import {
   rm,
   stat,
   unlink,
+  writeFile,
   type FileHandle,
 } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
@@ -369,6 +370,26 @@ export class LocalStorage implements BlobStore {
         await rm(join(this.objectsDir, name), { recursive: true, force: true });
     }
     return settled;
+  }
+
+  async putBytes(key: string, bytes: Buffer, mime: string): Promise<void> {
+    if (!storageKeyPattern.test(key)) throw new HttpError(422, 'Invalid storage key.');
+    const target = this.objectDir(key);
+    await rm(target, { recursive: true, force: true });
+    await mkdir(target, { recursive: true });
+    await writeFile(join(target, '1'), bytes);
+    this.db
+      .prepare(
+        'INSERT OR REPLACE INTO storage_objects (key, size, mime, etag, parts, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(
+        key,
+        bytes.length,
+        mime,
+        createHash('md5').update(bytes).digest('hex'),
+        JSON.stringify([[1, bytes.length]]),
+        this.nowMs(),
+      );
   }
 
   async putFile(key: string, filePath: string, mime: string): Promise<number> {

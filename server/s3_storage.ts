@@ -335,6 +335,19 @@ export class S3Storage implements BlobStore {
     return { url: await this.signGetUrl(key, null) };
   }
 
+  async putBytes(key: string, bytes: Buffer, mime: string): Promise<void> {
+    this.checkKey(key);
+    await this.client.send(
+      new PutObjectCommand({
+        Bucket: this.bucket,
+        Key: key,
+        Body: bytes,
+        ContentLength: bytes.length,
+        ContentType: mime,
+      }),
+    );
+  }
+
   async putFile(key: string, filePath: string, mime: string): Promise<number> {
     this.checkKey(key);
     const { size } = await stat(filePath);

@@ -1,7 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { BlobStore } from './blob_store';
 import type { Db } from './db';
 import {
@@ -41,7 +38,6 @@ export class Thumbnails {
   private readonly waiting: (() => void)[] = [];
   private active = 0;
   private readonly concurrency: number;
-  private tempDir: Promise<string> | null = null;
   private closed = false;
 
   constructor(
@@ -135,13 +131,7 @@ export class Thumbnails {
     }
     if (!bytes) return this.record(source.storageKey, 'none', null);
     const thumbKey = `${source.storageKey.slice(0, source.storageKey.indexOf('/'))}/${randomUUID()}`;
-    const file = join(await this.temp(), `${randomUUID()}.webp`);
-    try {
-      await writeFile(file, bytes);
-      await this.store.putFile(thumbKey, file, THUMB_MIME);
-    } finally {
-      await rm(file, { force: true });
-    }
+    await this.store.putBytes(thumbKey, bytes, THUMB_MIME);
     const kept = this.record(source.storageKey, 'ready', thumbKey);
     // The file went while its thumbnail was being made: the thumbnail goes too.
     if (kept !== thumbKey) await this.store.delete(thumbKey);
@@ -163,11 +153,6 @@ export class Thumbnails {
       return true;
     })();
     return stored && state === 'ready' ? thumbKey : null;
-  }
-
-  private temp(): Promise<string> {
-    this.tempDir ??= mkdtemp(join(tmpdir(), 'nimbora-thumbs-'));
-    return this.tempDir;
   }
 
   /**
@@ -199,6 +184,5 @@ export class Thumbnails {
     this.waiting.length = 0;
     for (const [, start] of this.jobs) start();
     await Promise.allSettled([...this.running.values()]);
-    if (this.tempDir) await rm(await this.tempDir, { recursive: true, force: true });
   }
 }
