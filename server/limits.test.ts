@@ -45,7 +45,7 @@ describe('sign-in throttling', () => {
       expect((await login(server, `nadie${i}@example.test`, 'x')).status).toBe(422);
     for (let i = 0; i < 2; i++) {
       const reg = await call(server, 'POST', '/auth/register', {
-        body: { email: `nuevo${i}@example.test`, password: 'x', token_name: 't' },
+        body: { email: `nuevo${i}@example.test`, password: 'clave-nueva', token_name: 't' },
       });
       expect(reg.status).toBe(200);
     }
@@ -53,7 +53,7 @@ describe('sign-in throttling', () => {
     const held = await login(server, other.email, other.password);
     expect(held.status).toBe(429);
     const reg = await call(server, 'POST', '/auth/register', {
-      body: { email: 'tarde@example.test', password: 'x', token_name: 't' },
+      body: { email: 'tarde@example.test', password: 'clave-nueva', token_name: 't' },
     });
     expect(reg.status).toBe(429);
     // Tokens already issued keep working: only sign-ins wait.
