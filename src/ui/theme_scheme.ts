@@ -3,8 +3,9 @@
 import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import type { MD3Theme } from 'react-native-paper';
 
-export const LIGHT_SEED = 0xff1565c0;
-export const DARK_SEED = 0xff42a5f5;
+import { DARK_SEED, LIGHT_SEED } from '../shared/theme_seeds';
+
+export { DARK_SEED, LIGHT_SEED };
 
 function rgbParts(argb: number): [number, number, number] {
   return [(argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff];
