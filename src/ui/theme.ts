@@ -1,8 +1,8 @@
 import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { DARK_SEED, LIGHT_SEED } from '../shared/theme_seeds';
 
-export const LIGHT_SEED = 0xff1565c0;
-export const DARK_SEED = 0xff42a5f5;
+export { DARK_SEED, LIGHT_SEED };
 
 /** Duration of the cross-over between the light and the dark theme. */
 export const THEME_ANIMATION_MS = 200;
