@@ -127,8 +127,9 @@ export class StoredUploads {
       }
       list.push({ record, needsFile });
     }
+    const changed = list.length > 0 || this.list.length > 0;
     this.list = list;
-    this.deps.notify();
+    if (changed) this.deps.notify();
     await this.sweepKept();
   }
 
