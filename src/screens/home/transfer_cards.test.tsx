@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { StyleSheet } from 'react-native';
 
 import type { AppState } from '../../services/app_state';
+import { TransferRecord } from '../../services/transfers';
 import { fakePorts, Harness, makeTestState } from '../../../test/view_harness';
 import { TransferCards, transferAmount, uploadAmount } from './transfer_cards';
 
@@ -33,6 +34,15 @@ function running(
   done: number,
   total: number,
 ): AbortSignal {
+  if (kind === 'upload') {
+    // The queue's card reads the queue as one record.
+    const record = new TransferRecord(true, name, done, total);
+    const controller = new AbortController();
+    Object.defineProperty(s, 'upload', { get: () => record, configurable: true });
+    s.cancelUpload = () => controller.abort();
+    s.notify();
+    return controller.signal;
+  }
   const signal = s.transfers[kind].start(name, total);
   s.transfers[kind].progress(done, total);
   return signal;
