@@ -136,9 +136,7 @@ describe('an upload cut short by a restart', () => {
     ];
     for (const [what, name, content, time] of others) {
       const other = await pickedOnce(name, content, time);
-      await expect(state.resumeUpload(id, { path: other })).rejects.toThrow(
-        NOT_THE_SAME_FILE,
-      );
+      await expect(state.resumeUpload(id, { path: other })).rejects.toThrow(NOT_THE_SAME_FILE);
       expect(state.storedUploads.interrupted.map((r) => r.record.id)).toEqual([id]);
       void what;
     }
