@@ -5,7 +5,5 @@ module.exports = {
   testEnvironment: 'node',
   testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
   transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-  // The service draws its share page in the app's colours with this ES-module package.
-  transformIgnorePatterns: ['/node_modules/(?!@material/)'],
   testTimeout: 120000,
 };

@@ -1,5 +1,4 @@
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
-import { DARK_SEED, LIGHT_SEED } from '../../src/shared/theme_seeds';
+import { THEME_COLORS } from '../../src/ui/theme_colors';
 import { sizeText } from '../../src/ui/format';
 import type { Reply } from '../http_util';
 
@@ -7,39 +6,34 @@ export function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-const hex = (argb: number) => '#' + (argb & 0xffffff).toString(16).padStart(6, '0');
+type Scheme = (typeof THEME_COLORS)['light' | 'dark'];
 
-/** The app's colours (the same tonal scheme of the same seed) as CSS custom properties. */
-function schemeVariables(seed: number, dark: boolean): string {
-  const s = new SchemeTonalSpot(Hct.fromInt(seed), dark, 0);
-  const colours: Record<string, number> = {
-    primary: s.primary,
-    'on-primary': s.onPrimary,
-    'primary-container': s.primaryContainer,
-    'on-primary-container': s.onPrimaryContainer,
-    background: s.background,
-    'on-background': s.onBackground,
-    'surface-variant': s.surfaceVariant,
-    'on-surface-variant': s.onSurfaceVariant,
-    outline: s.outline,
-    error: s.error,
+/** The app's own colours (its light or dark theme) as CSS custom properties. */
+function schemeVariables(c: Scheme): string {
+  const colours: Record<string, string> = {
+    primary: c.primary,
+    'on-primary': c.onPrimary,
+    'primary-container': c.primaryContainer,
+    'on-primary-container': c.onPrimaryContainer,
+    background: c.background,
+    'on-background': c.onBackground,
+    'on-surface-variant': c.onSurfaceVariant,
+    outline: c.outline,
+    error: c.error,
+    // The app's cards: the surface at its first elevation level.
+    card: c.elevation.level1,
   };
-  // The app's cards: the surface tinted by the primary colour, as its first elevation level.
-  const [a, b] = [s.surface, s.primary].map((c) => [(c >> 16) & 255, (c >> 8) & 255, c & 255]);
-  const card = a!.map((v, i) => Math.round(v * 0.95 + b![i]! * 0.05));
-  return (
-    Object.entries(colours)
-      .map(([name, argb]) => `--${name}:${hex(argb)}`)
-      .join(';') + `;--card:rgb(${card.join(',')})`
-  );
+  return Object.entries(colours)
+    .map(([name, value]) => `--${name}:${value}`)
+    .join(';');
 }
 
 /** The font the app's text is drawn in on the web. */
 export const APP_FONT = 'Roboto, "Helvetica Neue", Helvetica, Arial, sans-serif';
 
 const STYLE =
-  `:root{${schemeVariables(LIGHT_SEED, false)};color-scheme:light dark}` +
-  `@media (prefers-color-scheme:dark){:root{${schemeVariables(DARK_SEED, true)}}}` +
+  `:root{${schemeVariables(THEME_COLORS.light)};color-scheme:light dark}` +
+  `@media (prefers-color-scheme:dark){:root{${schemeVariables(THEME_COLORS.dark)}}}` +
   `*{box-sizing:border-box}` +
   `body{margin:0;min-height:100vh;font-family:${APP_FONT};font-size:16px;line-height:1.5;` +
   'background:var(--background);color:var(--on-background)}' +
@@ -86,7 +80,7 @@ export function htmlReply(
   const html =
     `<!doctype html><html lang="es"><head><meta charset="utf-8">` +
     `<meta name="viewport" content="width=device-width, initial-scale=1">` +
-    `<meta name="theme-color" content="${hex(new SchemeTonalSpot(Hct.fromInt(LIGHT_SEED), false, 0).primary)}">` +
+    `<meta name="theme-color" content="${THEME_COLORS.light.primary}">` +
     `<title>${escapeHtml(title)}</title><style>${STYLE}</style></head>` +
     `<body><header>${CLOUD}<span>Nimbora</span></header><main>${inner}</main></body></html>`;
   return {

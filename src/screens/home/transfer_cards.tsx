@@ -16,7 +16,7 @@ export { fraction, percentText, transferAmount, uploadAmount };
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 interface CardModel {
-  kind: 'upload' | 'offline' | 'download';
+  kind: 'upload' | 'offline' | 'download' | 'opening';
   icon: IconName;
   title: string;
   /** null: indeterminate bar */
@@ -30,6 +30,8 @@ interface CardModel {
   onPress?: () => void;
   /** No bar at all (a queue that ended with failures). */
   noBar?: boolean;
+  /** Cancel was asked for: the card says so until the transfer has stopped. */
+  cancelling?: boolean;
 }
 
 /**
@@ -84,11 +86,14 @@ function TransferCard({ model }: { model: CardModel }) {
         )}
         <View style={styles.space7} />
         <View style={styles.row}>
-          <Text style={model.onCancel ? styles.grow : undefined}>{model.amounts}</Text>
+          <Text style={model.onCancel ? styles.grow : undefined}>
+            {model.cancelling === true ? 'Cancelando…' : model.amounts}
+          </Text>
           {model.onCancel ? (
             <Button
               mode="text"
               compact
+              disabled={model.cancelling === true}
               onPress={model.onCancel}
               icon={({ color }) => <MaterialIcons name="close" size={18} color={color} />}
             >
@@ -103,13 +108,14 @@ function TransferCard({ model }: { model: CardModel }) {
 
 /** Offline-save and download cards: a bar only once the total is known. */
 function receivingCard(
-  kind: 'offline' | 'download',
+  kind: 'offline' | 'download' | 'opening',
   icon: IconName,
   name: string | null,
   fallback: string,
   done: number,
   total: number,
   onCancel: () => void,
+  cancelling: boolean,
 ): CardModel {
   const known = Number(total) >= 1;
   // Below a known total the bar is indeterminate; the percentage divides by 1 as the
@@ -123,6 +129,7 @@ function receivingCard(
     percent: percentText(f),
     amounts: `${transferAmount(done)} / ${transferAmount(total)}`,
     onCancel,
+    cancelling,
   };
 }
 
@@ -175,6 +182,7 @@ function _offlineSaveCard(save: TransferRecord, cancel: () => void): CardModel {
     save.done,
     save.total,
     cancel,
+    save.cancelling,
   );
 }
 
@@ -187,6 +195,21 @@ function _downloadCard(download: TransferRecord, cancel: () => void): CardModel 
     download.done,
     download.total,
     cancel,
+    download.cancelling,
+  );
+}
+
+/** A document fetched to be handed to another app: without it a slow link shows nothing at all. */
+function _openingCard(opening: TransferRecord, cancel: () => void): CardModel {
+  return receivingCard(
+    'opening',
+    'download',
+    opening.name === null ? null : `Abriendo «${opening.name}»`,
+    'Abriendo archivo',
+    opening.done,
+    opening.total,
+    cancel,
+    opening.cancelling,
   );
 }
 
@@ -249,15 +272,26 @@ function DownloadCard() {
   ) : null;
 }
 
-/** The cards of the running transfers, stacked: upload, offline save, download. */
+function OpeningCard() {
+  const state = useAppStateRef();
+  const opening = useAppState((s) => s.opening);
+  return opening.running ? (
+    <TransferCard model={_openingCard(opening, () => state.cancelOpening())} />
+  ) : null;
+}
+
+/** The cards of the running transfers, stacked: upload, offline save, download, opening. */
 export function TransferCards() {
-  const any = useAppState((s) => s.uploads.items.length > 0 || s.savingOffline || s.downloading);
+  const any = useAppState(
+    (s) => s.uploads.items.length > 0 || s.savingOffline || s.downloading || s.opening.running,
+  );
   if (!any) return null;
   return (
     <View>
       <UploadCard />
       <OfflineSaveCard />
       <DownloadCard />
+      <OpeningCard />
     </View>
   );
 }
