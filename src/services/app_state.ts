@@ -17,6 +17,8 @@ import { TransferRecord, TransferSlot } from './transfers';
 import { UploadQueue, type UploadBatch, type UploadItem, type UploadSource } from './upload_queue';
 import { StoredUploads, type PickedAgain } from './stored_uploads';
 import { UploadStore } from './upload_store';
+import { createUploadNaming } from './upload_naming';
+import type { SameNameAnswer, SameNameQuestion } from './upload_names';
 import { ViewLayout } from './view_layout';
 
 /** The text that names an account on this device, or null when the service gave no id. */
@@ -562,6 +564,36 @@ export class AppState {
   /** "Reanudar" of an interrupted upload; `picked` is the file picked again where one is needed. */
   resumeUpload(id: string, picked?: PickedAgain): Promise<UploadItem> {
     return this.storedUploads.resume(id, picked);
+  }
+
+  /**
+   * The same-name dialog of the screen on show, or null: with one, each file's name is checked
+   * against its target folder before it is sent; without, files are sent under their names.
+   */
+  setSameNameDialog(ask: ((q: SameNameQuestion) => Promise<SameNameAnswer>) | null): void {
+    this.uploads.setNaming(
+      ask === null
+        ? null
+        : createUploadNaming({
+            queue: this.uploads,
+            entriesOf: (folderId) => this.targetEntries(folderId),
+            ask,
+            trash: (entryId) => this.cloud.delete([entryId], false),
+          }),
+    );
+  }
+
+  /** The folder's entries: the listing on screen when it shows all of that folder, else fresh. */
+  private async targetEntries(folderId: number): Promise<readonly CloudEntry[]> {
+    const shown = this.activeMode === null && this.search === '' && this.folderId === folderId;
+    if (shown && this.pages.nextPage === null && !this.loading) return this.entries;
+    const all: CloudEntry[] = [];
+    for (let page = 1; page <= 200; page++) {
+      const { items, more } = await this.cloud.listPage(folderId, null, null, page);
+      all.push(...items);
+      if (!more) break;
+    }
+    return all;
   }
 
   /** "Descartar": the interrupted upload's session is aborted on the service. */
