@@ -23,6 +23,8 @@ import type {
   HttpResponse,
   HttpTransportFactory,
 } from '../src/platform/http';
+import type { DropHandlers } from '../src/platform/file_drop';
+import type { PickedFile } from '../src/platform/picker';
 import type { ViewPorts } from '../src/platform/view_ports';
 import { AppState } from '../src/services/app_state';
 import { AuthService } from '../src/services/auth_service';
@@ -299,7 +301,13 @@ export function makeTestState(service: FakeService = new FakeService()): AppStat
 /** View facilities that record what they were asked. */
 export function fakePorts() {
   const ports = {
-    picker: { pickFile: jest.fn<Promise<string | null>, []>(async () => null) },
+    picker: {
+      pickFile: jest.fn<Promise<string | null>, []>(async () => null),
+      pickFiles: jest.fn<Promise<PickedFile[]>, []>(async () => []),
+    },
+    fileDrop: {
+      attach: jest.fn<() => void, [unknown, DropHandlers]>(() => () => undefined),
+    },
     openWith: {
       openFile: jest.fn<Promise<void>, [string, string | null]>(async () => undefined),
       openDownloaded: jest.fn<Promise<void>, [string, string | null]>(async () => undefined),

@@ -29,6 +29,7 @@ import { ShareSheetProvider } from './home/share_sheet';
 import { SnackLift, SnackProvider, useSnack } from './home/snackbar';
 import { TextDialogProvider, useConfirmDialog, useTextDialog } from './home/text_dialog';
 import { TransferCards } from './home/transfer_cards';
+import { UploadDropArea } from './home/upload_drop';
 import type { RootScreenProps } from './navigation';
 
 export { accountHeader } from './home/drawer_menu';
@@ -284,12 +285,12 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
           </View>
         )}
         <TransferCards />
-        <View style={styles.area}>
+        <UploadDropArea style={styles.area}>
           <ListArea />
           <SnackLift>
             <NewItemButton visible={selectedTab === 0} />
           </SnackLift>
-        </View>
+        </UploadDropArea>
         <BottomNavigation.Bar
           navigationState={{
             index: selectedTab,
