@@ -19,7 +19,7 @@ export function shownSteps(
   trail: readonly TrailStep[],
   narrow: boolean,
 ): { first: TrailStep[]; hidden: number; last: TrailStep[] } {
-  if (!narrow || trail.length <= NARROW_TAIL + 2) return { first: [...trail], hidden: 0, last: [] };
+  if (!narrow || trail.length <= NARROW_TAIL + 1) return { first: [...trail], hidden: 0, last: [] };
   return {
     first: trail.slice(0, 1),
     hidden: trail.length - 1 - NARROW_TAIL,
