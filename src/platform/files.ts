@@ -11,8 +11,10 @@ export interface FileWriter {
   /**
    * Writes the chunks one after another from byte `position` (a gap before it reads as
    * zeros), in as few system writes as the platform allows; `write`'s place is not moved.
-   * Several may be under way at once on ranges that do not overlap. The chunks must stay
-   * unchanged until it resolves.
+   * Several may be under way at once on ranges that do not overlap. The chunks are the
+   * writer's from the call on: the caller neither reads nor changes them again (the web moves
+   * a chunk that fills its whole buffer to its writer thread, leaving the caller's empty).
+   * A chunk that views part of a larger buffer is copied, the rest of that buffer untouched.
    */
   writeAt(position: number, chunks: readonly Uint8Array[]): Promise<void>;
   close(): Promise<void>;

@@ -159,6 +159,24 @@ export function filesContract(fresh: () => Promise<FileSystem>): ContractCase[] 
       },
     },
     {
+      name: "a written chunk stays the caller's, and so does the rest of a buffer a positional chunk views",
+      async run() {
+        const fs = await fresh();
+        const p = fs.join(fs.tempDir(), 'kept.bin');
+        const w = await fs.openWriter(p);
+        const mine = data.slice(0, 50);
+        await w.write(mine);
+        sameBytes(mine, data.subarray(0, 50), 'the chunk given to write');
+        // One buffer: its middle goes to writeAt, the rest stays the caller's.
+        const shared = data.slice();
+        await w.writeAt(50, [data.slice(50, 60), shared.subarray(60, 100)]);
+        same(shared.byteLength, size, 'length of the viewed buffer');
+        sameBytes(shared, data, 'the viewed buffer');
+        await w.close();
+        sameBytes(await fs.readAll(p), data.subarray(0, 100), 'content');
+      },
+    },
+    {
       name: 'a positional write refuses a bad position and a closed writer',
       async run() {
         const fs = await fresh();
