@@ -15,7 +15,12 @@ export interface BrowsePlace {
   tab: number;
 }
 
-type ViewFields = Pick<AppState, 'folderId' | 'folderName' | 'activeMode' | 'search'>;
+interface ViewFields {
+  readonly folderId: number;
+  readonly folderName: string;
+  readonly activeMode: Mode | null;
+  readonly search: string;
+}
 
 export function placeOf(state: ViewFields, tab: number): BrowsePlace {
   return {
@@ -51,10 +56,7 @@ function folderEntry(place: BrowsePlace): CloudEntry {
   return new CloudEntry({ id: place.folderId, name: place.folderName, type: 'folder' });
 }
 
-type Navigating = Pick<
-  AppState,
-  'folderId' | 'activeMode' | 'search' | 'openFolder' | 'setMode' | 'setSearch'
->;
+type Navigating = ViewFields & Pick<AppState, 'openFolder' | 'setMode' | 'setSearch'>;
 
 /**
  * Goes to a place through the operations a tap uses: `openFolder`, `setMode` and the
