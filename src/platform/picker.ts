@@ -1,8 +1,17 @@
-/** Lets the user pick one file of the device. */
+/** A file the user picked, readable through the FileSystem port. */
+export interface PickedFile {
+  readonly path: string;
+  /** Modification time in milliseconds, as the platform reports it. */
+  readonly mtime: number | null;
+}
+
+/** Lets the user pick files of the device. */
 export interface FilePicker {
   /**
    * The path of the picked file, usable with the FileSystem port (size, readRange,
    * basename), or null when the user cancelled or the file has no local path.
    */
   pickFile(): Promise<string | null>;
+  /** Several files at once; none when the user cancelled. Files without a local path are left out. */
+  pickFiles(): Promise<PickedFile[]>;
 }

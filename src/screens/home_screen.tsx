@@ -15,6 +15,7 @@ import { useMountedRef } from '../ui/use_mounted';
 import { BatchActionsProvider } from './home/batch_actions';
 import { DrawerMenu } from './home/drawer_menu';
 import { EmptyView, ListFailure, activeSearch } from './home/empty_view';
+import { StaleListNotice } from './home/stale_list_notice';
 import { EntriesList } from './home/entries_list';
 import { PageFooter } from './home/page_footer';
 import type { EntryAction } from './home/entry_actions';
@@ -30,6 +31,7 @@ import { ShareSheetProvider } from './home/share_sheet';
 import { SnackLift, SnackProvider, useSnack } from './home/snackbar';
 import { TextDialogProvider, useConfirmDialog, useTextDialog } from './home/text_dialog';
 import { TransferCards } from './home/transfer_cards';
+import { UploadDropArea } from './home/upload_drop';
 import { FolderPath, UpButton, useFolderTrails } from './home/way_up';
 import type { RootScreenProps } from './navigation';
 
@@ -118,8 +120,8 @@ function ListArea({ offsets }: { offsets: Map<string, number> }) {
       <ListFailure error={view.error} refreshing={pull.refreshing} onRefresh={pull.onRefresh} />
     );
   }
-  // With an error and entries, the listing stays as it was and no failure is shown.
-  return (
+  // With an error and entries, the listing stays as it was, under a strip that says so.
+  const list = (
     <EntriesList
       entries={view.entries}
       activeMode={view.mode}
@@ -137,6 +139,13 @@ function ListArea({ offsets }: { offsets: Map<string, number> }) {
       grid={view.grid}
       position={{ view: view.key, offsets }}
     />
+  );
+  if (view.error === null) return list;
+  return (
+    <View style={styles.stale}>
+      <StaleListNotice error={view.error} onRetry={pull.onRefresh} />
+      {list}
+    </View>
   );
 }
 
@@ -310,12 +319,12 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
           </View>
         )}
         <TransferCards />
-        <View style={styles.area}>
+        <UploadDropArea style={styles.area}>
           <ListArea offsets={offsets} />
           <SnackLift>
             <NewItemButton visible={selectedTab === 0} />
           </SnackLift>
-        </View>
+        </UploadDropArea>
         <BottomNavigation.Bar
           navigationState={{
             index: selectedTab,
@@ -339,6 +348,7 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   area: { flex: 1 },
   busy: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  stale: { flex: 1 },
   searchRow: { flexDirection: 'row', paddingHorizontal: 16, paddingBottom: 8 },
   searchChip: { maxWidth: '100%' },
 });

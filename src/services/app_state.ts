@@ -17,6 +17,8 @@ import { TransferRecord, TransferSlot } from './transfers';
 import { UploadQueue, type UploadBatch, type UploadItem, type UploadSource } from './upload_queue';
 import { StoredUploads, type PickedAgain } from './stored_uploads';
 import { UploadStore } from './upload_store';
+import { createUploadNaming } from './upload_naming';
+import type { SameNameAnswer, SameNameQuestion } from './upload_names';
 import { ViewLayout } from './view_layout';
 
 /** The text that names an account on this device, or null when the service gave no id. */
@@ -95,9 +97,10 @@ export class AppState {
       offlineSave: new TransferSlot(notify),
       opening: new TransferSlot(notify),
     };
+    const network = ports.network ?? networkStateFrom(true).state;
     this.uploads = new UploadQueue({
       deps: cloud.transfers,
-      network: ports.network ?? networkStateFrom(true).state,
+      network,
       notify,
       onBatchEnd: (batch, items) => this.uploadsEnded(batch, items),
     });
@@ -110,6 +113,9 @@ export class AppState {
       notify,
     });
     auth.api.onSessionRejected(() => void this.endRejectedSession());
+    network.subscribe((online) => {
+      if (online) void this.retryFailedListing();
+    });
     this.offline = new OfflineCopies(
       cloud,
       ports.files,
@@ -369,6 +375,16 @@ export class AppState {
     return this.listing.refresh(showBusy, options);
   }
 
+  /**
+   * The connection is back: a view whose last listing failed asks again by itself, keeping
+   * what it shows (the cached list) until the answer comes.
+   */
+  private async retryFailedListing(): Promise<void> {
+    if (this.booting || this.auth.user === null) return;
+    if (this.listing.error === null || this.activeMode === 'offline') return;
+    await this.refresh(this.entries.length === 0, { fresh: true });
+  }
+
   /** The order the listings are asked in. */
   get sortOrder(): SortOrder {
     return this.cloud.sortOrder;
@@ -562,6 +578,36 @@ export class AppState {
   /** "Reanudar" of an interrupted upload; `picked` is the file picked again where one is needed. */
   resumeUpload(id: string, picked?: PickedAgain): Promise<UploadItem> {
     return this.storedUploads.resume(id, picked);
+  }
+
+  /**
+   * The same-name dialog of the screen on show, or null: with one, each file's name is checked
+   * against its target folder before it is sent; without, files are sent under their names.
+   */
+  setSameNameDialog(ask: ((q: SameNameQuestion) => Promise<SameNameAnswer>) | null): void {
+    this.uploads.setNaming(
+      ask === null
+        ? null
+        : createUploadNaming({
+            queue: this.uploads,
+            entriesOf: (folderId) => this.targetEntries(folderId),
+            ask,
+            trash: (entryId) => this.cloud.delete([entryId], false),
+          }),
+    );
+  }
+
+  /** The folder's entries: the listing on screen when it shows all of that folder, else fresh. */
+  private async targetEntries(folderId: number): Promise<readonly CloudEntry[]> {
+    const shown = this.activeMode === null && this.search === '' && this.folderId === folderId;
+    if (shown && this.pages.nextPage === null && !this.loading) return this.entries;
+    const all: CloudEntry[] = [];
+    for (let page = 1; page <= 200; page++) {
+      const { items, more } = await this.cloud.listPage(folderId, null, null, page);
+      all.push(...items);
+      if (!more) break;
+    }
+    return all;
   }
 
   /** "Descartar": the interrupted upload's session is aborted on the service. */

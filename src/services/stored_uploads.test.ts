@@ -119,7 +119,8 @@ describe('an upload cut short by a restart', () => {
     const mtime = Date.UTC(2026, 2, 3, 10, 0, 0);
     const bytes = pattern(SIZE, 4);
     const picked = await pickedOnce('informe.pdf', bytes, mtime);
-    const { second } = await cutShort({ path: picked, mtime });
+    // The page tells no modification time: the file's own is taken.
+    const { second } = await cutShort({ path: picked });
     const { state } = second;
     // The reload lost what the page had picked.
     await removeDir(picked);
@@ -135,9 +136,7 @@ describe('an upload cut short by a restart', () => {
     ];
     for (const [what, name, content, time] of others) {
       const other = await pickedOnce(name, content, time);
-      await expect(state.resumeUpload(id, { path: other, mtime: time })).rejects.toThrow(
-        NOT_THE_SAME_FILE,
-      );
+      await expect(state.resumeUpload(id, { path: other })).rejects.toThrow(NOT_THE_SAME_FILE);
       expect(state.storedUploads.interrupted.map((r) => r.record.id)).toEqual([id]);
       void what;
     }
@@ -145,7 +144,7 @@ describe('an upload cut short by a restart', () => {
 
     server.requests.length = 0;
     const again = await pickedOnce('informe.pdf', bytes, mtime);
-    const item = await state.resumeUpload(id, { path: again, mtime });
+    const item = await state.resumeUpload(id, { path: again });
     const ended = await state.uploads.settled(item.id);
     expect(ended.state).toBe('done');
     expect(partsTaken()).toEqual(['2']);
