@@ -14,6 +14,7 @@ import { useMountedRef } from '../ui/use_mounted';
 import { BatchActionsProvider } from './home/batch_actions';
 import { DrawerMenu } from './home/drawer_menu';
 import { EmptyView, ListFailure, activeSearch } from './home/empty_view';
+import { StaleListNotice } from './home/stale_list_notice';
 import { EntriesList } from './home/entries_list';
 import { PageFooter } from './home/page_footer';
 import type { EntryAction } from './home/entry_actions';
@@ -113,8 +114,8 @@ function ListArea() {
       <ListFailure error={view.error} refreshing={pull.refreshing} onRefresh={pull.onRefresh} />
     );
   }
-  // With an error and entries, the listing stays as it was and no failure is shown.
-  return (
+  // With an error and entries, the listing stays as it was, under a strip that says so.
+  const list = (
     <EntriesList
       entries={view.entries}
       activeMode={view.mode}
@@ -131,6 +132,13 @@ function ListArea() {
       onSelect={select}
       grid={view.grid}
     />
+  );
+  if (view.error === null) return list;
+  return (
+    <View style={styles.stale}>
+      <StaleListNotice error={view.error} onRetry={pull.onRefresh} />
+      {list}
+    </View>
   );
 }
 
@@ -313,6 +321,7 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   area: { flex: 1 },
   busy: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  stale: { flex: 1 },
   searchRow: { flexDirection: 'row', paddingHorizontal: 16, paddingBottom: 8 },
   searchChip: { maxWidth: '100%' },
 });

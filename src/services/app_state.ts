@@ -97,9 +97,10 @@ export class AppState {
       offlineSave: new TransferSlot(notify),
       opening: new TransferSlot(notify),
     };
+    const network = ports.network ?? networkStateFrom(true).state;
     this.uploads = new UploadQueue({
       deps: cloud.transfers,
-      network: ports.network ?? networkStateFrom(true).state,
+      network,
       notify,
       onBatchEnd: (batch, items) => this.uploadsEnded(batch, items),
     });
@@ -112,6 +113,9 @@ export class AppState {
       notify,
     });
     auth.api.onSessionRejected(() => void this.endRejectedSession());
+    network.subscribe((online) => {
+      if (online) void this.retryFailedListing();
+    });
     this.offline = new OfflineCopies(
       cloud,
       ports.files,
@@ -369,6 +373,16 @@ export class AppState {
 
   refresh(showBusy = true, options?: RefreshOptions): Promise<void> {
     return this.listing.refresh(showBusy, options);
+  }
+
+  /**
+   * The connection is back: a view whose last listing failed asks again by itself, keeping
+   * what it shows (the cached list) until the answer comes.
+   */
+  private async retryFailedListing(): Promise<void> {
+    if (this.booting || this.auth.user === null) return;
+    if (this.listing.error === null || this.activeMode === 'offline') return;
+    await this.refresh(this.entries.length === 0, { fresh: true });
   }
 
   /** The order the listings are asked in. */
