@@ -31,6 +31,9 @@ import { ShareSheetProvider } from './home/share_sheet';
 import { SnackLift, SnackProvider, useSnack } from './home/snackbar';
 import { TextDialogProvider, useConfirmDialog, useTextDialog } from './home/text_dialog';
 import { TransferCards } from './home/transfer_cards';
+import { InterruptedUploads } from './home/interrupted_uploads';
+import { SameNameDialogHost } from './home/same_name_dialog';
+import { useLeavePrompt } from '../ui/leave_prompt';
 import { UploadDropArea } from './home/upload_drop';
 import { FolderPath, UpButton, useFolderTrails } from './home/way_up';
 import type { RootScreenProps } from './navigation';
@@ -167,6 +170,8 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
   const folderName = useAppState((s) => s.folderName);
   const searched = useAppState((s) => activeSearch(s.activeMode, s.search));
   const expired = useAppState((s) => s.sessionNotice !== null && s.auth.user === null);
+  // Closing or reloading the tab while files are sent asks first.
+  useLeavePrompt(useAppState((s) => s.uploads.active));
   const theme = useTheme();
   const snack = useSnack();
   const textDialog = useTextDialog();
@@ -318,7 +323,9 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
             </Chip>
           </View>
         )}
+        <InterruptedUploads />
         <TransferCards />
+        <SameNameDialogHost />
         <UploadDropArea style={styles.area}>
           <ListArea offsets={offsets} />
           <SnackLift>
