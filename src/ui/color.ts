@@ -220,7 +220,7 @@ export default function color(input?: Input | null): Color {
     return new Color('rgb', [r, g, b], typeof alpha === 'number' ? alpha : 1);
   }
   if (typeof input.r === 'number') {
-    const alpha = 'alpha' in input ? (typeof input.alpha === 'number' ? input.alpha : 0) : 1;
+    const alpha = input.alpha === undefined ? 1 : typeof input.alpha === 'number' ? input.alpha : 0;
     return new Color('rgb', [input.r, input.g, input.b], alpha);
   }
   throw new Error('Unable to parse color from object: ' + JSON.stringify(input));
