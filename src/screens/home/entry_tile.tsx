@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-n
 import { IconButton, Text, useTheme } from 'react-native-paper';
 
 import type { CloudEntry } from '../../models/entry';
+import { entryLabel } from './entry_label';
 import { EntryThumbnail } from './entry_thumbnail';
 import type { SelectGesture } from './selection';
 
@@ -79,14 +80,21 @@ export const EntryTile = memo(function EntryTile({
       <Pressable
         onPress={(e) => onPress(entry, e)}
         onLongPress={onSelect ? () => onSelect(entry, 'toggle') : undefined}
-        accessibilityRole="button"
-        accessibilityLabel={entry.name}
-        accessibilityState={onSelect ? { selected } : undefined}
+        role="button"
+        // No box to tick on a tile: its name says whether it is chosen.
+        aria-label={selected ? `${entryLabel(entry)}, seleccionado` : entryLabel(entry)}
       >
         <EntryThumbnail entry={entry} near={near} size={size} />
       </Pressable>
       <View style={styles.bar}>
-        <Text style={styles.name} numberOfLines={2} ellipsizeMode="middle" variant="bodySmall">
+        {/* The picture's button already says the name. */}
+        <Text
+          style={styles.name}
+          numberOfLines={2}
+          ellipsizeMode="middle"
+          variant="bodySmall"
+          aria-hidden
+        >
           {entry.name}
         </Text>
         <MenuButton entry={entry} onMenu={onMenu} size={18} />

@@ -1,0 +1,3 @@
+export function usePageKey(_key: string, _run: () => void, _enabled?: boolean): void {
+  // No page keyboard on a phone.
+}
