@@ -194,13 +194,15 @@ it('shares a link with a password, then with an end date that has passed, then s
   await sheet.getByRole('button', { name: 'Guardar' }).last().tap();
   await sheet.getByText('Caduca el 2020-01-31').waitFor();
   const expired = await openAsStranger(link);
-  expect([expired.status, expired.text]).toEqual([404, 'Este enlace no existe o ha caducado.']);
+  expect(expired.status).toBe(404);
+  expect(expired.text).toContain('Este enlace no existe o ha caducado.');
   await expired.page.context().close();
 
   await sheet.getByRole('button', { name: 'Dejar de compartir' }).tap();
   await snack(page, 'Se dejó de compartir «Léame.txt»');
   const stopped = await openAsStranger(link);
-  expect([stopped.status, stopped.text]).toEqual([404, 'Este enlace no existe o ha caducado.']);
+  expect(stopped.status).toBe(404);
+  expect(stopped.text).toContain('Este enlace no existe o ha caducado.');
   await stopped.page.context().close();
   const leame = (await list(s.server, token, { folderId: 0 })).find((e) => e.name === 'Léame.txt');
   const asked = await call(s.server, 'GET', `/file-entries/${leame?.id}/shareable-link`, { token });

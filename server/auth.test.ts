@@ -57,10 +57,35 @@ describe('registration and sign-in', () => {
   it('refuses a second account for the same address, whatever its case', async () => {
     await server.createUser({ email: 'taken@example.test' });
     const again = await call(server, 'POST', '/auth/register', {
-      body: { email: 'Taken@Example.test', password: 'x1', token_name: 't' },
+      body: { email: 'Taken@Example.test', password: 'clave-larga', token_name: 't' },
     });
     expect(again.status).toBe(422);
     expect(again.json.message).toBe('The email has already been taken.');
+  });
+
+  it.each([
+    ['7 letters', 'secreto', 422],
+    ['7 characters of 14 UTF-8 bytes', 'ñandúñá', 422],
+    ['7 characters with an emoji of 2 UTF-16 units', 'clave😀x', 422],
+    ['8 letters', 'secretos', 200],
+    ['8 characters with accents', 'contraseña'.slice(0, 8), 200],
+  ])('counts a new password in characters: %s', async (_, password, status) => {
+    const email = `corta${status}${password.length}${Math.random()}@example.test`;
+    const reg = await call(server, 'POST', '/auth/register', {
+      body: { email, password, token_name: 't' },
+    });
+    expect(reg.status).toBe(status);
+    if (status === 422) {
+      expect(reg.json.message).toBe('The password must be at least 8 characters.');
+      expect(reg.json.errors).toEqual({
+        password: ['The password must be at least 8 characters.'],
+      });
+      // Nothing was created: the address is still free.
+      const login = await call(server, 'POST', '/auth/login', {
+        body: { email, password, token_name: 't' },
+      });
+      expect(login.status).toBe(422);
+    }
   });
 
   it.each([

@@ -29,7 +29,7 @@ let entryId: number;
 beforeAll(async () => {
   service = await spawnService({ faults: true, requestTimeoutMs: 1000 });
   const reg = await call(service, 'POST', '/auth/register', {
-    body: { email: 'hostil@example.test', password: 'clave', token_name: 't' },
+    body: { email: 'hostil@example.test', password: 'clave-hostil', token_name: 't' },
   });
   token = (reg.json.user as { access_token: string }).access_token;
   started = await startUpload(service, token, 'parte.bin', 10);

@@ -1,3 +1,6 @@
+import { readdir } from 'node:fs/promises';
+import { connect, type Socket } from 'node:net';
+import { join } from 'node:path';
 import { startServer, type DriveServer } from './app';
 import { call, signParts, startUpload, upload } from './test_support';
 
@@ -42,7 +45,7 @@ describe('sign-in throttling', () => {
       expect((await login(server, `nadie${i}@example.test`, 'x')).status).toBe(422);
     for (let i = 0; i < 2; i++) {
       const reg = await call(server, 'POST', '/auth/register', {
-        body: { email: `nuevo${i}@example.test`, password: 'x', token_name: 't' },
+        body: { email: `nuevo${i}@example.test`, password: 'clave-nueva', token_name: 't' },
       });
       expect(reg.status).toBe(200);
     }
@@ -50,7 +53,7 @@ describe('sign-in throttling', () => {
     const held = await login(server, other.email, other.password);
     expect(held.status).toBe(429);
     const reg = await call(server, 'POST', '/auth/register', {
-      body: { email: 'tarde@example.test', password: 'x', token_name: 't' },
+      body: { email: 'tarde@example.test', password: 'clave-nueva', token_name: 't' },
     });
     expect(reg.status).toBe(429);
     // Tokens already issued keep working: only sign-ins wait.
@@ -145,6 +148,76 @@ describe('declared sizes and the quota', () => {
       { ETag: first.etag, PartNumber: 1 },
       { ETag: second.etag, PartNumber: 2 },
     ]);
+    expect(done.status).toBe(200);
+  });
+
+  /** A part PUT that declares `declared` bytes, sends `sent` of them and then holds its socket. */
+  const holdPart = async (url: string, declared: number, sent: number): Promise<Socket> => {
+    const u = new URL(url);
+    const socket = connect({ port: Number(u.port), host: u.hostname });
+    socket.on('error', () => undefined);
+    await new Promise<void>((resolve) => socket.once('connect', resolve));
+    socket.write(
+      `PUT ${u.pathname}${u.search} HTTP/1.1\r\nhost: ${u.host}\r\ncontent-length: ${declared}\r\n\r\n`,
+    );
+    socket.write(Buffer.alloc(sent, 1));
+    return socket;
+  };
+  /** Waits until the storage holds `n` part bodies of the upload still arriving (their temporary files). */
+  const arriving = async (uploadId: string, n: number): Promise<void> => {
+    const dir = join(server.dataDir, 'storage', 'parts', uploadId);
+    let held = -1;
+    for (let tries = 0; tries < 1000; tries++) {
+      const names = await readdir(dir).catch(() => [] as string[]);
+      held = names.filter((f) => f.endsWith('.tmp')).length;
+      if (held === n) return;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    throw new Error(`the storage holds ${held} part bodies arriving, not ${n}`);
+  };
+
+  it('lets a part sent again take the place of its stalled earlier send, which other parts still see until then', async () => {
+    const user = await server.createUser();
+    const s = await startUpload(server, user.token, 'diez.txt', 10);
+    const urls = await signParts(server, user.token, s, [1, 2]);
+    const one = urls.get(1) ?? '';
+    const stalled = await holdPart(one, 6, 3);
+    await arriving(s.uploadId, 1);
+    // The stalled send still counts for another part number.
+    expect((await put(urls.get(2) ?? '', Buffer.alloc(5))).status).toBe(413);
+    // The same part sent again is not refused for the bytes of its own earlier send.
+    const again = await holdPart(one, 6, 2);
+    await arriving(s.uploadId, 2);
+    // The earlier send ends: the claim of the later one stays.
+    stalled.destroy();
+    await arriving(s.uploadId, 1);
+    expect((await put(urls.get(2) ?? '', Buffer.alloc(5))).status).toBe(413);
+    again.destroy();
+    await arriving(s.uploadId, 0);
+    const first = await put(one, Buffer.alloc(6));
+    expect(first.status).toBe(200);
+    const second = await put(urls.get(2) ?? '', Buffer.alloc(4));
+    expect(second.status).toBe(200);
+    expect(
+      (
+        await complete(user.token, s, [
+          { ETag: first.etag, PartNumber: 1 },
+          { ETag: second.etag, PartNumber: 2 },
+        ])
+      ).status,
+    ).toBe(200);
+  });
+
+  it('takes a part sent again in full while its earlier send is still held', async () => {
+    const user = await server.createUser();
+    const s = await startUpload(server, user.token, 'seis.txt', 6);
+    const urls = await signParts(server, user.token, s, [1]);
+    const stalled = await holdPart(urls.get(1) ?? '', 6, 4);
+    await arriving(s.uploadId, 1);
+    const resent = await put(urls.get(1) ?? '', Buffer.from('abcdef'));
+    stalled.destroy();
+    expect(resent.status).toBe(200);
+    const done = await complete(user.token, s, [{ ETag: resent.etag, PartNumber: 1 }]);
     expect(done.status).toBe(200);
   });
 

@@ -101,8 +101,13 @@ export class LocalStorage implements BlobStore {
   private readonly partsDir: string;
   private readonly hashers = new Md5Pool();
   private readonly blocks = new UploadBlocks();
-  /** Bytes of part bodies still arriving, by upload. */
-  private readonly arriving = new Map<string, number>();
+  /**
+   * Bytes of part bodies still arriving, by upload and part number. A part sent again holds
+   * the claim of its number in place of the earlier send (a client that gave up on a stalled
+   * part while this side still reads it): only one of them can be kept.
+   */
+  private readonly arriving = new Map<string, Map<number, { send: number; bytes: number }>>();
+  private sends = 0;
 
   constructor(
     private readonly db: Db,
@@ -519,18 +524,25 @@ export class LocalStorage implements BlobStore {
     // A part may hold only what the declared size leaves after the other parts, those stored and
     // those still arriving: checked and counted in one step, so parts sent at once cannot pass it.
     let mine = 0;
+    const send = ++this.sends;
     const claim = (n: number): boolean => {
-      const arriving = this.arriving.get(uploadId) ?? 0;
-      if (this.storedOthers(uploadId, partNumber) + arriving + n > upload.max_part_size)
+      const parts =
+        this.arriving.get(uploadId) ?? new Map<number, { send: number; bytes: number }>();
+      let others = 0;
+      for (const [number, c] of parts) if (number !== partNumber) others += c.bytes;
+      if (this.storedOthers(uploadId, partNumber) + others + mine + n > upload.max_part_size)
         return false;
-      this.arriving.set(uploadId, arriving + n);
       mine += n;
+      // The latest send of a part number holds its claim; an earlier one still arriving counts no more.
+      const held = parts.get(partNumber);
+      if (!held || held.send <= send) parts.set(partNumber, { send, bytes: mine });
+      this.arriving.set(uploadId, parts);
       return true;
     };
     const release = () => {
-      const left = (this.arriving.get(uploadId) ?? 0) - mine;
-      if (left > 0) this.arriving.set(uploadId, left);
-      else this.arriving.delete(uploadId);
+      const parts = this.arriving.get(uploadId);
+      if (parts?.get(partNumber)?.send === send) parts.delete(partNumber);
+      if (parts?.size === 0) this.arriving.delete(uploadId);
       mine = 0;
     };
     const tooLarge = 'The part goes beyond the declared size of the upload.';

@@ -145,3 +145,83 @@ describe('links that end', () => {
     expect((await page((again.json.link as Link).hash)).status).toBe(200);
   });
 });
+
+describe('the public page', () => {
+  const body = async (res: Response) => {
+    const html = await res.text();
+    // What a reader sees: the text without tags and styles.
+    const visible = html
+      .replace(/<style>[\s\S]*?<\/style>/, '')
+      .replace(/<[^>]+>/g, ' ')
+      .replace(/\s+/g, ' ');
+    return { html, visible };
+  };
+
+  it.each([
+    ['a file of 1.5 KB', 'informe.txt', 1536, true, '1.50 KB · modificado el', true],
+    ['a file of 3 MB', 'vídeo <corto>.mp4', 3 * 1024 * 1024, true, '3 MB · modificado el', true],
+    ['a file whose link allows no download', 'privado.pdf', 10, false, '10 B · modificado', false],
+  ])(
+    '%s shows its name, size, day and "Descargar"',
+    async (_, name, size, allow, facts, button) => {
+      const u = await server.createUser();
+      const { entry } = await upload(server, u.token, name, new Uint8Array(size));
+      const made = await call(server, 'POST', `/file-entries/${entry.id}/shareable-link`, {
+        token: u.token,
+        body: { allowDownload: allow },
+      });
+      const link = made.json.link as Link;
+      const res = await page(link.hash);
+      expect(res.status).toBe(200);
+      const { html, visible } = await body(res);
+      // The name is text, never markup.
+      expect(html).not.toContain('<corto>');
+      expect(visible).toContain(name.replace('<', '&#60;').replace('>', '&#62;'));
+      expect(visible).toContain(facts);
+      const day = new Intl.DateTimeFormat('es', {
+        day: 'numeric',
+        month: 'short',
+        year: 'numeric',
+        timeZone: 'UTC',
+      }).format(new Date());
+      expect(visible).toContain(`modificado el ${day}`);
+      expect(
+        /<a class="button" href="[^"]+">.*Descargar<\/a>/.test(html.replace(/ download/, '')),
+      ).toBe(button);
+      if (button) {
+        const dl = await fetch(`${server.url}${downloadHref(html)}`);
+        expect((await dl.arrayBuffer()).byteLength).toBe(size);
+      } else {
+        expect(visible).toContain('Quien lo compartió no permite descargarlo.');
+        expect((await page(link.hash, '/download')).status).toBe(404);
+      }
+    },
+  );
+
+  it('draws a shared folder as a folder, without a download', async () => {
+    const u = await server.createUser();
+    const f = await folder(server, u.token, 'Fotos de «verano»');
+    const made = await call(server, 'POST', `/file-entries/${f.id}/shareable-link`, {
+      token: u.token,
+      body: {},
+    });
+    const { html, visible } = await body(await page((made.json.link as Link).hash));
+    expect(visible).toContain('Fotos de «verano»');
+    expect(visible).toContain('Carpeta · modificada el');
+    expect(html).not.toContain('Descargar');
+  });
+
+  it("wears the app's light and dark colours and font, and loads nothing from anywhere", async () => {
+    const { link } = await shared({});
+    const res = await page(link.hash);
+    const { html } = await body(res);
+    // The light scheme's primary colour of the app (also its theme-color), and the dark one's.
+    expect(html).toContain('--primary:#405f90');
+    expect(html).toMatch(/prefers-color-scheme:dark\)\{:root\{--primary:#[0-9a-f]{6}/);
+    expect(html).toContain('font-family:Roboto, "Helvetica Neue", Helvetica, Arial, sans-serif');
+    expect(html).not.toMatch(/<(script|link|img)\b|url\(/);
+    expect(res.headers.get('content-security-policy')).toMatch(
+      /^default-src 'none'; style-src 'unsafe-inline'/,
+    );
+  });
+});

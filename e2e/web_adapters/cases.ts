@@ -10,10 +10,12 @@ import {
 import { credentialsContract } from '../../src/platform/contract/credentials_contract';
 import { filesContract } from '../../src/platform/contract/files_contract';
 import { httpContract, type TransportPeer } from '../../src/platform/contract/http_contract';
+import { networkContract } from '../../src/platform/contract/network_contract';
 import { preferencesContract } from '../../src/platform/contract/preferences_contract';
 import { createWebCredentials } from '../../src/platform/credentials.web';
 import { createWebFileSystem } from '../../src/platform/files.web';
 import { createWebHttpTransport } from '../../src/platform/http.web';
+import { createWebNetworkState } from '../../src/platform/network.web';
 import { createWebPreferences } from '../../src/platform/preferences.web';
 
 function prefixed(prefix: string, cases: ContractCase[]): ContractCase[] {
@@ -316,12 +318,23 @@ export function webAdapterCases(
 
   const transport = httpContract(createWebHttpTransport, peer, { manualRedirects: false });
 
+  // The browser's own events, dispatched on a target of the case's own.
+  const network = networkContract((online) => {
+    const target = new EventTarget();
+    return {
+      state: createWebNetworkState(target, online),
+      goOffline: () => target.dispatchEvent(new Event('offline')),
+      goOnline: () => target.dispatchEvent(new Event('online')),
+    };
+  });
+
   return [
     ...prefixed('preferences', prefs),
     ...prefixed('credentials', creds),
     ...prefixed('files', files),
     ...prefixed('files in the writer worker', filesInWorker),
     ...prefixed('http', transport),
+    ...prefixed('network', network),
     ...webOnly,
   ];
 }

@@ -4,6 +4,9 @@ import { bearerToken, revokeToken, type UserRow } from '../accounts';
 import { HttpError, jsonReply, optionalString, requiredString, type Reply } from '../http_util';
 import type { DriveCore, RequestContext, Route } from './core';
 
+/** The shortest password a new account may have. */
+export const MIN_PASSWORD_LENGTH = 8;
+
 export interface NewAccount {
   email: string;
   password: string;
@@ -98,6 +101,11 @@ export class Accounts {
       throw new HttpError(422, 'The password field is required.', {
         errors: { password: ['The password field is required.'] },
       });
+    // Counted in characters, as the app counts them before sending.
+    if ([...password].length < MIN_PASSWORD_LENGTH) {
+      const message = `The password must be at least ${MIN_PASSWORD_LENGTH} characters.`;
+      throw new HttpError(422, message, { errors: { password: [message] } });
+    }
     const first = optionalString(body, 'first_name');
     const last = optionalString(body, 'last_name');
     const tokenName = optionalString(body, 'token_name');

@@ -10,39 +10,10 @@ import {
   type Route,
 } from './core';
 import type { LinkRow } from './links';
-
-function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-const STYLE =
-  'body{font-family:system-ui,sans-serif;max-width:32rem;margin:3rem auto;padding:0 1rem}' +
-  'input,button{font:inherit;padding:.5rem;margin:.25rem 0}';
-
-export function htmlReply(
-  status: number,
-  title: string,
-  inner: string,
-  headers: Record<string, string> = {},
-): Reply {
-  const html = `<!doctype html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${escapeHtml(
-    title,
-  )}</title><style>${STYLE}</style></head><body>${inner}</body></html>`;
-  return {
-    status,
-    headers: {
-      'content-type': 'text/html; charset=utf-8',
-      'content-security-policy':
-        "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
-      'cache-control': 'no-store',
-      ...headers,
-    },
-    body: Buffer.from(html, 'utf8'),
-  };
-}
+import { messagePage, passwordPage, sharedEntryPage } from './share_page';
 
 const GONE = (): Reply =>
-  htmlReply(404, 'Enlace no disponible', '<p>Este enlace no existe o ha caducado.</p>');
+  messagePage(404, 'Enlace no disponible', 'Este enlace no existe o ha caducado.');
 
 /** How long the download address shown after the right password keeps working. */
 const UNLOCK_MS = 3600 * 1000;
@@ -70,15 +41,6 @@ function unlocked(link: LinkRow, key: string | null, nowMs: number): boolean {
   const want = Buffer.from(unlockKey(link, until));
   const got = Buffer.from(key ?? '');
   return want.length === got.length && timingSafeEqual(want, got);
-}
-
-function passwordForm(hash: string, message: string): string {
-  return (
-    `<h1>Enlace protegido</h1><p>${message}</p>` +
-    `<form method="post" action="/drive/s/${hash}">` +
-    '<label>Contraseña <input type="password" name="password" autocomplete="current-password" required autofocus></label> ' +
-    '<button type="submit">Abrir</button></form>'
-  );
 }
 
 /** The public page of a share link, and its download, which saves the file under its own name. */
@@ -126,11 +88,7 @@ export class Pages {
     const { link, entry } = found;
     const key = ctx.url.searchParams.get('k');
     if (link.password_hash !== null && !unlocked(link, key, this.core.clock.ms()))
-      return htmlReply(
-        403,
-        'Enlace protegido',
-        passwordForm(link.hash, 'Este enlace está protegido con contraseña.'),
-      );
+      return passwordPage(403, link.hash, 'Este enlace está protegido con contraseña.');
     if (download) return this.download(link, entry);
     return this.page(link, entry, key);
   }
@@ -139,15 +97,18 @@ export class Pages {
     const downloadable =
       link.allow_download === 1 && entry.type !== 'folder' && entry.storage_key !== null;
     const query = key ? `?k=${encodeURIComponent(key)}` : '';
-    const downloadLink = downloadable
-      ? `<p><a href="/drive/s/${link.hash}/download${query}">Descargar</a></p>`
-      : '';
-    return htmlReply(200, entry.name, `<h1>${escapeHtml(entry.name)}</h1>${downloadLink}`);
+    return sharedEntryPage({
+      name: entry.name,
+      isFolder: entry.type === 'folder',
+      size: entry.file_size ?? 0,
+      updatedMs: Math.floor(entry.updated_at / 1000),
+      downloadHref: downloadable ? `/drive/s/${link.hash}/download${query}` : null,
+    });
   }
 
   private async download(link: LinkRow, entry: EntryRow): Promise<Reply> {
     if (link.allow_download !== 1 || entry.type === 'folder' || !entry.storage_key)
-      return htmlReply(404, 'Enlace no disponible', '<p>Este archivo no se puede descargar.</p>');
+      return messagePage(404, 'Enlace no disponible', 'Este archivo no se puede descargar.');
     const location = await this.core.store.signGetUrl(entry.storage_key, entry.mime, {
       attachmentName: entry.name,
     });
@@ -167,12 +128,9 @@ export class Pages {
     if (wait > 0) {
       const { holdMs } = this.core.deps.throttle.limits;
       if (holdMs > 0) await this.core.deps.hold(holdMs);
-      return htmlReply(
-        429,
-        'Enlace protegido',
-        passwordForm(link.hash, 'Demasiados intentos. Inténtalo de nuevo más tarde.'),
-        { 'retry-after': String(wait) },
-      );
+      return passwordPage(429, link.hash, 'Demasiados intentos. Inténtalo de nuevo más tarde.', {
+        'retry-after': String(wait),
+      });
     }
     // Counted before the hash runs, so attempts sent at once cannot pass the limit together.
     this.byAddress.record(from);
@@ -182,12 +140,7 @@ export class Pages {
     const ok =
       password !== '' &&
       (await this.core.deps.passwords.verify(password, link.password_hash, 'link'));
-    if (!ok)
-      return htmlReply(
-        403,
-        'Enlace protegido',
-        passwordForm(link.hash, 'La contraseña no es correcta.'),
-      );
+    if (!ok) return passwordPage(403, link.hash, 'La contraseña no es correcta.', {});
     this.byLink.clear(pair);
     return this.page(link, entry, unlockKey(link, this.core.clock.ms() + UNLOCK_MS));
   }

@@ -2,6 +2,7 @@ import { createNativeCredentials } from './credentials.native';
 import { createNativeFileSystem } from './files.native';
 import { createNativeHttpTransport } from './http.native';
 import { parseJsonOffLoop } from './json_worker.native';
+import { createNativeNetworkState } from './network.native';
 import type { CorePorts } from './ports';
 import { createNativePreferences } from './preferences.native';
 
@@ -11,6 +12,7 @@ export function createCorePorts(): CorePorts {
     credentials: createNativeCredentials(),
     files: createNativeFileSystem(),
     http: createNativeHttpTransport,
+    network: createNativeNetworkState(),
     now: Date.now,
     parseJsonOffLoop,
   };

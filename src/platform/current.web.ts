@@ -2,6 +2,7 @@ import { createWebCredentials } from './credentials.web';
 import { createWebFileSystem } from './files.web';
 import { createWebHttpTransport } from './http.web';
 import { parseJsonOffLoop } from './json_worker.web';
+import { createWebNetworkState } from './network.web';
 import type { CorePorts } from './ports';
 import { createWebPreferences } from './preferences.web';
 
@@ -11,6 +12,7 @@ export function createCorePorts(): CorePorts {
     credentials: createWebCredentials(),
     files: createWebFileSystem(),
     http: createWebHttpTransport,
+    network: createWebNetworkState(),
     now: Date.now,
     parseJsonOffLoop,
   };

@@ -1,5 +1,5 @@
 import type { PreferencesStore, PreferenceValue } from '../platform/preferences';
-import { LISTING_KEY_PREFIX, NAVIGATION_KEYS, PREFERENCES } from './stored_keys';
+import { LISTING_KEY_PREFIX, NAVIGATION_KEYS, PREFERENCES, UPLOAD_KEY_PREFIX } from './stored_keys';
 
 /**
  * Each account keeps its own data on a device shared by several. The account that signed in
@@ -24,6 +24,7 @@ function parkedPrefix(account: string): string {
 export function isAccountKey(key: string): boolean {
   return (
     key.startsWith(LISTING_KEY_PREFIX) ||
+    key.startsWith(UPLOAD_KEY_PREFIX) ||
     NAVIGATION_KEYS.includes(key) ||
     key === PREFERENCES.offlineEntries.key
   );

@@ -1,6 +1,7 @@
 import { AppError } from '../core/api_client';
 import type { CloudEntry, OfflineEntry } from '../models/entry';
 import type { FileSystem } from '../platform/files';
+import { networkStateFrom, type NetworkState } from '../platform/network';
 import type { PreferencesStore } from '../platform/preferences';
 import type { UserModel } from '../models/user';
 import type { AuthService } from './auth_service';
@@ -12,7 +13,8 @@ import { modeLabel, type Mode } from './modes';
 import { parkAccount, unparkAccount } from './account_areas';
 import { OfflineCopies, type FolderSaveRecord } from './offline_copies';
 import { PREFERENCES, readPreference, writePreference } from './stored_keys';
-import { TransferSlot, type TransferRecord } from './transfers';
+import { TransferRecord, TransferSlot } from './transfers';
+import { UploadQueue, type UploadBatch, type UploadItem, type UploadSource } from './upload_queue';
 import { ViewLayout } from './view_layout';
 
 /** The text that names an account on this device, or null when the service gave no id. */
@@ -27,6 +29,15 @@ export interface AppStatePorts {
   preferences: PreferencesStore;
   files: FileSystem;
   now: () => number;
+  /** Uploads wait for the connection; always online when not given. */
+  network?: NetworkState;
+}
+
+/** How the last batch of uploads ended, for the snack bar that sums it up. */
+export interface UploadNotice {
+  readonly batch: UploadBatch;
+  /** The failure of the only file of a batch of one. */
+  readonly failure: unknown;
 }
 
 /**
@@ -55,9 +66,12 @@ export class AppState {
   readonly offline: OfflineCopies;
   /** List or grid, as chosen on this device. */
   readonly layout: ViewLayout;
+  /** The files being uploaded, with their rows. */
+  readonly uploads: UploadQueue;
+  private notice_upload: UploadNotice | null = null;
+  private uploadCard: { items: readonly UploadItem[]; record: TransferRecord } | null = null;
   /** One slot per kind of transfer, each with its record and its own cancellation. */
   readonly transfers: {
-    readonly upload: TransferSlot;
     readonly download: TransferSlot;
     readonly offlineSave: TransferSlot;
     readonly opening: TransferSlot;
@@ -73,11 +87,16 @@ export class AppState {
     this.listing = new ListingState(cloud, ports.preferences, notify);
     this.layout = new ViewLayout(ports.preferences, notify);
     this.transfers = {
-      upload: new TransferSlot(notify),
       download: new TransferSlot(notify),
       offlineSave: new TransferSlot(notify),
       opening: new TransferSlot(notify),
     };
+    this.uploads = new UploadQueue({
+      deps: cloud.transfers,
+      network: ports.network ?? networkStateFrom(true).state,
+      notify,
+      onBatchEnd: (batch, items) => this.uploadsEnded(batch, items),
+    });
     auth.api.onSessionRejected(() => void this.endRejectedSession());
     this.offline = new OfflineCopies(
       cloud,
@@ -399,8 +418,17 @@ export class AppState {
 
   // ---- transfers: one record per kind, each cancelled by its own handle
 
+  /** The queue as one transfer: the current file's name and the bytes of the whole batch. */
   get upload(): TransferRecord {
-    return this.transfers.upload.record;
+    const items = this.uploads.items;
+    if (this.uploadCard?.items === items) return this.uploadCard.record;
+    const batch = this.uploads.batch;
+    const record =
+      batch === null || !this.uploads.active
+        ? new TransferRecord(false, this.uploadCard?.record.name ?? null, 0, 0)
+        : new TransferRecord(true, batch.current?.name ?? null, batch.sent, batch.size);
+    this.uploadCard = { items, record };
+    return record;
   }
   get download(): TransferRecord {
     return this.transfers.download.record;
@@ -500,40 +528,58 @@ export class AppState {
     this.offline.cancelSaves('Descarga cancelada por el usuario.');
   }
 
+  /** "Cancelar todo": every file of the queue that has not ended. */
   cancelUpload(): void {
-    this.transfers.upload.cancel('Subida cancelada por el usuario.');
+    this.uploads.cancelAll();
   }
 
   cancelOpening(): void {
     this.transfers.opening.cancel('Descarga cancelada por el usuario.');
   }
 
-  /** One upload at a time, refused like a second download. */
+  /** Queues the files into the current folder; the queue's card shows them from here on. */
+  async uploadFiles(sources: readonly UploadSource[]): Promise<readonly UploadItem[]> {
+    return this.uploads.add(sources, this.folderId);
+  }
+
+  /**
+   * One file through the queue: finishes after it ended and the listing was asked again, and
+   * fails with its error ("Subida cancelada." for a cancel).
+   */
   async uploadFile(file: string): Promise<void> {
-    const slot = this.transfers.upload;
-    if (!slot.claim()) throw new AppError('Ya hay una subida en curso.');
-    let length: number;
-    try {
-      length = await this.files.size(file);
-    } catch (e) {
-      slot.release();
-      throw e;
-    }
-    const signal = slot.start(this.files.basename(file), length);
-    let failure: { error: unknown } | null = null;
-    try {
-      await this.cloud.upload(
-        file,
-        this.folderId,
-        (sent, total) => slot.progress(sent, total),
-        signal,
-      );
-    } catch (e) {
-      failure = { error: e };
-    }
-    slot.finish();
-    await this.refresh(true, { fresh: true });
-    if (failure) throw failure.error;
+    const [item] = await this.uploadFiles([{ path: file }]);
+    if (item === undefined) return;
+    const ended = await this.uploads.settled(item.id);
+    await this.uploads.idle();
+    if (ended.state === 'failed') throw ended.error;
+    if (ended.state === 'cancelled') throw new AppError('Subida cancelada.');
+  }
+
+  /** The sum-up of the last batch of uploads, until a view takes it. */
+  get uploadNotice(): UploadNotice | null {
+    return this.notice_upload;
+  }
+
+  takeUploadNotice(): UploadNotice | null {
+    const notice = this.notice_upload;
+    this.notice_upload = null;
+    return notice;
+  }
+
+  /**
+   * A batch has ended: the view on screen is asked again, once, and every other folder that
+   * received a file is asked fresh once, then the sum-up is told.
+   */
+  private async uploadsEnded(batch: UploadBatch, items: readonly UploadItem[]): Promise<void> {
+    const touched = new Set(items.filter((i) => i.state === 'done').map((i) => i.folderId));
+    const shown = this.activeMode === null && this.search === '' ? this.folderId : null;
+    await Promise.all([
+      this.refresh(true, { fresh: true }),
+      ...[...touched].filter((id) => id !== shown).map((id) => this.listing.refetchFolder(id)),
+    ]);
+    const only = items.length === 1 ? items[0] : undefined;
+    this.notice_upload = { batch, failure: only?.state === 'failed' ? only.error : null };
+    this.notify();
   }
 
   async createFolder(name: string): Promise<void> {

@@ -570,28 +570,42 @@ describe('uploadFile and createFolder', () => {
     expect(state).toMatchObject({ uploading: false, loading: false, error: null });
   });
 
-  it('refuses a second upload while one runs', async () => {
-    const local = join(device.root, 'lenta.txt');
-    await writeFile(local, bytes(100));
+  it('queues a second upload while one runs; both arrive and the listing is asked once', async () => {
+    const first = join(device.root, 'lenta.txt');
+    const second = join(device.root, 'otra.txt');
+    await writeFile(first, bytes(100));
+    await writeFile(second, bytes(200));
     const gate = deferred<void>();
-    const realUpload = cloud.upload.bind(cloud);
-    cloud.upload = async (...args) => {
-      await gate.promise;
-      return realUpload(...args);
+    const realCreate = cloud.api.post.bind(cloud.api);
+    cloud.api.post = async (...args) => {
+      if (args[0] === '/s3/multipart/create') await gate.promise;
+      return realCreate(...args);
     };
-    const running = state.uploadFile(local);
+    let listings = 0;
+    const realList = cloud.listFirstPage.bind(cloud);
+    cloud.listFirstPage = async (...args) => {
+      listings++;
+      return realList(...args);
+    };
+    const running = state.uploadFile(first);
     await until(() => state.uploading);
-    await expect(state.uploadFile(local)).rejects.toThrow('Ya hay una subida en curso.');
-    expect(state.uploading).toBe(true);
+    const queued = state.uploadFile(second);
+    await until(() => state.uploads.items.length === 2);
+    expect(state.uploadTotal).toBe(300);
     gate.resolve();
-    await running;
+    await Promise.all([running, queued]);
     expect(state.uploading).toBe(false);
+    expect(listings).toBe(1);
+    expect(state.entries.map((e) => e.name).sort()).toEqual(['lenta.txt', 'otra.txt']);
   });
 
-  it('fails without changing anything when the file cannot be read', async () => {
-    const version = state.version;
-    await expect(state.uploadFile(join(device.root, 'no-existe.txt'))).rejects.toThrow();
-    expect(state.version).toBe(version);
+  it('a file that cannot be read fails as its row, and no session is started', async () => {
+    const failure = await state.uploadFile(join(device.root, 'no-existe.txt')).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(String(failure)).toMatch(/ENOENT/);
+    expect(state.uploads.items.map((i) => i.state)).toEqual(['failed']);
     expect(state.uploading).toBe(false);
   });
 

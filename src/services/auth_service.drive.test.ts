@@ -46,7 +46,7 @@ it('registers, signs out, signs in again and restores the session at the next st
     first_name: 'Ana',
     last_name: 'Pérez',
     email: 'ana@example.com',
-    password: 'secreta',
+    password: 'secreta-1',
   });
   expect(auth.user?.displayName).toBe('Ana Pérez');
   expect(auth.api.token).toEqual(expect.any(String));
@@ -57,7 +57,7 @@ it('registers, signs out, signs in again and restores the session at the next st
   const refused = await listRoot(auth).catch((e: unknown) => e);
   expect((refused as RequestError).response?.status).toBe(401);
 
-  const user = await auth.login('ana@example.com', 'secreta');
+  const user = await auth.login('ana@example.com', 'secreta-1');
   expect([user.email, user.id]).toEqual(['ana@example.com', expect.any(Number)]);
 
   const next = start('phone-a');

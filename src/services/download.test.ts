@@ -454,6 +454,73 @@ describe('download from the drive service', () => {
     expect(rig.svc.downloadCancel).toBeNull();
   });
 
+  it.each(['a read that stalls and never heeds the cancel', 'writes that are still held'] as const)(
+    'ends at once when cancelled during %s, and removes its file once they let go',
+    async (held) => {
+      await rig.files.mkdirp(dir);
+      await writeFile(join(dir, 'informe.pdf'), 'old copy');
+      const release = deferred();
+      const abort = new AbortController();
+      let progressSteps = 0;
+      // The storage's body gives its first chunk, then (for the stalled read) waits until
+      // released, whatever the signal says: a peer gone quiet behind a transport that does
+      // not notice the abort.
+      const stallingHttp: typeof createShippingHttpTransport = (options) => {
+        const t = createShippingHttpTransport(options);
+        return {
+          close: (force) => t.close(force),
+          async request(req) {
+            const answer = await t.request(req);
+            if (held !== 'a read that stalls and never heeds the cancel') return answer;
+            if (!new URL(answer.url || req.url).pathname.startsWith(STORAGE_OBJECTS)) return answer;
+            return {
+              ...answer,
+              body: {
+                async *[Symbol.asyncIterator]() {
+                  for await (const chunk of answer.body) {
+                    yield chunk;
+                    await release.promise;
+                  }
+                },
+              },
+            };
+          },
+        };
+      };
+      const holding: FileSystem = {
+        ...rig.files,
+        async openWriter(path) {
+          const w = await rig.files.openWriter(path);
+          if (held !== 'writes that are still held') return w;
+          return {
+            ...w,
+            writeAt: async (at, chunks) => {
+              await release.promise;
+              await w.writeAt(at, chunks);
+            },
+          };
+        },
+      };
+      const svc = new CloudService(rig.api, { files: holding, http: stallingHttp, now: Date.now });
+      const run = svc.download(entry, dir, () => progressSteps++, abort.signal);
+      await until(() => progressSteps > 0);
+      abort.abort();
+
+      // Settles while the read or the writes are still held.
+      await expect(run).rejects.toMatchObject(appError('Descarga cancelada.'));
+      expect(release.settled).toBe(false);
+      expect(await readFile(join(dir, 'informe.pdf'), 'utf8')).toBe('old copy');
+
+      release.resolve();
+      const onlyOld = async () =>
+        JSON.stringify(await readdir(dir)) === JSON.stringify(['informe.pdf']);
+      for (let i = 0; i < 200 && !(await onlyOld()); i++)
+        await new Promise((r) => setTimeout(r, 10));
+      expect(await readdir(dir)).toEqual(['informe.pdf']);
+      expect(await readFile(join(dir, 'informe.pdf'), 'utf8')).toBe('old copy');
+    },
+  );
+
   it('stops at once when its signal fires while the URL is resolved, sending nothing to storage', async () => {
     rig.svc.urlCache.clear();
     rig.server.faults.arm({ method: 'GET', path: /\/model$/, fault: { delayMs: 300 } });

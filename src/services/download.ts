@@ -14,6 +14,7 @@ import { expectedTotal } from './download_ranges';
 import { get, receiveAll, type Fetch } from './download_receive';
 import { resolveDirectS3Url } from './media_urls';
 import type { TransferDeps } from './transfer_deps';
+import { unlessAborted } from './transfers';
 
 /** Where a download takes its cancellation from. */
 export interface CancelSource {
@@ -52,15 +53,15 @@ async function deleteQuietly(files: FileSystem, path: string): Promise<void> {
   }
 }
 
-/** `work`, or a rejection as soon as `signal` fires; the work itself runs on. */
-function unlessAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = (): void =>
-      reject(new TransportError('aborted', 'The download was cancelled.', signal.reason));
-    if (signal.aborted) onAbort();
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
-  });
+const settledQuietly = (): void => undefined;
+
+/** `work`, or a transport's abort as soon as `signal` fires; the work itself runs on. */
+function unlessCancelled<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  return unlessAborted(
+    work,
+    signal,
+    () => new TransportError('aborted', 'The download was cancelled.', signal.reason),
+  );
 }
 
 /** Fetches `url` into the file at `path`; the file is made only once the answer is accepted. */
@@ -140,11 +141,14 @@ export async function download(
   while (running.has(temp));
   // Claimed before the sweep, so a download of the same name starting now spares it.
   running.add(temp);
+  const lingering: Promise<void>[] = [];
   try {
     await removeStaleTemporaries(files, directory, name);
-    return await fetchAndReplace(deps, entry, temp, target, onProgress, cancel);
+    return await fetchAndReplace(deps, entry, temp, target, onProgress, cancel, lingering);
   } finally {
-    running.delete(temp);
+    // The name stays claimed until the work a cancel left behind has let go of the file.
+    if (lingering.length === 0) running.delete(temp);
+    else void Promise.all(lingering).finally(() => running.delete(temp));
   }
 }
 
@@ -155,6 +159,7 @@ async function fetchAndReplace(
   target: string,
   onProgress: ((received: number, total: number) => void) | undefined,
   cancel: CancelSource,
+  lingering: Promise<void>[],
 ): Promise<string> {
   const files = deps.files;
   const given = cancel.signal;
@@ -163,7 +168,7 @@ async function fetchAndReplace(
     url =
       given === undefined
         ? await resolveDirectS3Url(deps, entry)
-        : await unlessAborted(resolveDirectS3Url(deps, entry), given);
+        : await unlessCancelled(resolveDirectS3Url(deps, entry), given);
   } catch (e) {
     if (given?.aborted === true) throw new AppError('Descarga cancelada.');
     throw e;
@@ -171,7 +176,18 @@ async function fetchAndReplace(
   const claimed = given === undefined ? (cancel.claim?.() ?? null) : null;
   const signal = given ?? claimed?.signal ?? new AbortController().signal;
   try {
-    await fetchInto(deps, url, temp, signal, onProgress);
+    const fetched = fetchInto(deps, url, temp, signal, onProgress);
+    try {
+      // A cancel ends the download at once: a stalled read or writes still under way stop
+      // on their own, and the temporary file is removed again once they have.
+      await unlessCancelled(fetched, signal);
+    } catch (e) {
+      if (signal.aborted)
+        lingering.push(
+          fetched.then(settledQuietly, settledQuietly).then(() => deleteQuietly(files, temp)),
+        );
+      throw e;
+    }
     // A cancel that came with the last bytes still cancels: the target is not touched.
     if (signal.aborted) throw requestErrorFromTransport(new TransportError('aborted', ''));
     await files.rename(temp, target);

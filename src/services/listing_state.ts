@@ -233,12 +233,17 @@ export class ListingState {
     }
   }
 
-  private async prefetch(folder: CloudEntry): Promise<void> {
+  /** A folder that is not on screen, asked fresh; its cached listings take the answer. */
+  refetchFolder(folderId: number): Promise<void> {
+    return this.prefetch({ id: folderId }, true);
+  }
+
+  private async prefetch(folder: Pick<CloudEntry, 'id'>, fresh = false): Promise<void> {
     const forgotten = this.forgotten;
     // Keyed by the order the request goes out in, even when the order changes meanwhile.
     const stored = listingPreference(folder.id, null, '', this.cloud.sortOrder);
     try {
-      const list = await this.cloud.list(folder.id, null, null);
+      const list = await this.cloud.list(folder.id, null, null, { fresh });
       if (forgotten !== this.forgotten) return;
       this.memoryCache.set(stored.key, [...list]);
       await writePreference(this.preferences, stored, list);

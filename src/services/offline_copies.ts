@@ -7,7 +7,7 @@ import { lastPathComponent } from '../shared/text';
 import { parkedOfflineLists } from './account_areas';
 import type { CloudService } from './cloud_service';
 import { DAMAGED, PREFERENCES, readPreference, writePreference } from './stored_keys';
-import type { TransferSlot } from './transfers';
+import { unlessAborted, type TransferSlot } from './transfers';
 
 /**
  * Offline downloads land here first: a plain file name in the offline directory itself
@@ -201,7 +201,11 @@ export class OfflineCopies {
     for (let id = pending.shift(); id !== undefined; id = pending.shift()) {
       for (let page = 1; ; page++) {
         if (signal.aborted) throw new AppError(CANCELLED);
-        const { items, more } = await this.cloud.listPage(id, null, null, page);
+        const { items, more } = await unlessAborted(
+          this.cloud.listPage(id, null, null, page),
+          signal,
+          () => new AppError(CANCELLED),
+        );
         for (const item of items) {
           if (item.deletedAt !== null) continue;
           if (item.isFolder) {

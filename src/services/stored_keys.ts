@@ -63,6 +63,9 @@ function jsonArray<T>(
   };
 }
 
+/** Every stored upload's key begins so; the rest is the upload's own id (see upload_store). */
+export const UPLOAD_KEY_PREFIX = 'nimbora_upload_';
+
 /** Every stored listing's key begins so; the rest names its view. */
 export const LISTING_KEY_PREFIX = 'nimbora_entries_';
 

@@ -8,6 +8,8 @@ export class TransferRecord {
     readonly name: string | null,
     readonly done: number,
     readonly total: number,
+    /** The user asked it to stop; it is winding down. */
+    readonly cancelling = false,
   ) {
     Object.freeze(this);
   }
@@ -53,7 +55,8 @@ export class TransferSlot {
 
   progress(done: number, total: number): void {
     if (!this.current.running) return;
-    this.current = new TransferRecord(true, this.current.name, done, total);
+    const { name, cancelling } = this.current;
+    this.current = new TransferRecord(true, name, done, total, cancelling);
     this.notify();
   }
 
@@ -67,8 +70,31 @@ export class TransferSlot {
     this.notify();
   }
 
-  /** Asks the running transfer of this kind to stop; nothing happens while idle. */
+  /**
+   * Asks the running transfer of this kind to stop, and says so at once (`cancelling`) so its
+   * card can; nothing happens while idle.
+   */
   cancel(reason: string): void {
-    if (this.current.running) this.controller?.abort(reason);
+    if (!this.current.running) return;
+    if (!this.current.cancelling) {
+      const { name, done, total } = this.current;
+      this.current = new TransferRecord(true, name, done, total, true);
+      this.notify();
+    }
+    this.controller?.abort(reason);
   }
+}
+
+/** `work`, or a rejection with `failure()` as soon as `signal` fires; the work itself runs on. */
+export function unlessAborted<T>(
+  work: Promise<T>,
+  signal: AbortSignal,
+  failure: () => unknown,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => reject(failure());
+    if (signal.aborted) onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
 }

@@ -1,5 +1,6 @@
 import { AppError, requestErrorFromTransport, type RequestTimeouts } from '../core/api_client';
 import { TransportError, type HttpTransport } from '../platform/http';
+import type { PartGate } from './part_slots';
 import type { TransferDeps } from './transfer_deps';
 import { pause, retryDecision, type PartFailure } from './upload_retry';
 import type { UploadSession } from './upload_session';
@@ -72,6 +73,8 @@ export interface SendJob {
   onPartFinished?: (part: FinishedPart) => void;
   /** Parts under way at once; five unless told. */
   workers?: number;
+  /** Taken before each send of a part and given back after it, when parts are shared with other files. */
+  gate?: PartGate;
 }
 
 /**
@@ -178,7 +181,12 @@ export async function sendParts(deps: TransferDeps, job: SendJob): Promise<Finis
     let resigned = false;
     for (;;) {
       try {
-        await sendOnce(n);
+        const release = job.gate ? await job.gate(stop.signal) : null;
+        try {
+          await sendOnce(n);
+        } finally {
+          release?.();
+        }
         return;
       } catch (e) {
         if (!(e instanceof PartSendFailed) || stop.signal.aborted) throw unwrap(e);

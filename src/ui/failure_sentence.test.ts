@@ -49,6 +49,13 @@ const badEmail = refused(422, {
   errors: { email: ['The email must be a valid email address.'] },
 });
 const noPassword = refused(422, { errors: { password: ['The password field is required.'] } });
+const shortPassword = refused(422, {
+  message: 'The password must be at least 8 characters.',
+  errors: { password: ['The password must be at least 8 characters.'] },
+});
+const shorterRule = refused(422, {
+  errors: { password: ['The password must be at least 12 characters.'] },
+});
 
 describe('failureSentence', () => {
   it.each<[string, unknown, FailureContext, string | null]>([
@@ -59,6 +66,13 @@ describe('failureSentence', () => {
     ['an e-mail already registered', taken, 'registration', SENTENCES.emailTaken],
     ['an e-mail the service cannot use', badEmail, 'registration', SENTENCES.emailInvalid],
     ['a registration without password', noPassword, 'registration', SENTENCES.passwordMissing],
+    ['a password too short', shortPassword, 'registration', SENTENCES.passwordShort],
+    [
+      'a password under another length',
+      shorterRule,
+      'registration',
+      'La contraseña debe tener al menos 12 caracteres.',
+    ],
     ['another registration refusal', refused(422), 'registration', SENTENCES.registrationRefused],
     // The same 422 outside the account pages is a plain refusal, not a password matter...
     ['a 422 while browsing', refused(422, {}), 'general', SENTENCES.refused],

@@ -15,6 +15,7 @@ export const SENTENCES = {
   emailTaken: 'Ya existe una cuenta con ese correo. Inicia sesión o usa otro correo.',
   emailInvalid: 'El correo electrónico no es válido. Revísalo e inténtalo de nuevo.',
   passwordMissing: 'Escribe una contraseña.',
+  passwordShort: 'La contraseña debe tener al menos 8 caracteres.',
   registrationRefused:
     'El servidor no aceptó los datos de la cuenta. Revísalos e inténtalo de nuevo.',
   offline: 'No se pudo conectar con el servidor. Comprueba tu conexión.',
@@ -133,7 +134,12 @@ function refusalSentence(status: number | null, context: FailureContext, facts: 
         ? SENTENCES.emailTaken
         : SENTENCES.emailInvalid;
     }
-    if (facts.fields.has('password')) return SENTENCES.passwordMissing;
+    const password = facts.fields.get('password');
+    if (password !== undefined) {
+      const least = /at least (\d+)|al menos (\d+)/i.exec(password);
+      if (least === null) return SENTENCES.passwordMissing;
+      return `La contraseña debe tener al menos ${least[1] ?? least[2]} caracteres.`;
+    }
     return SENTENCES.registrationRefused;
   }
   if (status === 401) return SENTENCES.sessionEnded;

@@ -1,6 +1,9 @@
 import { dirname, join } from 'node:path';
 
-import { createThemes, themeFromSeed } from './theme';
+import { createThemes, themeOf } from './theme';
+import { DARK_SEED, LIGHT_SEED, schemeColors } from './theme_scheme';
+
+const themeFromSeed = (seed: number, dark: boolean) => themeOf(schemeColors(seed, dark), dark);
 
 const COLOR = /^(#[0-9a-f]{6}|rgba?\(\d+, \d+, \d+(, [\d.]+)?\)|transparent)$/;
 
@@ -47,6 +50,17 @@ describe('themes from the seeds', () => {
   it('gives different schemes for different seeds', () => {
     expect(themeFromSeed(0xffc62828, false).colors.primary).not.toBe(light.colors.primary);
   });
+
+  // The app ships the colours (theme_colors.ts), not the maths that gives them.
+  it.each([
+    ['light', LIGHT_SEED, false],
+    ['dark', DARK_SEED, true],
+  ] as const)(
+    'ships the %s theme its seed gives (else run `npm run themes`)',
+    (name, seed, dark) => {
+      expect(createThemes()[name]).toEqual(themeFromSeed(seed, dark));
+    },
+  );
 });
 
 // The bundles give the colour roles the 2021 delegate alone (metro.config.js): the themes
@@ -67,7 +81,9 @@ describe('themes with the bundles’ one colour spec', () => {
     let themes: ReturnType<typeof createThemes> | undefined;
     jest.isolateModules(() => {
       jest.doMock(spec, oneSpec);
-      themes = (jest.requireActual('./theme') as typeof import('./theme')).createThemes();
+      const { seedColors } = jest.requireActual<typeof import('./theme_scheme')>('./theme_scheme');
+      const colors = seedColors();
+      themes = { light: themeOf(colors.light, false), dark: themeOf(colors.dark, true) };
     });
     jest.dontMock(spec);
     return themes!;
@@ -81,7 +97,8 @@ describe('themes with the bundles’ one colour spec', () => {
     let mine: unknown;
     jest.isolateModules(() => {
       jest.doMock(spec, oneSpec);
-      mine = (jest.requireActual('./theme') as typeof import('./theme')).themeFromSeed(seed, true);
+      const scheme = jest.requireActual<typeof import('./theme_scheme')>('./theme_scheme');
+      mine = themeOf(scheme.schemeColors(seed, true), true);
     });
     jest.dontMock(spec);
     expect(mine).toEqual(themeFromSeed(seed, true));

@@ -1,97 +1,25 @@
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-export const LIGHT_SEED = 0xff1565c0;
-export const DARK_SEED = 0xff42a5f5;
+import { THEME_COLORS } from './theme_colors';
+import type { SchemeColors } from './theme_scheme';
 
 /** Duration of the cross-over between the light and the dark theme. */
 export const THEME_ANIMATION_MS = 200;
-
-function rgbParts(argb: number): [number, number, number] {
-  return [(argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff];
-}
-
-export function hexColor(argb: number): string {
-  return '#' + (argb & 0xffffff).toString(16).padStart(6, '0');
-}
-
-function rgba(argb: number, alpha: number): string {
-  const [r, g, b] = rgbParts(argb);
-  return `rgba(${r}, ${g}, ${b}, ${alpha})`;
-}
-
-/**
- * Opaque mix of `over` on `base`: translucent surfaces make React Native move
- * shadows onto child views, so elevation tints must be solid.
- */
-function mix(base: number, over: number, alpha: number): string {
-  const a = rgbParts(base);
-  const b = rgbParts(over);
-  const c = a.map((v, i) => Math.round(v * (1 - alpha) + (b[i] ?? 0) * alpha));
-  return `rgb(${c[0]}, ${c[1]}, ${c[2]})`;
-}
-
-/** A Material 3 tonal-spot scheme of `seed` mapped onto a Paper MD3 theme. */
-export function themeFromSeed(seed: number, dark: boolean): MD3Theme {
-  const s = new SchemeTonalSpot(Hct.fromInt(seed), dark, 0);
-  const base = dark ? MD3DarkTheme : MD3LightTheme;
-  return {
-    ...base,
-    dark,
-    colors: {
-      ...base.colors,
-      primary: hexColor(s.primary),
-      onPrimary: hexColor(s.onPrimary),
-      primaryContainer: hexColor(s.primaryContainer),
-      onPrimaryContainer: hexColor(s.onPrimaryContainer),
-      secondary: hexColor(s.secondary),
-      onSecondary: hexColor(s.onSecondary),
-      secondaryContainer: hexColor(s.secondaryContainer),
-      onSecondaryContainer: hexColor(s.onSecondaryContainer),
-      tertiary: hexColor(s.tertiary),
-      onTertiary: hexColor(s.onTertiary),
-      tertiaryContainer: hexColor(s.tertiaryContainer),
-      onTertiaryContainer: hexColor(s.onTertiaryContainer),
-      error: hexColor(s.error),
-      onError: hexColor(s.onError),
-      errorContainer: hexColor(s.errorContainer),
-      onErrorContainer: hexColor(s.onErrorContainer),
-      background: hexColor(s.background),
-      onBackground: hexColor(s.onBackground),
-      surface: hexColor(s.surface),
-      onSurface: hexColor(s.onSurface),
-      surfaceVariant: hexColor(s.surfaceVariant),
-      onSurfaceVariant: hexColor(s.onSurfaceVariant),
-      outline: hexColor(s.outline),
-      outlineVariant: hexColor(s.outlineVariant),
-      inverseSurface: hexColor(s.inverseSurface),
-      inverseOnSurface: hexColor(s.inverseOnSurface),
-      inversePrimary: hexColor(s.inversePrimary),
-      shadow: hexColor(s.shadow),
-      scrim: hexColor(s.scrim),
-      surfaceDisabled: rgba(s.onSurface, 0.12),
-      onSurfaceDisabled: rgba(s.onSurface, 0.38),
-      backdrop: rgba(s.neutralVariantPalette.tone(20), 0.4),
-      elevation: {
-        level0: 'transparent',
-        level1: mix(s.surface, s.primary, 0.05),
-        level2: mix(s.surface, s.primary, 0.08),
-        level3: mix(s.surface, s.primary, 0.11),
-        level4: mix(s.surface, s.primary, 0.12),
-        level5: mix(s.surface, s.primary, 0.14),
-      },
-    },
-  };
-}
 
 export interface NimboraThemes {
   light: MD3Theme;
   dark: MD3Theme;
 }
 
-/** Both themes, computed once by the root view (the scheme maths is not free). */
+/** Paper's MD3 theme of that brightness in `colors`. */
+export function themeOf(colors: SchemeColors, dark: boolean): MD3Theme {
+  const base = dark ? MD3DarkTheme : MD3LightTheme;
+  return { ...base, dark, colors: { ...base.colors, ...colors } };
+}
+
+/** Both themes, from the colours `npm run themes` worked out of their seeds (theme_scheme.ts). */
 export function createThemes(): NimboraThemes {
-  return { light: themeFromSeed(LIGHT_SEED, false), dark: themeFromSeed(DARK_SEED, true) };
+  return { light: themeOf(THEME_COLORS.light, false), dark: themeOf(THEME_COLORS.dark, true) };
 }
 
 type Rgba = [number, number, number, number];

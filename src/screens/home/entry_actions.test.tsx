@@ -20,6 +20,8 @@ import { rowMenuItems } from './entries_list';
 import type { EntryAction } from './entry_actions';
 import { useEntryActions, type EntryActions } from './use_entry_actions';
 import { ImageViewerHost, imageViewerChannel } from './image_viewer';
+import { deferred } from '../../../test/deferred';
+import { TransferCards } from './transfer_cards';
 
 const folder = entry({ id: 3, name: 'Fotos', type: 'folder' });
 const pdf = entry({
@@ -34,7 +36,7 @@ const clip = entry({ id: 7, name: 'clip.mp4', mime: 'video/mp4', extension: 'mp4
 const pngNamedMp4 = entry({ id: 8, name: 'raro.mp4', mime: 'image/png', extension: 'mp4' });
 const starredNote = entry({ id: 9, name: 'nota.txt', mime: 'text/plain', tags: ['starred'] });
 
-function setup(prepare?: (s: AppState) => void) {
+function setup(prepare?: (s: AppState) => void, withCards = false) {
   const service = new FakeService();
   const drive = fakeDrive();
   service.route = drive.route;
@@ -72,6 +74,7 @@ function setup(prepare?: (s: AppState) => void) {
     <Harness state={state} ports={ports} navigation={navigation}>
       <Probe />
       <ImageViewerHost channel={imageViewerChannel(state)} media={ports.localMedia} />
+      {withCards ? <TransferCards /> : null}
     </Harness>,
   );
   return {
@@ -449,6 +452,33 @@ describe('_open', () => {
     expect(t.sent.resolves()).toBe(0);
   });
 
+  it.each(['arrives', 'is cancelled'] as const)(
+    'a document being fetched shows its card from the tap until it %s',
+    async (outcome) => {
+      const t = setup(undefined, true);
+      const gate = t.drive.hold('h5');
+      let opened!: Promise<void>;
+      act(() => {
+        opened = t.actions().open(pdf);
+      });
+      const card = await screen.findByTestId('transfer-card-opening');
+      expect(within(card).getByText('Abriendo «informe.pdf»')).toBeTruthy();
+      if (outcome === 'is cancelled') {
+        fireEvent.press(within(card).getByText('Cancelar'));
+        expect(within(card).getByText('Cancelando…')).toBeTruthy();
+      }
+      gate.resolve();
+      await act(async () => opened);
+      expect(screen.queryByTestId('transfer-card-opening')).toBeNull();
+      if (outcome === 'arrives') {
+        expect(t.ports.openWith.openFile).toHaveBeenCalledTimes(1);
+      } else {
+        expect(screen.getByText('Descarga cancelada')).toBeTruthy();
+        expect(t.ports.openWith.openFile).not.toHaveBeenCalled();
+      }
+    },
+  );
+
   it('a document is stored in the temporary directory and handed over', async () => {
     const t = setup();
     await act(async () => t.actions().open(pdf));
@@ -490,6 +520,55 @@ describe('_open', () => {
     await act(async () => fireEvent(image, 'error'));
     expect(screen.getByText('No se pudo mostrar la imagen.')).toBeTruthy();
   });
+
+  it.each([
+    ['the address comes and the picture draws', 'ok'],
+    ['the address is refused', 'refused'],
+    ['the viewer is closed before the address comes', 'closed'],
+  ] as const)(
+    'an image shows a spinner in the viewer from the tap until it is drawn: %s',
+    async (_, outcome) => {
+      const t = setup();
+      const gate = deferred<void>();
+      const route = t.service.route;
+      t.service.route = async (req) => {
+        if (req.path === '/file-entries/download/h6') await gate.promise;
+        return route(req);
+      };
+      if (outcome === 'refused')
+        t.drive.fail('GET /file-entries/download/h6', { status: 404, json: { message: 'Gone' } });
+      let opened!: Promise<void>;
+      act(() => {
+        opened = t.actions().open(png);
+      });
+      // At once, before any answer: the viewer under the file's name, spinning.
+      expect(screen.getByTestId('image-viewer-name').props.children).toBe('playa.png');
+      expect(screen.getByLabelText('Cargando imagen')).toBeTruthy();
+      if (outcome === 'closed') fireEvent.press(screen.getByLabelText('Cerrar imagen'));
+      gate.resolve();
+      await act(async () => opened);
+
+      const shown = () => imageViewerChannel(t.state).source;
+      if (outcome === 'refused') {
+        expect(shown()).toBeNull();
+        expect(
+          screen.getByText('Exception: No se pudo resolver el vídeo (HTTP 404).'),
+        ).toBeTruthy();
+        return;
+      }
+      if (outcome === 'closed') {
+        // The late address does not open the viewer again.
+        expect(shown()).toBeNull();
+        return;
+      }
+      const image = screen.getByTestId('zoomable-image');
+      expect(image.props.source).toEqual({ uri: `${STORAGE_ORIGIN}/o/h6?sig=1` });
+      // Still spinning while the picture loads; gone once it is drawn.
+      expect(screen.getByLabelText('Cargando imagen')).toBeTruthy();
+      await act(async () => fireEvent(image, 'load'));
+      expect(screen.queryByLabelText('Cargando imagen')).toBeNull();
+    },
+  );
 
   it('an offline image opens from its copy', async () => {
     const t = setup(offlineCopies);

@@ -24,6 +24,8 @@ export interface EntryActionEnv {
   confirm: ConfirmDialog;
   play(entry: CloudEntry, localPath?: string): void;
   showImage(source: ViewerSource): void;
+  /** Puts `next` (null: closes) in place of `shown`, only while the viewer still shows it. */
+  replaceImage(shown: ViewerSource, next: ViewerSource | null): void;
   /** The share sheet of an entry's link, which controls the link from then on. */
   openShare(entry: CloudEntry, link: string): void;
   /** The folder picker's move or copy, which reports and refreshes by itself. */
@@ -208,11 +210,26 @@ async function openStep(env: EntryActionEnv, entry: CloudEntry): Promise<void> {
     return;
   }
   if (entry.isImage) {
-    const uri = await state.cloud.resolveDirectS3Url(entry);
-    env.showImage({ kind: 'remote', name: entry.name, uri, entry });
+    // The viewer opens at the tap and spins until the address is known and the picture drawn.
+    const waiting: ViewerSource = {
+      kind: 'remote',
+      name: entry.name,
+      uri: null,
+      entry,
+      resolving: true,
+    };
+    env.showImage(waiting);
+    let uri: string;
+    try {
+      uri = await state.cloud.resolveDirectS3Url(entry);
+    } catch (e) {
+      env.replaceImage(waiting, null);
+      throw e;
+    }
+    env.replaceImage(waiting, { kind: 'remote', name: entry.name, uri, entry });
     return;
   }
-  // Documents go through the temporary directory, without a card or busy state.
+  // Documents go through the temporary directory, under a card of their own.
   const path = await state.openDocument(entry);
   await env.openWith.openFile(path, entry.mime);
 }

@@ -23,6 +23,7 @@ function setup(answer: { confirm?: boolean } = {}) {
     },
     play: jest.fn(),
     showImage: jest.fn(),
+    replaceImage: jest.fn(),
     openShare: jest.fn(),
     moveOrCopy: jest.fn(),
     report: (r) => reports.push(r),

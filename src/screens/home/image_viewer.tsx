@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, useSyncExternalStore } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { IconButton, Modal, Portal, Text } from 'react-native-paper';
+import { ActivityIndicator, IconButton, Modal, Portal, Text } from 'react-native-paper';
 
 import type { CloudEntry } from '../../models/entry';
 import type { LocalMedia } from '../../platform/local_media';
@@ -15,7 +15,14 @@ import { ZoomableImage } from './zoomable_image';
  * be had), with the entry it shows so its neighbours can be reached, or an offline copy.
  */
 export type ViewerSource =
-  | { kind: 'remote'; name: string; uri: string | null; entry?: CloudEntry }
+  | {
+      kind: 'remote';
+      name: string;
+      uri: string | null;
+      entry?: CloudEntry;
+      /** The storage address is still being asked for. */
+      resolving?: boolean;
+    }
   | { kind: 'local'; name: string; path: string; mime: string | null };
 
 /**
@@ -81,11 +88,44 @@ function LocalImage({
   return <ZoomableImage uri={uri} onError={fail} />;
 }
 
-function RemoteImage({ uri, onZoom }: { uri: string | null; onZoom?: (zoomed: boolean) => void }) {
-  const [failed, setFailed] = useState(false);
-  if (failed || uri === null)
+/** Shown from the tap until the picture is drawn: on a slow link that can take a while. */
+function Loading() {
+  return (
+    <View style={styles.loading} pointerEvents="none">
+      <ActivityIndicator
+        size="large"
+        color={ON_VIEWER}
+        accessibilityLabel="Cargando imagen"
+        testID="image-loading"
+      />
+    </View>
+  );
+}
+
+function RemoteImage({
+  uri,
+  resolving,
+  onZoom,
+}: {
+  uri: string | null;
+  resolving: boolean;
+  onZoom?: (zoomed: boolean) => void;
+}) {
+  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+  if (resolving) return <Loading />;
+  if (state === 'failed' || uri === null)
     return <Text style={styles.failure}>No se pudo mostrar la imagen.</Text>;
-  return <ZoomableImage uri={uri} onError={() => setFailed(true)} onZoom={onZoom} />;
+  return (
+    <>
+      <ZoomableImage
+        uri={uri}
+        onError={() => setState('failed')}
+        onLoad={() => setState('shown')}
+        onZoom={onZoom}
+      />
+      {state === 'loading' ? <Loading /> : null}
+    </>
+  );
 }
 
 /**
@@ -155,6 +195,7 @@ export function ImageViewerHost({
               <RemoteImage
                 key={`${source.entry?.id ?? ''}:${source.uri ?? ''}`}
                 uri={source.uri}
+                resolving={source.resolving === true}
                 onZoom={setZoomed}
               />
             </SwipeArea>
@@ -184,4 +225,13 @@ const styles = StyleSheet.create({
   },
   failure: { margin: 30, textAlign: 'center', color: ON_VIEWER },
   centered: { alignSelf: 'center' },
+  loading: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { StyleSheet } from 'react-native';
 
 import type { AppState } from '../../services/app_state';
+import { TransferRecord } from '../../services/transfers';
 import { fakePorts, Harness, makeTestState } from '../../../test/view_harness';
 import { TransferCards, transferAmount, uploadAmount } from './transfer_cards';
 
@@ -28,11 +29,20 @@ describe('amount formats', () => {
 /** Puts a transfer of that kind under way, as the state's own operations do. */
 function running(
   s: AppState,
-  kind: 'upload' | 'download' | 'offlineSave',
+  kind: 'upload' | 'download' | 'offlineSave' | 'opening',
   name: string | null,
   done: number,
   total: number,
 ): AbortSignal {
+  if (kind === 'upload') {
+    // The queue's card reads the queue as one record.
+    const record = new TransferRecord(true, name, done, total);
+    const controller = new AbortController();
+    Object.defineProperty(s, 'upload', { get: () => record, configurable: true });
+    s.cancelUpload = () => controller.abort();
+    s.notify();
+    return controller.signal;
+  }
   const signal = s.transfers[kind].start(name, total);
   s.transfers[kind].progress(done, total);
   return signal;
@@ -98,6 +108,12 @@ describe('TransferCards', () => {
       { title: 'n.pdf', percent: '13%', amounts: '128 B / 1 KB', now: 13 },
     ],
     [
+      'a document being fetched to open',
+      (s) => running(s, 'opening', 'informe.pdf', 256 * 1024, 1024 * 1024),
+      'opening',
+      { title: 'Abriendo «informe.pdf»', percent: '25%', amounts: '256 KB / 1.0 MB', now: 25 },
+    ],
+    [
       'an empty file uploaded',
       (s) => running(s, 'upload', null, 0, 0),
       'upload',
@@ -139,6 +155,12 @@ describe('TransferCards', () => {
       'transfer-card-offline',
       'transfer-card-download',
     ]);
+    act(() => {
+      running(state, 'opening', 'a.pdf', 0, 0);
+    });
+    expect(screen.getAllByTestId(/^transfer-card-[a-z]+$/).at(-1)?.props.testID).toBe(
+      'transfer-card-opening',
+    );
   });
 
   it('follows each progress step and goes away when the flag clears', () => {
@@ -161,6 +183,38 @@ describe('TransferCards', () => {
     });
     expect(screen.queryByTestId('transfer-card-download')).toBeNull();
   });
+
+  it.each([
+    ['download', 'download', 'offlineSave', 'offline'],
+    ['offline', 'offlineSave', 'download', 'download'],
+    ['opening', 'opening', 'download', 'download'],
+  ] as const)(
+    'says "Cancelando…" on the %s card at the tap, until the transfer has stopped',
+    (kind, slot, otherSlot, otherKind) => {
+      const state = renderCards((s) => {
+        running(s, slot, 'lento.bin', 300 * 1024, 1024 * 1024);
+        running(s, otherSlot, 'otro.bin', 0, 2048);
+      });
+      fireEvent.press(within(card(kind).card).getByText('Cancelar'));
+      expect(card(kind).text('Cancelando…')).toBeTruthy();
+      expect(within(card(kind).card).queryByText('300 KB / 1.0 MB')).toBeNull();
+      // Asked once: the button cannot ask again while the transfer winds down.
+      const button = within(card(kind).card).getByRole('button', { name: /Cancelar/ });
+      expect(button.props.accessibilityState?.disabled).toBe(true);
+      // A last progress step on its way in does not bring the amounts back.
+      act(() => state.transfers[slot].progress(400 * 1024, 1024 * 1024));
+      expect(card(kind).text('Cancelando…')).toBeTruthy();
+      // The other card is untouched.
+      expect(card(otherKind).text('0 B / 2 KB')).toBeTruthy();
+      act(() => state.transfers[slot].finish());
+      expect(screen.queryByTestId(`transfer-card-${kind}`)).toBeNull();
+      // The next transfer of that kind starts afresh.
+      act(() => {
+        running(state, slot, 'nuevo.bin', 0, 1024);
+      });
+      expect(card(kind).text('0 B / 1 KB')).toBeTruthy();
+    },
+  );
 
   it('cancels the download, the offline save and the upload each by its own handle', () => {
     const signals: Record<string, AbortSignal> = {};

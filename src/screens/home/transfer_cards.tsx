@@ -42,7 +42,7 @@ export function percentText(f: number): string {
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 interface CardModel {
-  kind: 'upload' | 'offline' | 'download';
+  kind: 'upload' | 'offline' | 'download' | 'opening';
   icon: IconName;
   title: string;
   /** null: indeterminate bar */
@@ -50,6 +50,8 @@ interface CardModel {
   percent: string;
   amounts: string;
   onCancel?: () => void;
+  /** Cancel was asked for: the card says so until the transfer has stopped. */
+  cancelling?: boolean;
 }
 
 /**
@@ -99,11 +101,14 @@ function TransferCard({ model }: { model: CardModel }) {
         )}
         <View style={styles.space7} />
         <View style={styles.row}>
-          <Text style={model.onCancel ? styles.grow : undefined}>{model.amounts}</Text>
+          <Text style={model.onCancel ? styles.grow : undefined}>
+            {model.cancelling === true ? 'Cancelando…' : model.amounts}
+          </Text>
           {model.onCancel ? (
             <Button
               mode="text"
               compact
+              disabled={model.cancelling === true}
               onPress={model.onCancel}
               icon={({ color }) => <MaterialIcons name="close" size={18} color={color} />}
             >
@@ -118,13 +123,14 @@ function TransferCard({ model }: { model: CardModel }) {
 
 /** Offline-save and download cards: a bar only once the total is known. */
 function receivingCard(
-  kind: 'offline' | 'download',
+  kind: 'offline' | 'download' | 'opening',
   icon: IconName,
   name: string | null,
   fallback: string,
   done: number,
   total: number,
   onCancel: () => void,
+  cancelling: boolean,
 ): CardModel {
   const known = Number(total) >= 1;
   // Below a known total the bar is indeterminate; the percentage divides by 1 as the
@@ -138,6 +144,7 @@ function receivingCard(
     percent: percentText(f),
     amounts: `${transferAmount(done)} / ${transferAmount(total)}`,
     onCancel,
+    cancelling,
   };
 }
 
@@ -163,6 +170,7 @@ function _offlineSaveCard(save: TransferRecord, cancel: () => void): CardModel {
     save.done,
     save.total,
     cancel,
+    save.cancelling,
   );
 }
 
@@ -175,6 +183,21 @@ function _downloadCard(download: TransferRecord, cancel: () => void): CardModel 
     download.done,
     download.total,
     cancel,
+    download.cancelling,
+  );
+}
+
+/** A document fetched to be handed to another app: without it a slow link shows nothing at all. */
+function _openingCard(opening: TransferRecord, cancel: () => void): CardModel {
+  return receivingCard(
+    'opening',
+    'download',
+    opening.name === null ? null : `Abriendo «${opening.name}»`,
+    'Abriendo archivo',
+    opening.done,
+    opening.total,
+    cancel,
+    opening.cancelling,
   );
 }
 
@@ -223,15 +246,26 @@ function DownloadCard() {
   ) : null;
 }
 
-/** The cards of the running transfers, stacked: upload, offline save, download. */
+function OpeningCard() {
+  const state = useAppStateRef();
+  const opening = useAppState((s) => s.opening);
+  return opening.running ? (
+    <TransferCard model={_openingCard(opening, () => state.cancelOpening())} />
+  ) : null;
+}
+
+/** The cards of the running transfers, stacked: upload, offline save, download, opening. */
 export function TransferCards() {
-  const any = useAppState((s) => s.uploading || s.savingOffline || s.downloading);
+  const any = useAppState(
+    (s) => s.uploading || s.savingOffline || s.downloading || s.opening.running,
+  );
   if (!any) return null;
   return (
     <View>
       <UploadCard />
       <OfflineSaveCard />
       <DownloadCard />
+      <OpeningCard />
     </View>
   );
 }

@@ -11,7 +11,7 @@ import { useViewPorts } from '../../ui/view_ports_context';
 import type { RootStackParamList } from '../navigation';
 import { openEntry, runEntryAction, type EntryAction, type EntryReport } from './entry_actions';
 import { useBatchActions } from './batch_actions';
-import { imageViewerChannel } from './image_viewer';
+import { imageViewerChannel, type ViewerSource } from './image_viewer';
 import { useShareSheet } from './share_sheet';
 import { useSnack } from './snackbar';
 import { useConfirmDialog, useTextDialog } from './text_dialog';
@@ -81,6 +81,9 @@ export function useEntryActions(): EntryActions {
       },
       showImage: (source: Parameters<typeof viewer.show>[0]) => {
         if (mounted.current && source !== null) viewer.show(source);
+      },
+      replaceImage: (shown: ViewerSource, next: ViewerSource | null) => {
+        if (mounted.current && viewer.source === shown) viewer.show(next);
       },
       openShare: (entry: CloudEntry, link: string) => {
         if (mounted.current) openShare(entry, link);

@@ -33,11 +33,14 @@ interface Transform {
 export function ZoomableImage({
   uri,
   onError,
+  onLoad,
   onZoom,
   style,
 }: {
   uri: string;
   onError?: () => void;
+  /** Told once the picture is decoded and drawn. */
+  onLoad?: () => void;
   /** Told when the image becomes zoomed in, and when it is back at its fitted size. */
   onZoom?: (zoomed: boolean) => void;
   style?: StyleProp<ImageStyle>;
@@ -97,6 +100,7 @@ export function ZoomableImage({
         source={{ uri }}
         resizeMode="contain"
         onError={onError}
+        onLoad={onLoad}
         accessibilityIgnoresInvertColors
         testID="zoomable-image"
         style={[

@@ -1,0 +1,113 @@
+import { AppError } from '../core/api_client';
+import type { CloudEntry } from '../models/entry';
+import type { PartGate } from './part_slots';
+import type { TransferDeps } from './transfer_deps';
+import { completeUpload, createEntry, entryOf } from './upload_complete';
+import { partsLeft, sendParts, type FinishedPart } from './upload_parts';
+import {
+  chooseBackend,
+  createSession,
+  describeFile,
+  type UploadFile,
+  type UploadSession,
+} from './upload_session';
+import { signPartUrls } from './upload_signing';
+import { clientExtensionOf, mimeTypeOf } from './mime_types';
+
+/** What is kept of a started multipart upload so a later run can go on with it. */
+export interface StoredSession {
+  readonly key: string;
+  readonly uploadId: string;
+  readonly backendId: string;
+  readonly reservation: number;
+}
+
+/** One run of one file: from the start or from a stored session and its finished parts. */
+export interface RunInput {
+  readonly path: string;
+  /** The name the entry gets (the file's own unless the user chose another). */
+  readonly name: string;
+  readonly folderId: number;
+  readonly session: StoredSession | null;
+  readonly finished: readonly FinishedPart[];
+}
+
+export interface RunHooks {
+  /** Fires on a cancel or when the device goes offline; the caller tells which. */
+  readonly signal: AbortSignal;
+  readonly gate: PartGate;
+  onSession(session: StoredSession): void;
+  onPart(part: FinishedPart): void;
+  onProgress(sent: number): void;
+  /** From here on the run is not stopped: the stored object would have no entry. */
+  onCompleting(): void;
+}
+
+export const STOPPED = 'Subida cancelada.';
+
+function stopped(signal: AbortSignal): void {
+  if (signal.aborted) throw new AppError(STOPPED);
+}
+
+async function fileOf(deps: TransferDeps, input: RunInput): Promise<UploadFile> {
+  const file = await describeFile(deps, input.path);
+  if (file.clientName === input.name) return file;
+  return {
+    ...file,
+    clientName: input.name,
+    clientMime: mimeTypeOf(input.name),
+    clientExtension: clientExtensionOf(input.name),
+  };
+}
+
+/**
+ * Runs the requests of one upload (create or go on, sign, parts, complete, entry) and leaves
+ * the session to the caller: a stopped or failed run does not abort it, as a run stopped by
+ * the network goes on later from its finished parts.
+ */
+export async function runUpload(
+  deps: TransferDeps,
+  input: RunInput,
+  hooks: RunHooks,
+): Promise<CloudEntry | null> {
+  const { signal } = hooks;
+  const file = await fileOf(deps, input);
+  stopped(signal);
+  let session: UploadSession;
+  if (input.session === null) {
+    const backend = await chooseBackend(deps);
+    stopped(signal);
+    session = await createSession(deps, file, backend);
+    hooks.onSession(session);
+  } else {
+    session = { ...input.session, file };
+  }
+  stopped(signal);
+  const urls = await signPartUrls(deps, session, partsLeft(file.size, input.finished), () =>
+    stopped(signal),
+  );
+  const transport = deps.http({
+    maxConnectionsPerHost: 7,
+    idleTimeoutMs: 120_000,
+    connectTimeoutMs: 30_000,
+  });
+  try {
+    stopped(signal);
+    const finished = await sendParts(deps, {
+      session,
+      transport,
+      urls,
+      finished: input.finished,
+      onProgress: (sent) => hooks.onProgress(sent),
+      onPartFinished: (part) => hooks.onPart(part),
+      signal,
+      gate: hooks.gate,
+    });
+    stopped(signal);
+    hooks.onCompleting();
+    await completeUpload(deps, session, finished);
+    return entryOf(await createEntry(deps, session, input.folderId));
+  } finally {
+    await transport.close(true);
+  }
+}
