@@ -113,7 +113,7 @@ describe('Drawer', () => {
     expect(screen.getByText('Abrir menú')).toBeTruthy();
   });
 
-  it('starts open when asked to, and the screen reader\'s escape closes it', () => {
+  it("starts open when asked to, and the screen reader's escape closes it", () => {
     render(<Harness initiallyOpen />);
     expect(screen.getByText('Recientes')).toBeTruthy();
     fireEvent(screen.getByLabelText('Menú'), 'accessibilityEscape');

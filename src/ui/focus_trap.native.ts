@@ -2,10 +2,9 @@ import { useCallback, useEffect, useRef, type RefCallback } from 'react';
 import type { View } from 'react-native';
 
 import { focusWithin } from './focus';
-import type { FocusTrapOptions } from './focus_trap';
 
 // No Tab or arrow keys to keep in on a phone: the screen reader's focus goes in once.
-export function useFocusTrap(active: boolean, _options?: FocusTrapOptions): RefCallback<View> {
+export function useFocusTrap(active: boolean): RefCallback<View> {
   const node = useRef<View | null>(null);
   const state = useRef({ active, entered: false });
   const enter = useCallback(() => {
@@ -27,6 +26,6 @@ export function useFocusTrap(active: boolean, _options?: FocusTrapOptions): RefC
   );
 }
 
-export function useInert(_inert: boolean): RefCallback<View> {
+export function useInert(): RefCallback<View> {
   return useCallback(() => undefined, []);
 }

@@ -1,3 +1,3 @@
-export function usePageKey(_key: string, _run: () => void, _enabled?: boolean): void {
+export function usePageKey(): void {
   // No page keyboard on a phone.
 }

@@ -205,23 +205,23 @@ describe('what a screen reader reads of the list', () => {
   it.each([
     [
       'a folder',
-      entry({ name: 'Documentos', type: 'folder', updatedAt: at }),
+      entry({ id: 41, name: 'Documentos', type: 'folder', updatedAt: at }),
       'Carpeta Documentos',
     ],
     [
       'a starred folder',
-      entry({ name: 'Fotos', type: 'folder', tags: ['starred'] }),
+      entry({ id: 42, name: 'Fotos', type: 'folder', tags: ['starred'] }),
       'Carpeta Fotos, destacada',
     ],
     [
       'a file, with the size and date as its row shows them',
-      entry({ name: 'Guía de Nimbora.pdf', fileSize: 1258291, updatedAt: at }),
+      entry({ id: 43, name: 'Guía de Nimbora.pdf', fileSize: 1258291, updatedAt: at }),
       local('Guía de Nimbora.pdf, 1.20 MB, (modificado el) %d'),
     ],
-    ['a file without a date or size', entry({ name: 'nota.txt' }), 'nota.txt, 0 B'],
+    ['a file without a date or size', entry({ id: 44, name: 'nota.txt' }), 'nota.txt, 0 B'],
     [
       'a starred file',
-      entry({ name: 'a.txt', fileSize: 2048, updatedAt: at, tags: ['starred'] }),
+      entry({ id: 45, name: 'a.txt', fileSize: 2048, updatedAt: at, tags: ['starred'] }),
       local('a.txt, 2 KB, (modificado el) %d, destacado'),
     ],
   ])('names %s', (_case, e, label) => {

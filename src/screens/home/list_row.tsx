@@ -1,5 +1,11 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, View, type GestureResponderEvent, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  StyleSheet,
+  View,
+  type GestureResponderEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 /**
@@ -76,7 +82,11 @@ export function ListRow({
 }
 
 /** Where a control before the main button goes: the place the picture has inside it. */
-export const leadStyle: ViewStyle = { marginLeft: 16, alignSelf: 'center', justifyContent: 'center' };
+export const leadStyle: ViewStyle = {
+  marginLeft: 16,
+  alignSelf: 'center',
+  justifyContent: 'center',
+};
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'stretch' },

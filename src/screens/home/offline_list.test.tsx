@@ -83,7 +83,9 @@ describe('OfflineList', () => {
     expect(thumb.props.source).toEqual({ uri: 'local:/docs/offline/6_playa.png' });
     expect(ports.localMedia.uriFor).toHaveBeenCalledWith('/docs/offline/6_playa.png', 'image/png');
     await act(async () => fireEvent(thumb, 'error'));
-    expect(screen.getByTestId('offline-thumb-fallback', { includeHiddenElements: true })).toBeTruthy();
+    expect(
+      screen.getByTestId('offline-thumb-fallback', { includeHiddenElements: true }),
+    ).toBeTruthy();
   });
 
   it('removes a copy at once from its trash button', async () => {

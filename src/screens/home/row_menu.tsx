@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Pressable, StyleSheet, useWindowDimensions } from 'react-native';
 import { Menu, Portal, Surface, useTheme } from 'react-native-paper';
 
 import { useFocusTrap } from '../../ui/focus_trap';
