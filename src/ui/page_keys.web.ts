@@ -1,8 +1,10 @@
 import { useEffect, useRef } from 'react';
 
 // Where the key is the focused element's own: fields take text, controls are pressed by it.
-const OWN_KEYS =
-  'input, textarea, select, button, [contenteditable="true"], [role="button"], [role="checkbox"], [role="menuitem"], [role="switch"], [role="tab"], [role="link"], a[href]';
+const OWN_KEYS = [
+  'input, textarea, select, button, a[href], [contenteditable=true]',
+  '[role=button], [role=checkbox], [role=menuitem], [role=switch], [role=tab], [role=link]',
+].join(', ');
 
 export function usePageKey(key: string, run: () => void, enabled = true): void {
   // The latest handler, read at the key press.
