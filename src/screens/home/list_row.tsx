@@ -61,9 +61,15 @@ export function ListRow({
               ellipsizeMode="tail"
               style={[styles.title, { color: theme.colors.onSurface }]}
             >
-              {/* Apart from the subtitle where both are read as one text (a label check). */}
-              {`${title} `}
+              {title}
             </Text>
+            {subtitle === null || subtitle === undefined ? null : (
+              // A blank between the two lines where they are read as one text, so the name
+              // and the size stay two words (a check of the button's name against them).
+              <Text aria-hidden style={styles.gap}>
+                {' '}
+              </Text>
+            )}
             {subtitle === null || subtitle === undefined ? null : (
               <Text
                 selectable={false}
@@ -97,5 +103,6 @@ const styles = StyleSheet.create({
   texts: { flex: 1, paddingLeft: 16, justifyContent: 'center' },
   title: { fontSize: 16 },
   subtitle: { fontSize: 14 },
+  gap: { position: 'absolute' },
   end: { flexDirection: 'row', alignItems: 'center' },
 });

@@ -66,9 +66,11 @@ describe('OfflineList', () => {
   it('lists the copies in order with their size texts', async () => {
     setup([copy(png), copy(pdf), copy(note)]);
     await act(async () => undefined);
-    expect(
-      screen.getAllByText(/\.(png|pdf|txt)$/).map((n) => String(n.props.children).trim()),
-    ).toEqual(['playa.png', 'informe.pdf', 'nota.txt']);
+    expect(screen.getAllByText(/\.(png|pdf|txt)$/).map((n) => n.props.children)).toEqual([
+      'playa.png',
+      'informe.pdf',
+      'nota.txt',
+    ]);
     // Each row one button, named by what it shows.
     expect(screen.getByRole('button', { name: 'playa.png, 2 MB, sin conexión' })).toBeTruthy();
     expect(screen.getByText('2 MB · Sin conexión')).toBeTruthy();
