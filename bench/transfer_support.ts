@@ -5,8 +5,9 @@ import { randomFillSync } from 'node:crypto';
 import { mkdir, open } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { parseJson, type JsonObject } from '../src/json/json';
 import { PART_SIZE } from '../src/services/upload';
+
+export { apiCall } from './multipart_calls';
 
 const MIB = 1024 * 1024;
 
@@ -21,26 +22,6 @@ export function run(cmd: string, args: string[]): Promise<string> {
       code === 0 ? resolve(out) : reject(new Error(`${cmd} exited with ${code}`)),
     );
   });
-}
-
-/** One JSON call of the service's API: POST with a body, GET without. */
-export async function apiCall(
-  siteUrl: string,
-  token: string,
-  path: string,
-  body?: unknown,
-): Promise<JsonObject> {
-  const res = await fetch(siteUrl + '/api/v1' + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: {
-      authorization: 'Bearer ' + token,
-      'content-type': 'application/json',
-      accept: 'application/json',
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${path}: HTTP ${res.status} ${await res.text()}`);
-  return parseJson(await res.text()) as JsonObject;
 }
 
 /** A file of random bytes, so no layer can compress it. */

@@ -18,7 +18,8 @@ import { MapHeaders } from '../src/platform/http_fetch';
 import { rangeStarts } from '../src/services/download_ranges';
 import { PART_SIZE } from '../src/services/upload';
 import { apiCall, generate, median, run, splitParts } from './transfer_support';
-import type { PageDownload, PageUpload } from './web_transfers_page';
+import { finishMultipart, startMultipart, type ApiCall } from './multipart_calls';
+import type { PageDownload, PageUpload, RawUpload } from './web_transfers_page';
 
 const MIB = 1024 * 1024;
 
@@ -68,12 +69,14 @@ function chromiumProcesses(root: number): { pid: number; renderer: boolean }[] {
 interface MemoryPeaks {
   renderer: number;
   browser: number;
+  /** The largest renderer as `during` began. */
+  rendererBefore: number;
 }
 
-/** Samples every 50 ms while `during` runs: the largest renderer, and all of Chromium. */
+/** Samples every 20 ms while `during` runs: the largest renderer, and all of Chromium. */
 async function sampled<T>(root: number, during: () => Promise<T>): Promise<[T, MemoryPeaks]> {
   const processes = chromiumProcesses(root);
-  const peaks: MemoryPeaks = { renderer: 0, browser: 0 };
+  const peaks: MemoryPeaks = { renderer: 0, browser: 0, rendererBefore: 0 };
   const sample = (): void => {
     let total = 0;
     for (const p of processes) {
@@ -84,7 +87,8 @@ async function sampled<T>(root: number, during: () => Promise<T>): Promise<[T, M
     peaks.browser = Math.max(peaks.browser, total);
   };
   sample();
-  const timer = setInterval(sample, 50);
+  peaks.rendererBefore = peaks.renderer;
+  const timer = setInterval(sample, 20);
   try {
     const result = await during();
     sample();
@@ -99,88 +103,6 @@ async function sampled<T>(root: number, during: () => Promise<T>): Promise<[T, M
 const api = (server: DriveServer, token: string, path: string, body?: unknown) =>
   apiCall(server.url, token, path, body);
 
-interface Multipart {
-  backendId: string;
-  key: string;
-  uploadId: string;
-  reservation: number;
-  urls: string[];
-}
-
-/** The service's multipart calls before the parts: create, then sign every part's URL. */
-async function startMultipart(
-  server: DriveServer,
-  token: string,
-  name: string,
-  size: number,
-  count: number,
-): Promise<Multipart> {
-  const bootstrap = parseJson(
-    String((await api(server, token, '/bootstrap-data'))['data']),
-  ) as JsonObject;
-  const backends = ((bootstrap['uploading_types'] as JsonObject)['bedrive'] as JsonObject)[
-    'backends'
-  ] as JsonObject[];
-  const backendId = String(backends[0]?.['id']);
-  const created = await api(server, token, '/s3/multipart/create', {
-    clientName: name,
-    clientMime: 'application/octet-stream',
-    clientSize: size,
-    clientExtension: 'bin',
-    uploadType: 'bedrive',
-    backendId,
-  });
-  const key = String(created['key']);
-  const uploadId = String(created['uploadId']);
-  const urls: string[] = [];
-  for (let first = 1; first <= count; first += 10) {
-    const partNumbers = Array.from(
-      { length: Math.min(10, count - first + 1) },
-      (_, i) => first + i,
-    );
-    const signed = await api(server, token, '/s3/multipart/batch-sign-part-urls', {
-      backendId,
-      uploadType: 'bedrive',
-      partNumbers,
-      uploadId,
-      key,
-    });
-    for (const item of signed['urls'] as JsonObject[])
-      urls[Number(item['partNumber']) - 1] = String(item['url']);
-  }
-  return { backendId, key, uploadId, reservation: Number(created['bdriveReservationId']), urls };
-}
-
-/** The calls after the parts: complete, create the entry; gives the entry's id. */
-async function finishMultipart(
-  server: DriveServer,
-  token: string,
-  name: string,
-  size: number,
-  m: Multipart,
-  etags: string[],
-): Promise<number> {
-  await api(server, token, '/s3/multipart/complete', {
-    backendId: m.backendId,
-    uploadType: 'bedrive',
-    key: m.key,
-    uploadId: m.uploadId,
-    parts: etags.map((ETag, i) => ({ ETag, PartNumber: i + 1 })),
-  });
-  const answer = await api(server, token, '/s3/entries', {
-    clientMime: 'application/octet-stream',
-    clientName: name,
-    clientSize: size,
-    clientExtension: 'bin',
-    filename: m.key.split('/').at(-1),
-    uploadType: 'bedrive',
-    backendId: m.backendId,
-    bdriveReservationId: m.reservation,
-    parentId: null,
-  });
-  return Number((answer['fileEntry'] as JsonObject)['id']);
-}
-
 /**
  * curl's upload: the same multipart calls, and the parts PUT by one curl process, five at a
  * time over kept-alive connections (as the app sends five at a time). Timed from the first
@@ -193,7 +115,8 @@ async function curlUpload(
   parts: string[],
 ): Promise<number> {
   const started = performance.now();
-  const m = await startMultipart(server, token, 'curl.bin', size, parts.length);
+  const call: ApiCall = (path, body) => api(server, token, path, body);
+  const m = await startMultipart(call, 'curl.bin', size, parts.length);
   const args = ['-sS', '--no-progress-meter', '--parallel', '--parallel-max', '5', '-H', 'Expect:'];
   args.push('-w', '%{urlnum} %{http_code} %header{etag}\\n');
   for (const [i, part] of parts.entries())
@@ -206,34 +129,31 @@ async function curlUpload(
     etags[Number(n)] = etag;
   }
   if (etags.filter(Boolean).length !== parts.length) throw new Error('curl missed a part');
-  const id = await finishMultipart(server, token, 'curl.bin', size, m, etags);
+  const id = await finishMultipart(call, 'curl.bin', size, m, etags);
   const ms = performance.now() - started;
   await deleteEntries(server, token, [id]);
   return ms;
 }
 
 /**
- * The browser's own ceiling: the picked file's slices PUT straight by XMLHttpRequest, five at a
- * time, to URLs signed beforehand (only the PUTs are timed), with none of the app's code.
+ * The browser's own ceiling: the same multipart calls made with the page's fetch, and the
+ * picked file's slices PUT straight by XMLHttpRequest, five at a time, with none of the app's
+ * code; timed as curl's and the app's upload are, and its PUTs alone beside it.
  */
 async function browserUpload(
   page: Page,
   server: DriveServer,
   token: string,
   file: string,
-  size: number,
-  count: number,
-): Promise<number> {
-  const m = await startMultipart(server, token, 'crudo.bin', size, count);
+): Promise<RawUpload> {
   await page.evaluate(
-    `globalThis.benchTransfers.prepareRaw(${JSON.stringify(m.urls)}, ${PART_SIZE})`,
+    `globalThis.benchTransfers.prepareRaw(${JSON.stringify(server.url)}, ${JSON.stringify(token)}, ${PART_SIZE})`,
   );
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#pick-raw')]);
   await chooser.setFiles(file);
-  const r = await page.evaluate<{ ms: number; etags: string[] }>('globalThis.pendingRaw');
-  const id = await finishMultipart(server, token, 'crudo.bin', size, m, r.etags);
-  await deleteEntries(server, token, [id]);
-  return r.ms;
+  const r = await page.evaluate<RawUpload>('globalThis.pendingRaw');
+  await deleteEntries(server, token, [r.id]);
+  return r;
 }
 
 /** The direct storage URL the service redirects to, as the app's download ends up fetching it. */
@@ -357,9 +277,20 @@ async function main(): Promise<void> {
       throw new Error('no Chromium renderer found below this process to measure');
     }
     const [, idle] = await sampled(root, async () => undefined);
+    // The page's garbage collected before each phase, so one phase's leftovers (a download's
+    // received chunks) are not counted in the next.
+    const cdp = await browser.newCDPSession(page);
+    const collectGarbage = async (): Promise<void> => {
+      await cdp.send('HeapProfiler.collectGarbage');
+    };
 
     const ranges = appRanges(size);
-    const up = { app: [] as number[], ref: [] as number[], raw: [] as number[] };
+    const up = {
+      app: [] as number[],
+      ref: [] as number[],
+      raw: [] as number[],
+      puts: [] as number[],
+    };
     const down = { app: [] as number[], ref: [] as number[], raw: [] as number[] };
     const phases = [
       'upload by the app',
@@ -367,14 +298,13 @@ async function main(): Promise<void> {
       'download by the app',
       'download by the browser alone',
     ] as const;
-    const peaks = new Map<(typeof phases)[number], MemoryPeaks>(
-      phases.map((phase) => [phase, { renderer: 0, browser: 0 }]),
+    const peaks = new Map<(typeof phases)[number], MemoryPeaks[]>(
+      phases.map((phase) => [phase, []]),
     );
     const measured = async <T>(phase: (typeof phases)[number], f: () => Promise<T>): Promise<T> => {
+      await collectGarbage();
       const [result, p] = await sampled(root, f);
-      const kept = peaks.get(phase) as MemoryPeaks;
-      kept.renderer = Math.max(kept.renderer, p.renderer);
-      kept.browser = Math.max(kept.browser, p.browser);
+      peaks.get(phase)?.push(p);
       return result;
     };
     for (let i = 0; i < runs; i++) {
@@ -395,11 +325,11 @@ async function main(): Promise<void> {
         up.ref.push(await curlUpload(server, token, size, parts));
       };
       const rawUp = async (): Promise<void> => {
-        up.raw.push(
-          await measured('upload by the browser alone', () =>
-            browserUpload(page, server, token, source, size, parts.length),
-          ),
+        const r = await measured('upload by the browser alone', () =>
+          browserUpload(page, server, token, source),
         );
+        up.raw.push(r.ms);
+        up.puts.push(r.putMs);
       };
       for (const step of appFirst ? [appUp, refUp, rawUp] : [rawUp, refUp, appUp]) await step();
       const uploaded = entry as JsonObject | null;
@@ -438,7 +368,8 @@ async function main(): Promise<void> {
     for (const [label, times, ref] of [
       ['upload, curl (reference)', up.ref, up.ref],
       ['upload, the app in the browser', up.app, up.ref],
-      ['upload, the browser alone (PUTs)', up.raw, up.ref],
+      ['upload, the browser alone', up.raw, up.ref],
+      ['  of which its PUTs', up.puts, up.ref],
       ['download, curl (reference)', down.ref, down.ref],
       ['download, the app in the browser', down.app, down.ref],
       ['download, the browser alone', down.raw, down.ref],
@@ -448,6 +379,7 @@ async function main(): Promise<void> {
     // The targets: the app against the browser's own limit in the same run.
     for (const [label, app, bare] of [
       ['upload', up.app, up.raw],
+      ['upload (against the PUTs alone)', up.app, up.puts],
       ['download', down.app, down.raw],
     ] as const) {
       const r = app.map((ms, i) => (bare[i] ?? NaN) / ms);
@@ -455,12 +387,17 @@ async function main(): Promise<void> {
         `  ${label}, the app / the browser alone: x${median(r).toFixed(2)} (spread x${Math.min(...r).toFixed(2)}–x${Math.max(...r).toFixed(2)}; target >= 0.9)\n`,
       );
     }
+    const mib = (bytes: number): string => (bytes / MIB).toFixed(0);
     process.stdout.write(
-      `  peak RSS, largest renderer (the tab) / all of Chromium; idle ${(idle.renderer / MIB).toFixed(0)} / ${(idle.browser / MIB).toFixed(0)} MiB:\n`,
+      `  tab memory (RSS of the largest renderer; idle ${mib(idle.renderer)} MiB, all of Chromium ${mib(idle.browser)} MiB):\n` +
+        `  growth of each phase over the tab just before it (its garbage collected), median [lowest–highest]; highest peak, tab / all of Chromium\n`,
     );
-    for (const [phase, p] of peaks) {
+    for (const [phase, list] of peaks) {
+      const growth = list.map((p) => p.renderer - p.rendererBefore);
+      const target = phase === 'upload by the app' ? '  (target <= 100 MiB)' : '';
       process.stdout.write(
-        `    ${phase.padEnd(32)} ${(p.renderer / MIB).toFixed(0).padStart(5)} / ${(p.browser / MIB).toFixed(0).padStart(5)} MiB\n`,
+        `    ${phase.padEnd(30)} +${mib(median(growth)).padStart(4)} [+${mib(Math.min(...growth))}–+${mib(Math.max(...growth))}] MiB` +
+          `   peak ${mib(Math.max(...list.map((p) => p.renderer)))} / ${mib(Math.max(...list.map((p) => p.browser)))} MiB${target}\n`,
       );
     }
   } finally {

@@ -8,6 +8,7 @@ import { createWebFileSystem } from '../src/platform/files.web';
 import { createWebHttpTransport } from '../src/platform/http.web';
 import { createWebFilePicker } from '../src/platform/picker.web';
 import { CloudService } from '../src/services/cloud_service';
+import { apiCall, finishMultipart, startMultipart, type ApiCall } from './multipart_calls';
 
 export interface PageUpload {
   ms: number;
@@ -63,10 +64,10 @@ const rawPicker = createWebFilePicker((file) => {
   rawFile = file;
   return file.name;
 });
-let rawPlan: { urls: string[]; partSize: number } = { urls: [], partSize: 0 };
+let rawPlan = { siteUrl: '', token: '', partSize: 0 };
 
-function prepareRaw(urls: string[], partSize: number): void {
-  rawPlan = { urls, partSize };
+function prepareRaw(siteUrl: string, token: string, partSize: number): void {
+  rawPlan = { siteUrl, token, partSize };
 }
 
 function put(url: string, body: Blob): Promise<string> {
@@ -82,37 +83,55 @@ function put(url: string, body: Blob): Promise<string> {
   });
 }
 
-/** The browser alone: the picked file's slices as request bodies, five PUTs at a time. */
-async function rawUpload(): Promise<{ ms: number; etags: string[] }> {
+export interface RawUpload {
+  /** From the first call to the created entry, as the app's upload is timed. */
+  ms: number;
+  /** The PUTs alone. */
+  putMs: number;
+  id: number;
+}
+
+/**
+ * The browser alone: the service's calls by fetch, and the picked file's slices as request
+ * bodies, five PUTs at a time.
+ */
+async function rawUpload(): Promise<RawUpload> {
   if ((await rawPicker.pickFile()) === null || rawFile === null) throw new Error('no file picked');
   const file: File = rawFile;
-  const { urls, partSize } = rawPlan;
+  const { siteUrl, token, partSize } = rawPlan;
+  const call: ApiCall = (path, body) => apiCall(siteUrl, token, path, body);
+  const count = Math.ceil(file.size / partSize);
+  const started = performance.now();
+  const m = await startMultipart(call, file.name, file.size, count);
   const etags: string[] = [];
   let next = 0;
-  const started = performance.now();
+  const putsStarted = performance.now();
   const worker = async (): Promise<void> => {
-    while (next < urls.length) {
+    while (next < count) {
       const n = next++;
-      etags[n] = await put(urls[n] ?? '', file.slice(n * partSize, (n + 1) * partSize));
+      etags[n] = await put(m.urls[n] ?? '', file.slice(n * partSize, (n + 1) * partSize));
     }
   };
-  await Promise.all(Array.from({ length: Math.min(5, urls.length) }, worker));
-  return { ms: performance.now() - started, etags };
+  await Promise.all(Array.from({ length: Math.min(5, count) }, worker));
+  const putMs = performance.now() - putsStarted;
+  const id = await finishMultipart(call, file.name, file.size, m, etags);
+  return { ms: performance.now() - started, putMs, id };
 }
 
 /**
  * The browser alone at its fastest: a dedicated worker fetches the same ranges as the app, at
- * once, each written into a synchronous access handle at its position.
+ * once, each written into a synchronous access handle at its position. Timed from the file's
+ * opening to its flush, as a download into a file must do both.
  */
 const rawWorkerSource = `
 onmessage = async (event) => {
   const { url, ranges } = event.data;
   try {
+    const started = performance.now();
     const root = await navigator.storage.getDirectory();
     const file = await root.getFileHandle('crudo.bin', { create: true });
     const handle = await file.createSyncAccessHandle();
     handle.truncate(0);
-    const started = performance.now();
     await Promise.all(ranges.map(async ([start, end]) => {
       const res = await fetch(url, { headers: { range: 'bytes=' + start + '-' + (end - 1) }, cache: 'no-store' });
       if (res.status !== 206 && !(res.status === 200 && ranges.length === 1)) throw new Error('GET: HTTP ' + res.status);

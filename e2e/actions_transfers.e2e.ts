@@ -53,7 +53,7 @@ it('uploads a picked file into a folder: its card while it runs, then its row', 
   const body = Buffer.alloc(25 * 1024 * 1024, 'nimbora ');
   const chooser = page.waitForEvent('filechooser');
   await page.getByLabel('Nuevo').tap();
-  await page.getByText('Subir archivo', { exact: true }).tap();
+  await page.getByText('Subir archivos', { exact: true }).tap();
   await (await chooser).setFiles({ name: 'acta.txt', mimeType: 'text/plain', buffer: body });
 
   const card = page.getByTestId('transfer-card-upload');
@@ -138,7 +138,7 @@ it('reads a text document in the app, shows a PDF in the browser under its name,
 
   const chooser = page.waitForEvent('filechooser');
   await page.getByLabel('Nuevo').tap();
-  await page.getByText('Subir archivo', { exact: true }).tap();
+  await page.getByText('Subir archivos', { exact: true }).tap();
   await (
     await chooser
   ).setFiles({

@@ -295,7 +295,7 @@ it('cancels an upload from its card: one abort, no completion, "Subida cancelada
   });
   const chooser = page.waitForEvent('filechooser');
   await page.getByLabel('Nuevo').click();
-  await page.getByText('Subir archivo', { exact: true }).click();
+  await page.getByText('Subir archivos', { exact: true }).click();
   const body = Buffer.alloc(40 * 1024 * 1024, 'nimbora ');
   await (
     await chooser

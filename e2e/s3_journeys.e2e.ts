@@ -25,7 +25,7 @@ const MISCONFIGURED =
 async function pick(s: Session, name: string, body: Buffer): Promise<void> {
   const chooser = s.page.waitForEvent('filechooser');
   await s.page.getByLabel('Nuevo').tap();
-  await s.page.getByText('Subir archivo', { exact: true }).tap();
+  await s.page.getByText('Subir archivos', { exact: true }).tap();
   await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer: body });
 }
 

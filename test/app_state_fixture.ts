@@ -8,6 +8,7 @@ import type { CloudEntry } from '../src/models/entry';
 import type { CredentialStore } from '../src/platform/credentials';
 import { createNodeCredentials } from '../src/platform/credentials.node';
 import type { FileSystem } from '../src/platform/files';
+import type { NetworkState } from '../src/platform/network';
 import { createNodeFileSystem } from '../src/platform/files.node';
 import { createShippingHttpTransport } from './shipping_http';
 import type { PreferencesStore } from '../src/platform/preferences';
@@ -50,6 +51,7 @@ export async function removeDevice(device: Device): Promise<void> {
 export function compose(
   server: { url: string },
   device: Pick<Device, 'files' | 'preferences' | 'credentials' | 'clock'>,
+  more: { network?: NetworkState } = {},
 ): { api: ApiClient; auth: AuthService; cloud: CloudService; state: AppState } {
   const ports = {
     preferences: device.preferences,
@@ -57,6 +59,7 @@ export function compose(
     files: device.files,
     http: createShippingHttpTransport,
     now: device.clock.now,
+    ...more,
   };
   const api = new ApiClient({ siteUrl: server.url, http: ports.http });
   const auth = new AuthService(api, ports);

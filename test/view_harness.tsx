@@ -16,12 +16,15 @@ import { ApiClient } from '../src/core/api_client';
 import { stringifyJson, type JsonValue } from '../src/json/json';
 import { CloudEntry, type CloudEntryFields } from '../src/models/entry';
 import { createNodeFileSystem } from '../src/platform/files.node';
+import { createNodeNetworkState } from '../src/platform/network.node';
 import type {
   HttpHeaders,
   HttpRequest,
   HttpResponse,
   HttpTransportFactory,
 } from '../src/platform/http';
+import type { DropHandlers } from '../src/platform/file_drop';
+import type { PickedFile } from '../src/platform/picker';
 import type { ViewPorts } from '../src/platform/view_ports';
 import { AppState } from '../src/services/app_state';
 import { AuthService } from '../src/services/auth_service';
@@ -186,6 +189,8 @@ export function heldRoute(): { route: Route; held: Held<Reply>[] } {
 }
 
 export interface TestDevice {
+  /** The device's connection, which the test takes away and gives back. */
+  network: ReturnType<typeof createNodeNetworkState>;
   preferences: MemoryPreferences;
   credentials: MemoryCredentials;
   clock: ManualClock;
@@ -199,6 +204,7 @@ export function makeTestDevice(stored?: {
 }): TestDevice {
   const root = mkdtempSync(join(tmpdir(), 'nimbora-screens-'));
   return {
+    network: createNodeNetworkState(),
     preferences: new MemoryPreferences(stored?.preferences),
     credentials: new MemoryCredentials(stored?.credentials),
     clock: new ManualClock(),
@@ -218,6 +224,7 @@ export function composeForTest(service: FakeService, device: TestDevice): AppSta
     }),
     http: service.factory,
     now: device.clock.now,
+    network: device.network.state,
   };
   const api = new ApiClient({ siteUrl: SITE_URL, http: ports.http });
   const auth = new AuthService(api, ports);
@@ -294,7 +301,13 @@ export function makeTestState(service: FakeService = new FakeService()): AppStat
 /** View facilities that record what they were asked. */
 export function fakePorts() {
   const ports = {
-    picker: { pickFile: jest.fn<Promise<string | null>, []>(async () => null) },
+    picker: {
+      pickFile: jest.fn<Promise<string | null>, []>(async () => null),
+      pickFiles: jest.fn<Promise<PickedFile[]>, []>(async () => []),
+    },
+    fileDrop: {
+      attach: jest.fn<() => void, [unknown, DropHandlers]>(() => () => undefined),
+    },
     openWith: {
       openFile: jest.fn<Promise<void>, [string, string | null]>(async () => undefined),
       openDownloaded: jest.fn<Promise<void>, [string, string | null]>(async () => undefined),

@@ -139,6 +139,19 @@ export class Routes {
   }
 
   private logEntry(server: 'api' | 'storage', req: IncomingMessage, url: URL): LoggedRequest {
+    // Unlogged, the entry only collects the body's figures: copying headers and params for
+    // nobody cost a few per cent of the service thread under load.
+    if (!this.deps.logRequests) {
+      return {
+        server,
+        method: req.method ?? 'GET',
+        path: url.pathname,
+        query: '',
+        params: {},
+        headers: {},
+        bodyLength: 0,
+      };
+    }
     const entry: LoggedRequest = {
       server,
       method: req.method ?? 'GET',
@@ -148,7 +161,7 @@ export class Routes {
       headers: { ...req.headers },
       bodyLength: 0,
     };
-    if (this.deps.logRequests) this.deps.requests.push(entry);
+    this.deps.requests.push(entry);
     return entry;
   }
 

@@ -11,8 +11,10 @@ export interface FileWriter {
   /**
    * Writes the chunks one after another from byte `position` (a gap before it reads as
    * zeros), in as few system writes as the platform allows; `write`'s place is not moved.
-   * Several may be under way at once on ranges that do not overlap. The chunks must stay
-   * unchanged until it resolves.
+   * Several may be under way at once on ranges that do not overlap. The chunks are the
+   * writer's from the call on: the caller neither reads nor changes them again (the web moves
+   * a chunk that fills its whole buffer to its writer thread, leaving the caller's empty).
+   * A chunk that views part of a larger buffer is copied, the rest of that buffer untouched.
    */
   writeAt(position: number, chunks: readonly Uint8Array[]): Promise<void>;
   close(): Promise<void>;
@@ -27,6 +29,11 @@ export interface FileSystem {
   exists(path: string): Promise<boolean>;
   /** Size in bytes; throws when the file is missing. */
   size(path: string): Promise<number>;
+  /**
+   * When the file was last changed, in milliseconds since the epoch; null when the platform
+   * cannot tell. Throws when the file is missing.
+   */
+  modifiedAt(path: string): Promise<number | null>;
   /**
    * The names of the files and directories directly inside `directory`, in no set order.
    * A missing directory has none (an empty list); a path that is a file fails.

@@ -88,34 +88,44 @@ export function createWebFileSystem(
    * over a GiB/s. Where the worker cannot write, the stream is used.
    */
   async function openWriter(path: string): Promise<FileWriter> {
+    const dirs = segments(path);
+    const name = dirs.pop();
+    if (name === undefined) throw new Error('the root of the file system is not a file');
+    // The worker makes the missing directories itself.
+    const inWorker = writer === null ? null : await writer.open(dirs, name);
+    if (inWorker) return positionedWriter(path, inWorker.writeAt, inWorker.close);
     const at = await locate(path, true);
     if (!at) throw new Error(`cannot create ${path}`);
-    const parts = segments(path);
-    const inWorker = await writer?.open(parts.slice(0, -1), at.name);
-    if (inWorker) return positionedWriter(path, inWorker.writeAt, inWorker.close);
     return streamWriter(path, await at.dir.getFileHandle(at.name, { create: true }));
   }
 
-  /** `write` keeps its own place after the bytes it wrote, so writeAt never shifts it. */
+  /**
+   * `write` keeps its own place after the bytes it wrote, so writeAt never shifts it. Only
+   * writeAt's caller gives its chunks up; `write`'s keeps them.
+   */
   function positionedWriter(
     path: string,
-    put: (position: number, chunks: readonly Uint8Array[]) => Promise<void>,
+    put: (position: number, chunks: readonly Uint8Array[], given: boolean) => Promise<void>,
     finish: () => Promise<void>,
   ): FileWriter {
     let closed = false;
     let appendAt = 0;
-    const writeAt = async (position: number, chunks: readonly Uint8Array[]): Promise<void> => {
+    const putAt = async (
+      position: number,
+      chunks: readonly Uint8Array[],
+      given: boolean,
+    ): Promise<void> => {
       if (closed) throw new Error(`writer of ${path} is closed`);
       checkPosition(position);
-      await put(position, chunks);
+      await put(position, chunks, given);
     };
     return {
       async write(chunk: Uint8Array): Promise<void> {
         const from = appendAt;
         appendAt += chunk.byteLength;
-        await writeAt(from, [chunk]);
+        await putAt(from, [chunk], false);
       },
-      writeAt,
+      writeAt: (position, chunks) => putAt(position, chunks, true),
       async close(): Promise<void> {
         if (closed) return;
         closed = true;
@@ -205,6 +215,10 @@ export function createWebFileSystem(
     },
     async size(path: string): Promise<number> {
       return (await mustFile(path)).size;
+    },
+    async modifiedAt(path: string): Promise<number | null> {
+      const f = await mustFile(path);
+      return f instanceof File ? f.lastModified : null;
     },
     async list(directory: string): Promise<string[]> {
       const norm = joinPosix('/', directory);

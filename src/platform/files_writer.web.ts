@@ -18,8 +18,22 @@ type Request = WriterRequest extends infer R
 
 /** A file open in the worker for positioned writes. */
 export interface WorkerFile {
-  writeAt(position: number, chunks: readonly Uint8Array[]): Promise<void>;
+  /** `given`: the caller gives the chunks up, so a chunk filling its buffer moves uncopied. */
+  writeAt(position: number, chunks: readonly Uint8Array[], given: boolean): Promise<void>;
   close(): Promise<void>;
+}
+
+/** The chunk's memory to post: its own buffer when it is given up and fills it, else a copy. */
+function postable(chunk: Uint8Array, given: boolean): ArrayBuffer {
+  const buffer = chunk.buffer;
+  if (
+    given &&
+    buffer instanceof ArrayBuffer &&
+    chunk.byteOffset === 0 &&
+    chunk.byteLength === buffer.byteLength
+  )
+    return buffer;
+  return chunk.slice().buffer;
 }
 
 /**
@@ -97,9 +111,9 @@ export class WriterWorker {
       if (!a.ok) throw new Error(a.error);
     };
     return {
-      writeAt: async (position, chunks) => {
-        // Copies move to the worker: the caller keeps its arrays as they were.
-        const buffers = chunks.filter((c) => c.byteLength > 0).map((c) => c.slice().buffer);
+      writeAt: async (position, chunks, given) => {
+        // Moved, not cloned: a received chunk crosses to the worker without a copy.
+        const buffers = chunks.filter((c) => c.byteLength > 0).map((c) => postable(c, given));
         check(await this.send({ op: 'write', handle, at: position, buffers }, buffers));
       },
       close: async () => check(await this.send({ op: 'close', handle })),

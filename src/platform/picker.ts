@@ -1,8 +1,19 @@
-/** Lets the user pick one file of the device. */
+/** A file the user picked, readable through the FileSystem port. */
+export interface PickedFile {
+  readonly path: string;
+  /** Modification time in milliseconds, as the platform reports it. */
+  readonly mtime: number | null;
+  /** The file's own name, where the path does not end in it (the phone picker's copy). */
+  readonly name?: string;
+}
+
+/** Lets the user pick files of the device. */
 export interface FilePicker {
   /**
    * The path of the picked file, usable with the FileSystem port (size, readRange,
    * basename), or null when the user cancelled or the file has no local path.
    */
   pickFile(): Promise<string | null>;
+  /** Several files at once; none when the user cancelled. Files without a local path are left out. */
+  pickFiles(): Promise<PickedFile[]>;
 }

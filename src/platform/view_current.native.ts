@@ -1,4 +1,5 @@
 import type { FileSystem } from './files';
+import { createNativeFileDrop } from './file_drop.native';
 import { createNativeLocalMedia } from './local_media.native';
 import { createNativeOpenWith } from './open_with.native';
 import { createNativeFilePicker } from './picker.native';
@@ -10,6 +11,7 @@ import type { ViewPorts } from './view_ports';
 export function createViewPorts(_: FileSystem): ViewPorts {
   return {
     picker: createNativeFilePicker(),
+    fileDrop: createNativeFileDrop(),
     openWith: createNativeOpenWith(),
     share: createNativeShareSheet(),
     systemUi: createNativeSystemUi(),

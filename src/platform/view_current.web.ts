@@ -1,4 +1,5 @@
 import type { FileSystem } from './files';
+import { createWebFileDrop } from './file_drop.web';
 import { createWebLocalMedia } from './local_media.web';
 import { createWebOpenWith } from './open_with.web';
 import { createWebFilePicker } from './picker.web';
@@ -13,12 +14,14 @@ function canRegisterPickedFiles(files: FileSystem): files is FileSystem & Picked
 }
 
 export function createViewPorts(files: FileSystem): ViewPorts {
+  const register = (file: File): string => {
+    if (!canRegisterPickedFiles(files))
+      throw new Error('This file system cannot take picked files.');
+    return files.registerPickedFile(file);
+  };
   return {
-    picker: createWebFilePicker((file) => {
-      if (!canRegisterPickedFiles(files))
-        throw new Error('This file system cannot take picked files.');
-      return files.registerPickedFile(file);
-    }),
+    picker: createWebFilePicker(register),
+    fileDrop: createWebFileDrop(register),
     openWith: createWebOpenWith(files),
     share: createWebShareSheet(),
     systemUi: createWebSystemUi(),

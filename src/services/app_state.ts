@@ -15,6 +15,10 @@ import { OfflineCopies, type FolderSaveRecord } from './offline_copies';
 import { PREFERENCES, readPreference, writePreference } from './stored_keys';
 import { TransferRecord, TransferSlot } from './transfers';
 import { UploadQueue, type UploadBatch, type UploadItem, type UploadSource } from './upload_queue';
+import { StoredUploads, type PickedAgain } from './stored_uploads';
+import { UploadStore } from './upload_store';
+import { createUploadNaming } from './upload_naming';
+import type { SameNameAnswer, SameNameQuestion } from './upload_names';
 import { ViewLayout } from './view_layout';
 
 /** The text that names an account on this device, or null when the service gave no id. */
@@ -68,6 +72,8 @@ export class AppState {
   readonly layout: ViewLayout;
   /** The files being uploaded, with their rows. */
   readonly uploads: UploadQueue;
+  /** The queue as the device keeps it, and the uploads a restart cut short. */
+  readonly storedUploads: StoredUploads;
   private notice_upload: UploadNotice | null = null;
   private uploadCard: { items: readonly UploadItem[]; record: TransferRecord } | null = null;
   /** One slot per kind of transfer, each with its record and its own cancellation. */
@@ -91,13 +97,25 @@ export class AppState {
       offlineSave: new TransferSlot(notify),
       opening: new TransferSlot(notify),
     };
+    const network = ports.network ?? networkStateFrom(true).state;
     this.uploads = new UploadQueue({
       deps: cloud.transfers,
-      network: ports.network ?? networkStateFrom(true).state,
+      network,
       notify,
       onBatchEnd: (batch, items) => this.uploadsEnded(batch, items),
     });
+    this.storedUploads = new StoredUploads({
+      queue: this.uploads,
+      store: new UploadStore(ports.preferences),
+      files: ports.files,
+      transfers: cloud.transfers,
+      now: ports.now,
+      notify,
+    });
     auth.api.onSessionRejected(() => void this.endRejectedSession());
+    network.subscribe((online) => {
+      if (online) void this.retryFailedListing();
+    });
     this.offline = new OfflineCopies(
       cloud,
       ports.files,
@@ -236,6 +254,7 @@ export class AppState {
     this.cloud.urlCache.clear();
     this.listing.forgetMemory();
     this.offline.forgetMemory();
+    this.storedUploads.forgetMemory();
   }
 
   /**
@@ -270,6 +289,7 @@ export class AppState {
       // What is still parked comes back at the next start or sign-in.
     }
     await this.refreshOffline();
+    await this.storedUploads.restore();
   }
 
   private async parkQuietly(owner: string): Promise<boolean> {
@@ -301,6 +321,7 @@ export class AppState {
     this.forgetMemory();
     await this.listing.forgetStored();
     await this.offline.forgetStored();
+    await this.storedUploads.forgetStored();
   }
 
   // ---- navigation and listing
@@ -352,6 +373,16 @@ export class AppState {
 
   refresh(showBusy = true, options?: RefreshOptions): Promise<void> {
     return this.listing.refresh(showBusy, options);
+  }
+
+  /**
+   * The connection is back: a view whose last listing failed asks again by itself, keeping
+   * what it shows (the cached list) until the answer comes.
+   */
+  private async retryFailedListing(): Promise<void> {
+    if (this.booting || this.auth.user === null) return;
+    if (this.listing.error === null || this.activeMode === 'offline') return;
+    await this.refresh(this.entries.length === 0, { fresh: true });
   }
 
   /** The order the listings are asked in. */
@@ -538,8 +569,50 @@ export class AppState {
   }
 
   /** Queues the files into the current folder; the queue's card shows them from here on. */
-  async uploadFiles(sources: readonly UploadSource[]): Promise<readonly UploadItem[]> {
-    return this.uploads.add(sources, this.folderId);
+  async uploadFiles(
+    sources: readonly (UploadSource & { readonly name?: string })[],
+  ): Promise<readonly UploadItem[]> {
+    return this.storedUploads.add(sources, this.folderId);
+  }
+
+  /** "Reanudar" of an interrupted upload; `picked` is the file picked again where one is needed. */
+  resumeUpload(id: string, picked?: PickedAgain): Promise<UploadItem> {
+    return this.storedUploads.resume(id, picked);
+  }
+
+  /**
+   * The same-name dialog of the screen on show, or null: with one, each file's name is checked
+   * against its target folder before it is sent; without, files are sent under their names.
+   */
+  setSameNameDialog(ask: ((q: SameNameQuestion) => Promise<SameNameAnswer>) | null): void {
+    this.uploads.setNaming(
+      ask === null
+        ? null
+        : createUploadNaming({
+            queue: this.uploads,
+            entriesOf: (folderId) => this.targetEntries(folderId),
+            ask,
+            trash: (entryId) => this.cloud.delete([entryId], false),
+          }),
+    );
+  }
+
+  /** The folder's entries: the listing on screen when it shows all of that folder, else fresh. */
+  private async targetEntries(folderId: number): Promise<readonly CloudEntry[]> {
+    const shown = this.activeMode === null && this.search === '' && this.folderId === folderId;
+    if (shown && this.pages.nextPage === null && !this.loading) return this.entries;
+    const all: CloudEntry[] = [];
+    for (let page = 1; page <= 200; page++) {
+      const { items, more } = await this.cloud.listPage(folderId, null, null, page);
+      all.push(...items);
+      if (!more) break;
+    }
+    return all;
+  }
+
+  /** "Descartar": the interrupted upload's session is aborted on the service. */
+  discardUpload(id: string): Promise<void> {
+    return this.storedUploads.discard(id);
   }
 
   /**

@@ -652,6 +652,32 @@ describe('download of a large body as parallel ranges', () => {
     expect(await readFile(join(dir, entry.name), 'utf8')).toBe('old copy');
   });
 
+  it('asks for its ranges before the file is open; a file that cannot be opened ends them and fails with its error', async () => {
+    const size = sizes[2] as number;
+    // The URL's resolution probes with "bytes=0-0"; the body's ranges are the others.
+    const ranged = () =>
+      spy.opened
+        .flatMap((t) => t.requests)
+        .filter((r) => r.headers?.['range'] !== undefined && r.headers['range'] !== 'bytes=0-0');
+    const before = ranged().length;
+    let askedAtOpen = -1;
+    const failing: FileSystem = {
+      ...rig.files,
+      async openWriter() {
+        askedAtOpen = ranged().length - before;
+        throw new Error('no space left');
+      },
+    };
+    const svc = new CloudService(rig.api, { files: failing, http: spy.factory, now: Date.now });
+
+    await expect(svc.download(entryOf(size), dir)).rejects.toThrow('no space left');
+    expect(askedAtOpen).toBe(MAX_STREAMS - 1);
+    const asked = ranged().slice(before);
+    expect(asked).toHaveLength(MAX_STREAMS - 1);
+    for (const r of asked) expect(r.signal?.aborted).toBe(true);
+    expect(await readdir(dir).catch(() => [])).toEqual([]);
+  });
+
   it('cancelled while its ranges run, ends every request and leaves no file', async () => {
     const size = sizes[2] as number;
     let cancelled = false;

@@ -11,7 +11,7 @@ import type { FileSystem, FileWriter } from '../platform/files';
 import { TransportError, readAllBytes, type HttpResponse } from '../platform/http';
 import { downloadFileName, removeStaleTemporaries, running, temporaryName } from './download_names';
 import { expectedTotal } from './download_ranges';
-import { get, receiveAll, type Fetch } from './download_receive';
+import { get, receiveAll, requestRanges, type Fetch, type Ranges } from './download_receive';
 import { resolveDirectS3Url } from './media_urls';
 import type { TransferDeps } from './transfer_deps';
 import { unlessAborted } from './transfers';
@@ -91,14 +91,18 @@ async function fetchInto(
       throw await badResponse(first).catch((e: unknown) => transferFailure(e, signal, timeouts));
     }
     const total = expectedTotal(first.headers);
+    // Sent before the file is opened, so their answers are on the way while it opens.
+    const ranges: Ranges = requestRanges(f, first, total);
     try {
       writer = await deps.files.openWriter(path);
     } catch (e) {
+      ranges.cancel(e);
+      ranges.release();
       await first.discard().catch(() => undefined);
       throw e;
     }
     try {
-      await receiveAll(f, first, writer, total, onProgress);
+      await receiveAll(first, ranges, writer, total, onProgress);
     } catch (e) {
       throw transferFailure(e, signal, timeouts);
     }

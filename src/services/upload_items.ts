@@ -105,6 +105,7 @@ export function batchOf(items: readonly UploadItem[]): UploadBatch {
   let cancelling = 0;
   let running: UploadItem | null = null;
   let other: UploadItem | null = null;
+  let stopping: UploadItem | null = null;
   for (const item of items) {
     if (item.state !== 'queued') started++;
     if (item.state === 'done') uploaded++;
@@ -112,7 +113,10 @@ export function batchOf(items: readonly UploadItem[]): UploadBatch {
     else if (item.state === 'cancelled' || item.state === 'cancelling') cancelled++;
     else if (item.state === 'skipped') skipped++;
     if (isActive(item.state)) active++;
-    if (item.state === 'cancelling') cancelling++;
+    if (item.state === 'cancelling') {
+      cancelling++;
+      stopping ??= item;
+    }
     if (item.state === 'running' && running === null) running = item;
     if ((item.state === 'waiting' || item.state === 'queued') && other === null) other = item;
     if (item.state === 'running' || item.state === 'waiting' || item.state === 'queued') {
@@ -130,7 +134,7 @@ export function batchOf(items: readonly UploadItem[]): UploadBatch {
     failed,
     cancelled: cancelled,
     skipped,
-    current: running ?? other,
+    current: running ?? other ?? stopping,
     sent,
     size,
     cancelling: active > 0 && active === cancelling,

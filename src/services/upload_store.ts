@@ -193,6 +193,24 @@ export class UploadStore {
     });
   }
 
+  /**
+   * The ids of every stored upload on the device, other accounts' parked ones included; null
+   * when the store cannot tell.
+   */
+  async allIds(): Promise<Set<string> | null> {
+    try {
+      const ids = new Set<string>();
+      for (const key of await this.preferences.keys()) {
+        const at = key.indexOf(UPLOAD_KEY_PREFIX);
+        if (at === 0 || (at > 0 && key[at - 1] === '/'))
+          ids.add(key.slice(at + UPLOAD_KEY_PREFIX.length));
+      }
+      return ids;
+    } catch {
+      return null;
+    }
+  }
+
   save(upload: StoredUpload): Promise<void> {
     if (!ID.test(upload.id)) return Promise.resolve();
     const text = encodeUpload(upload);

@@ -1,4 +1,4 @@
-import createIconSet from '@expo/vector-icons/createIconSet';
+import createIconSet from './icon_set';
 
 // The set's font cut down to these glyphs (npm run icons writes it from the table below).
 import font from '../../assets/fonts/community_icons.ttf';

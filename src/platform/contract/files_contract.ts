@@ -76,6 +76,22 @@ export function filesContract(fresh: () => Promise<FileSystem>): ContractCase[] 
       },
     },
     {
+      name: 'a written file tells when it was changed, by the device clock; a missing one fails',
+      async run() {
+        const fs = await fresh();
+        const p = fs.join(fs.tempDir(), 'hora', 'a.bin');
+        const before = Date.now();
+        await writeFile(fs, p, pattern(10));
+        const at = await fs.modifiedAt(p);
+        // Filesystems may keep whole seconds only; null where the platform cannot tell.
+        truthy(
+          at === null || (at >= before - 2000 && at <= Date.now() + 2000),
+          `modified at ${String(at)}, written at ${before}`,
+        );
+        await rejects(fs.modifiedAt(fs.join(fs.tempDir(), 'hora', 'nada.bin')), 'missing file');
+      },
+    },
+    {
       name: 'a written file exists with its size and bytes; the writer makes parent directories',
       async run() {
         const fs = await fresh();
@@ -156,6 +172,24 @@ export function filesContract(fresh: () => Promise<FileSystem>): ContractCase[] 
         sameBytes(got.subarray(0, 8), data.subarray(0, 8), 'appended bytes from the start');
         sameBytes(got.subarray(8, 100), new Uint8Array(92), 'zeros in the gap');
         sameBytes(got.subarray(100), data.subarray(0, 20), 'positioned bytes');
+      },
+    },
+    {
+      name: "a written chunk stays the caller's, and so does the rest of a buffer a positional chunk views",
+      async run() {
+        const fs = await fresh();
+        const p = fs.join(fs.tempDir(), 'kept.bin');
+        const w = await fs.openWriter(p);
+        const mine = data.slice(0, 50);
+        await w.write(mine);
+        sameBytes(mine, data.subarray(0, 50), 'the chunk given to write');
+        // One buffer: its middle goes to writeAt, the rest stays the caller's.
+        const shared = data.slice();
+        await w.writeAt(50, [data.slice(50, 60), shared.subarray(60, 100)]);
+        same(shared.byteLength, size, 'length of the viewed buffer');
+        sameBytes(shared, data, 'the viewed buffer');
+        await w.close();
+        sameBytes(await fs.readAll(p), data.subarray(0, 100), 'content');
       },
     },
     {

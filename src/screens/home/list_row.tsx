@@ -8,6 +8,8 @@ import {
 } from 'react-native';
 import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 
+import { ShortName } from '../../ui/short_name';
+
 /**
  * A list row drawn as a Material list item whose main part (picture, title, subtitle) is
  * one button with its own name; what else the row offers (a box to tick before it, buttons
@@ -55,14 +57,12 @@ export function ListRow({
         <View style={styles.mainRow}>
           {lead === undefined ? null : <View style={styles.lead}>{lead}</View>}
           <View style={styles.texts}>
-            <Text
-              selectable={false}
-              numberOfLines={1}
-              ellipsizeMode="tail"
+            {/* A long name loses its middle, not its extension. */}
+            <ShortName
+              name={title}
+              fontSize={TITLE_SIZE}
               style={[styles.title, { color: theme.colors.onSurface }]}
-            >
-              {title}
-            </Text>
+            />
             {subtitle === null || subtitle === undefined ? null : (
               // A blank between the two lines where they are read as one text, so the name
               // and the size stay two words (a check of the button's name against them).
@@ -94,6 +94,8 @@ export const leadStyle: ViewStyle = {
   justifyContent: 'center',
 };
 
+const TITLE_SIZE = 16;
+
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'stretch' },
   // The whole height answers a tap, as a list item's does.
@@ -101,7 +103,7 @@ const styles = StyleSheet.create({
   mainRow: { flexDirection: 'row' },
   lead: leadStyle,
   texts: { flex: 1, paddingLeft: 16, justifyContent: 'center' },
-  title: { fontSize: 16 },
+  title: { fontSize: TITLE_SIZE },
   subtitle: { fontSize: 14 },
   gap: { position: 'absolute' },
   end: { flexDirection: 'row', alignItems: 'center' },

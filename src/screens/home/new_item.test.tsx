@@ -59,13 +59,13 @@ describe('NewItemButton', () => {
     expect(screen.queryAllByLabelText('Nuevo')).toHaveLength(count);
   });
 
-  it('opens a sheet with "Nueva carpeta" then "Subir archivo"', () => {
+  it('opens a sheet with "Nueva carpeta" then "Subir archivos"', () => {
     setup();
     fireEvent.press(screen.getByLabelText('Nuevo'));
     const items = screen
-      .getAllByText(/^(Nueva carpeta|Subir archivo)$/)
+      .getAllByText(/^(Nueva carpeta|Subir archivos)$/)
       .map((n) => n.props.children);
-    expect(items).toEqual(['Nueva carpeta', 'Subir archivo']);
+    expect(items).toEqual(['Nueva carpeta', 'Subir archivos']);
   });
 
   it.each([
@@ -114,9 +114,23 @@ describe('NewItemButton', () => {
 
   it('a cancelled pick uploads nothing', async () => {
     const t = setup();
-    await choose('Subir archivo');
-    expect(t.ports.picker.pickFile).toHaveBeenCalledTimes(1);
+    await choose('Subir archivos');
+    expect(t.ports.picker.pickFiles).toHaveBeenCalledTimes(1);
     expect(t.uploads()).toBe(0);
+  });
+
+  it('several picked files are uploaded together and summed up in one snack bar', async () => {
+    const t = setup();
+    const paths = ['a.txt', 'b.txt', 'c.txt', 'd.txt'].map((n) => ({
+      path: t.picked(n, 10),
+      mtime: 1,
+    }));
+    t.ports.picker.pickFiles.mockResolvedValue(paths);
+    await choose('Subir archivos');
+    expect(await screen.findByText('4 archivos subidos')).toBeTruthy();
+    expect([...t.drive.uploaded].sort()).toEqual(['a.txt', 'b.txt', 'c.txt', 'd.txt']);
+    // One listing for the batch, not one per file.
+    expect(t.service.listings()).toEqual(['0']);
   });
 
   it.each([
@@ -128,8 +142,8 @@ describe('NewItemButton', () => {
     const t = setup();
     const path = t.picked('foto.png', length ?? 1);
     if (length === null) rmSync(path);
-    t.ports.picker.pickFile.mockResolvedValue(path);
-    await choose('Subir archivo');
+    t.ports.picker.pickFiles.mockResolvedValue([{ path, mtime: null }]);
+    await choose('Subir archivos');
     expect(await screen.findByText(text)).toBeTruthy();
     expect(t.drive.uploaded).toEqual(uploaded);
   });
@@ -160,8 +174,8 @@ describe('cancelling an upload from its card', () => {
     const dir = mkdtempSync(join(tmpdir(), 'nimbora-picked-'));
     // Several parts, so that more would start after the first ones.
     writeFileSync(join(dir, 'grande.bin'), new Uint8Array(40 * 1024 * 1024).fill(5));
-    ports.picker.pickFile.mockResolvedValue(join(dir, 'grande.bin'));
-    await choose('Subir archivo');
+    ports.picker.pickFiles.mockResolvedValue([{ path: join(dir, 'grande.bin'), mtime: null }]);
+    await choose('Subir archivos');
     await waitFor(() => expect(gates.length).toBeGreaterThan(0));
     const card = screen.getByTestId('transfer-card-upload');
     const partsBefore = gates.length;

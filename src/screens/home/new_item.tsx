@@ -1,11 +1,12 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { FAB, List, Modal, Portal, useTheme } from 'react-native-paper';
 
 import { errorText } from '../../core/api_client';
-import { useAppStateRef } from '../../ui/app_state_context';
+import { useAppState, useAppStateRef } from '../../ui/app_state_context';
 import { useBackLayer } from '../../ui/back_layers_context';
-import { cancelNotice, failureSentence } from '../../ui/failure_sentence';
+import { failureSentence } from '../../ui/failure_sentence';
+import { uploadSummary } from './upload_texts';
 import { useViewPorts } from '../../ui/view_ports_context';
 import { textReaderChannel } from '../../platform/text_reader';
 import { ImageViewerHost, imageViewerChannel } from './image_viewer';
@@ -15,6 +16,20 @@ import { useTextDialog } from './text_dialog';
 import { inFolder } from './entry_actions';
 import { nameProblem } from '../../shared/entry_names';
 import { useMountedRef } from '../../ui/use_mounted';
+
+/** The snack bar that sums up each ended batch of uploads, shown once. */
+function UploadNotices() {
+  const state = useAppStateRef();
+  const snack = useSnack();
+  const notice = useAppState((s) => s.uploadNotice);
+  useEffect(() => {
+    if (notice === null) return;
+    state.takeUploadNotice();
+    const summary = uploadSummary(notice);
+    if (summary !== null) snack(summary.text, { sentence: summary.sentence });
+  }, [notice, snack, state]);
+  return null;
+}
 
 /** The add button at the lower right and its sheet (`_newMenu`). */
 export function NewItemButton({ visible }: { visible: boolean }) {
@@ -44,17 +59,10 @@ export function NewItemButton({ visible }: { visible: boolean }) {
 
   const uploadPicked = async () => {
     setSheetOpen(false);
-    const path = await ports.picker.pickFile();
-    if (path === null) return;
-    try {
-      await state.uploadFile(path);
-      if (mounted.current) snack('Archivo subido correctamente');
-    } catch (e) {
-      if (!mounted.current) return;
-      const cancelled = cancelNotice(e);
-      if (cancelled !== null) snack(cancelled);
-      else snack('Error de subida: ' + errorText(e), { sentence: failureSentence(e, 'transfer') });
-    }
+    const picked = await ports.picker.pickFiles();
+    if (picked.length === 0) return;
+    // The queue's card shows them from here on; the batch's end says how it went.
+    await state.uploadFiles(picked);
   };
 
   // Failures of the folder creation and of the picker itself have no report of their
@@ -70,6 +78,7 @@ export function NewItemButton({ visible }: { visible: boolean }) {
       {visible ? (
         <FAB icon="plus" style={styles.fab} onPress={_newMenu} accessibilityLabel="Nuevo" />
       ) : null}
+      <UploadNotices />
       {/* The home screen mounts this button once, so the image viewer of the entry actions lives here. */}
       <ImageViewerHost channel={imageViewerChannel(state)} media={ports.localMedia} />
       <TextReaderHost channel={textReaderChannel(state.cloud.files)} share={ports.share} />
@@ -87,7 +96,7 @@ export function NewItemButton({ visible }: { visible: boolean }) {
             onPress={guarded(newFolder)}
           />
           <List.Item
-            title="Subir archivo"
+            title="Subir archivos"
             left={(p) => <List.Icon {...p} icon="file-upload-outline" />}
             onPress={guarded(uploadPicked)}
           />

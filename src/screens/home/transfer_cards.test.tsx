@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { StyleSheet } from 'react-native';
 
 import type { AppState } from '../../services/app_state';
-import { TransferRecord } from '../../services/transfers';
+import { gatedDrive } from '../../../test/upload_gates';
 import { fakePorts, Harness, makeTestState } from '../../../test/view_harness';
 import { TransferCards, transferAmount, uploadAmount } from './transfer_cards';
 
@@ -29,27 +29,18 @@ describe('amount formats', () => {
 /** Puts a transfer of that kind under way, as the state's own operations do. */
 function running(
   s: AppState,
-  kind: 'upload' | 'download' | 'offlineSave' | 'opening',
+  kind: 'download' | 'offlineSave' | 'opening',
   name: string | null,
   done: number,
   total: number,
 ): AbortSignal {
-  if (kind === 'upload') {
-    // The queue's card reads the queue as one record.
-    const record = new TransferRecord(true, name, done, total);
-    const controller = new AbortController();
-    Object.defineProperty(s, 'upload', { get: () => record, configurable: true });
-    s.cancelUpload = () => controller.abort();
-    s.notify();
-    return controller.signal;
-  }
   const signal = s.transfers[kind].start(name, total);
   s.transfers[kind].progress(done, total);
   return signal;
 }
 
-function renderCards(setup: (s: AppState) => void) {
-  const state = makeTestState();
+function renderCards(setup: (s: AppState) => void, service = gatedDrive().service) {
+  const state = makeTestState(service);
   setup(state);
   render(
     <Harness state={state} ports={fakePorts()}>
@@ -113,18 +104,6 @@ describe('TransferCards', () => {
       'opening',
       { title: 'Abriendo «informe.pdf»', percent: '25%', amounts: '256 KB / 1.0 MB', now: 25 },
     ],
-    [
-      'an empty file uploaded',
-      (s) => running(s, 'upload', null, 0, 0),
-      'upload',
-      { title: 'Subiendo archivo', percent: '0%', amounts: '0 B / 0 B', now: 0 },
-    ],
-    [
-      'a large upload',
-      (s) => running(s, 'upload', 'big.iso', 1073741824, 1610612736),
-      'upload',
-      { title: 'big.iso', percent: '67%', amounts: '1024.0 MB / 1536.0 MB', now: 67 },
-    ],
   ];
 
   it.each(cases)('%s', (_label, setup, kind, want) => {
@@ -136,8 +115,9 @@ describe('TransferCards', () => {
     expect(c.now).toBe(want.now);
   });
 
-  it('stacks upload, offline save and download in that order, and shows nothing when idle', () => {
-    const state = renderCards(() => undefined);
+  it('stacks upload, offline save and download in that order, and shows nothing when idle', async () => {
+    const drive = gatedDrive();
+    const state = renderCards(() => undefined, drive.service);
     expect(screen.queryByTestId(/^transfer-card-[a-z]+$/)).toBeNull();
     act(() => {
       running(state, 'download', 'd', 0, 0);
@@ -147,8 +127,8 @@ describe('TransferCards', () => {
       'transfer-card-offline',
       'transfer-card-download',
     ]);
-    act(() => {
-      running(state, 'upload', null, 0, 0);
+    await act(async () => {
+      await state.uploadFiles([drive.file('u.txt', 10)]);
     });
     expect(screen.getAllByTestId(/^transfer-card-[a-z]+$/).map((c) => c.props.testID)).toEqual([
       'transfer-card-upload',
@@ -161,6 +141,8 @@ describe('TransferCards', () => {
     expect(screen.getAllByTestId(/^transfer-card-[a-z]+$/).at(-1)?.props.testID).toBe(
       'transfer-card-opening',
     );
+    drive.release();
+    await act(() => state.uploads.idle());
   });
 
   it('follows each progress step and goes away when the flag clears', () => {
@@ -216,20 +198,27 @@ describe('TransferCards', () => {
     },
   );
 
-  it('cancels the download, the offline save and the upload each by its own handle', () => {
+  it('cancels the download, the offline save and the upload each by its own handle', async () => {
     const signals: Record<string, AbortSignal> = {};
-    renderCards((s) => {
-      signals['upload'] = running(s, 'upload', 'u', 0, 10);
+    const drive = gatedDrive();
+    const state = renderCards((s) => {
       signals['download'] = running(s, 'download', 'd', 0, 10);
       signals['offline'] = running(s, 'offlineSave', 'o', 0, 10);
+    }, drive.service);
+    await act(async () => {
+      await state.uploadFiles([drive.file('u.txt', 10)]);
     });
+    const upload = () => state.uploads.items[0]?.state;
     fireEvent.press(within(card('download').card).getByText('Cancelar'));
     expect(signals['download']!.aborted).toBe(true);
     expect(signals['offline']!.aborted).toBe(false);
     fireEvent.press(within(card('offline').card).getByText('Cancelar'));
     expect(signals['offline']!.aborted).toBe(true);
-    expect(signals['upload']!.aborted).toBe(false);
+    expect(upload()).toBe('running');
     fireEvent.press(within(card('upload').card).getByText('Cancelar'));
-    expect(signals['upload']!.aborted).toBe(true);
+    expect(upload()).toBe('cancelling');
+    expect(signals['download']!.aborted && signals['offline']!.aborted).toBe(true);
+    drive.release();
+    await act(() => state.uploads.idle());
   });
 });

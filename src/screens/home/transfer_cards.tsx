@@ -1,43 +1,17 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
+import { useState, type ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, ProgressBar, Text, useTheme } from 'react-native-paper';
 
-import { fixedHalfUp } from '../../ui/format';
+import { fraction, percentText, transferAmount, uploadAmount } from './transfer_format';
 import type { FolderSaveRecord } from '../../services/offline_copies';
 import type { TransferRecord } from '../../services/transfers';
+import { isActive, type UploadBatch } from '../../services/upload_queue';
+import { UploadQueueSheet } from './upload_queue_sheet';
+import { WAITING, batchTitle } from './upload_texts';
 import { useAppState, useAppStateRef } from '../../ui/app_state_context';
 
-const KB = 1024;
-const MB = 1024 * 1024;
-const GB = 1024 * 1024 * 1024;
-
-/** Amounts of the offline-save and download cards. */
-export function transferAmount(n: number): string {
-  if (n >= GB) return `${fixedHalfUp(n / KB / KB / KB, 2)} GB`;
-  if (n >= MB) return `${fixedHalfUp(n / KB / KB, 1)} MB`;
-  if (n < KB) return `${n} B`;
-  return `${fixedHalfUp(n / KB, 0)} KB`;
-}
-
-/** Amounts of the upload card: no unit above MB. */
-export function uploadAmount(n: number): string {
-  if (n >= MB) return `${fixedHalfUp(n / KB / KB, 1)} MB`;
-  if (n < KB) return `${n} B`;
-  return `${fixedHalfUp(n / KB, 0)} KB`;
-}
-
-/** done / total clamped to [0, 1]; `zeroAsOne` keeps an empty upload at 0 %. */
-export function fraction(done: number, total: number, zeroAsOne: boolean): number {
-  const t = zeroAsOne && total === 0 ? 1 : total;
-  const f = done / t;
-  if (Number.isNaN(f)) return 0;
-  return Math.min(1, Math.max(0, f));
-}
-
-export function percentText(f: number): string {
-  return `${fixedHalfUp(f * 100, 0)}%`;
-}
+export { fraction, percentText, transferAmount, uploadAmount };
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -50,6 +24,12 @@ interface CardModel {
   percent: string;
   amounts: string;
   onCancel?: () => void;
+  /** "Cancelar" unless told. */
+  cancelLabel?: string;
+  /** The card itself opens something (the upload queue). */
+  onPress?: () => void;
+  /** No bar at all (a queue that ended with failures). */
+  noBar?: boolean;
   /** Cancel was asked for: the card says so until the transfer has stopped. */
   cancelling?: boolean;
 }
@@ -80,7 +60,12 @@ function StepBar({ kind, progress }: { kind: CardModel['kind']; progress: number
 function TransferCard({ model }: { model: CardModel }) {
   const theme = useTheme();
   return (
-    <Card style={styles.card} testID={`transfer-card-${model.kind}`}>
+    <Card
+      style={styles.card}
+      testID={`transfer-card-${model.kind}`}
+      onPress={model.onPress}
+      accessibilityHint={model.onPress ? 'Abre la cola de subidas' : undefined}
+    >
       <View style={styles.inner}>
         <View style={styles.row}>
           <MaterialIcons name={model.icon} size={24} color={theme.colors.primary} />
@@ -91,7 +76,7 @@ function TransferCard({ model }: { model: CardModel }) {
           <Text>{model.percent}</Text>
         </View>
         <View style={styles.space10} />
-        {model.progress === null ? (
+        {model.noBar === true ? null : model.progress === null ? (
           // The bar fills its parent's height on web; this parent is as high as the bar.
           <View style={styles.bar}>
             <ProgressBar testID={`transfer-bar-${model.kind}`} indeterminate />
@@ -112,7 +97,7 @@ function TransferCard({ model }: { model: CardModel }) {
               onPress={model.onCancel}
               icon={({ color }) => <MaterialIcons name="close" size={18} color={color} />}
             >
-              Cancelar
+              {model.cancelLabel ?? 'Cancelar'}
             </Button>
           ) : null}
         </View>
@@ -148,16 +133,43 @@ function receivingCard(
   };
 }
 
-function _uploadCard(upload: TransferRecord, cancel: () => void): CardModel {
-  const f = fraction(upload.done, upload.total, true);
+/**
+ * The queue as one card: one file reads as its name and amounts, several as "Subiendo 3 de
+ * 12" and the current file's name; the bar and percentage are of all the batch's bytes.
+ */
+export function _uploadCard(batch: UploadBatch, cancel: () => void, open: () => void): CardModel {
+  const f = fraction(batch.sent, batch.size, true);
+  const one = batch.total === 1;
+  const line = batch.waiting
+    ? WAITING
+    : one
+      ? `${uploadAmount(batch.sent)} / ${uploadAmount(batch.size)}`
+      : (batch.current?.name ?? '');
   return {
-    onCancel: cancel,
     kind: 'upload',
     icon: 'cloud-upload',
-    title: upload.name ?? 'Subiendo archivo',
+    title: batchTitle(batch),
     progress: f,
     percent: percentText(f),
-    amounts: `${uploadAmount(upload.done)} / ${uploadAmount(upload.total)}`,
+    amounts: line,
+    // Once everything is being cancelled there is nothing left to cancel.
+    onCancel: batch.cancelling ? undefined : cancel,
+    cancelLabel: one ? 'Cancelar' : 'Cancelar todo',
+    onPress: open,
+  };
+}
+
+/** Nothing runs, and some files failed: the card stays so they can be retried. */
+function _failedUploadsCard(failed: number, open: () => void): CardModel {
+  return {
+    kind: 'upload',
+    icon: 'error',
+    title: failed === 1 ? '1 archivo con error' : `${String(failed)} archivos con error`,
+    progress: null,
+    noBar: true,
+    percent: '',
+    amounts: 'Toca para ver la cola',
+    onPress: open,
   };
 }
 
@@ -205,10 +217,24 @@ function _openingCard(opening: TransferRecord, cancel: () => void): CardModel {
 
 function UploadCard() {
   const state = useAppStateRef();
-  const upload = useAppState((s) => s.upload);
-  return upload.running ? (
-    <TransferCard model={_uploadCard(upload, () => state.cancelUpload())} />
-  ) : null;
+  // A new list at every change of a row; the batch is read with it.
+  const items = useAppState((s) => s.uploads.items);
+  const [open, setOpen] = useState(false);
+  const batch = state.uploads.batch;
+  const failed = items.filter((i) => i.state === 'failed').length;
+  const show = () => setOpen(true);
+  const model =
+    batch !== null && items.some((i) => isActive(i.state))
+      ? _uploadCard(batch, () => state.cancelUpload(), show)
+      : failed > 0
+        ? _failedUploadsCard(failed, show)
+        : null;
+  return (
+    <>
+      {model ? <TransferCard model={model} /> : null}
+      <UploadQueueSheet visible={open && items.length > 0} onDismiss={() => setOpen(false)} />
+    </>
+  );
 }
 
 /** A folder's card counts its files; its bar and amounts are the bytes of the whole tree. */
@@ -257,7 +283,7 @@ function OpeningCard() {
 /** The cards of the running transfers, stacked: upload, offline save, download, opening. */
 export function TransferCards() {
   const any = useAppState(
-    (s) => s.uploading || s.savingOffline || s.downloading || s.opening.running,
+    (s) => s.uploads.items.length > 0 || s.savingOffline || s.downloading || s.opening.running,
   );
   if (!any) return null;
   return (
