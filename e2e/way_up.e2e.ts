@@ -37,6 +37,21 @@ beforeAll(async () => {
           ),
         );
       }
+      const media = await folder(server, token, 'Medios');
+      await upload(server, token, 'Canción de prueba.mp3', new Uint8Array(2048).fill(7), {
+        parentId: media.id as number,
+        mime: 'audio/mpeg',
+      });
+      await upload(
+        server,
+        token,
+        'Informe breve.pdf',
+        new TextEncoder().encode('%PDF-1.4\n%%EOF\n'),
+        {
+          parentId: media.id as number,
+          mime: 'application/pdf',
+        },
+      );
       // The newest, so first in the folder's default order.
       const yearly = await folder(server, token, 'Anuales', reports.id as number);
       await upload(server, token, LONG, new TextEncoder().encode('informe'), {
@@ -205,6 +220,27 @@ it('a long folder shows again the row it was left at, after a subfolder, a tab a
   await title(page, 'Informes');
   await page.waitForTimeout(800);
   expect(Math.abs((await list.evaluate((el) => el.scrollTop)) - top)).toBeLessThan(40);
+});
+
+it('documents opened in a tab are titled with their own name and saved under it', async () => {
+  const { page, context } = s;
+  await toRoot(page);
+  await openRow(page, 'Medios');
+  for (const name of ['Canción de prueba.mp3', 'Informe breve.pdf']) {
+    const tab = context.waitForEvent('page');
+    await page.getByText(name, { exact: true }).first().tap();
+    const opened = await tab;
+    await eventually(
+      () => opened.title(),
+      (t) => t === name,
+    );
+    expect(await opened.title()).toBe(name);
+    const saved = opened.waitForEvent('download');
+    await opened.getByText('Descargar', { exact: true }).click();
+    expect((await saved).suggestedFilename()).toBe(name);
+    await opened.close();
+    await settle(page);
+  }
 });
 
 describe('sign-in and registration pages', () => {

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
@@ -70,12 +70,26 @@ function InterruptedRow({ row }: { row: InterruptedUpload }) {
   );
 }
 
+/** A resumed upload that starts again from its first part says so, once. */
+function RestartNotices() {
+  const state = useAppStateRef();
+  const snack = useSnack();
+  const notice = useAppState((s) => s.uploadRestartNotice);
+  useEffect(() => {
+    if (notice === null) return;
+    state.takeUploadRestartNotice();
+    snack(notice);
+  }, [notice, snack, state]);
+  return null;
+}
+
 /** The uploads a restart cut short, each with "Reanudar" and "Descartar", above the cards. */
 export function InterruptedUploads() {
   const rows = useAppState((s) => s.storedUploads.interrupted);
-  if (rows.length === 0) return null;
+  if (rows.length === 0) return <RestartNotices />;
   return (
     <View>
+      <RestartNotices />
       {rows.map((row) => (
         <InterruptedRow key={row.record.id} row={row} />
       ))}
