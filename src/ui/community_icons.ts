@@ -45,6 +45,7 @@ export const COMMUNITY_GLYPHS = {
   'folder-open-outline': 0xf0dcf,
   'folder-outline': 0xf0256,
   'folder-plus-outline': 0xf0b9d,
+  'folder-upload-outline': 0xf10ed,
   fullscreen: 0xf0293,
   'fullscreen-exit': 0xf0294,
   function: 0xf0295,
