@@ -3,6 +3,8 @@ export interface PickedFile {
   readonly path: string;
   /** Modification time in milliseconds, as the platform reports it. */
   readonly mtime: number | null;
+  /** The file's own name, where the path does not end in it (the phone picker's copy). */
+  readonly name?: string;
 }
 
 /** Lets the user pick files of the device. */

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Drawer as DrawerLayout } from '../ui/drawer';
 import { ActivityIndicator, Appbar, BottomNavigation, Chip, useTheme } from 'react-native-paper';
@@ -7,9 +7,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { errorText } from '../core/api_client';
 import type { CloudEntry } from '../models/entry';
 import { useAppState, useAppStateRef } from '../ui/app_state_context';
-import { useBackLayer } from '../ui/back_layers_context';
+import { useBackLayer, useBackLayers } from '../ui/back_layers_context';
 import { failureSentence } from '../ui/failure_sentence';
 import { TABS, type ModeView } from '../ui/modes';
+import { ShortName } from '../ui/short_name';
 import { useMountedRef } from '../ui/use_mounted';
 import { BatchActionsProvider } from './home/batch_actions';
 import { DrawerMenu } from './home/drawer_menu';
@@ -21,6 +22,7 @@ import type { EntryAction } from './home/entry_actions';
 import { useEntryActions } from './home/use_entry_actions';
 import { NewItemButton } from './home/new_item';
 import { OfflineList } from './home/offline_list';
+import { usePlaceHistory } from './home/place_history';
 import { SelectionProvider, useSelection } from './home/selection';
 import { SelectionBar } from './home/selection_bar';
 import { SettingsSheet } from './home/settings_sheet';
@@ -29,7 +31,11 @@ import { ShareSheetProvider } from './home/share_sheet';
 import { SnackLift, SnackProvider, useSnack } from './home/snackbar';
 import { TextDialogProvider, useConfirmDialog, useTextDialog } from './home/text_dialog';
 import { TransferCards } from './home/transfer_cards';
+import { InterruptedUploads } from './home/interrupted_uploads';
+import { SameNameDialogHost } from './home/same_name_dialog';
+import { useLeavePrompt } from '../ui/leave_prompt';
 import { UploadDropArea } from './home/upload_drop';
+import { FolderPath, UpButton, useFolderTrails } from './home/way_up';
 import type { RootScreenProps } from './navigation';
 
 export { accountHeader } from './home/drawer_menu';
@@ -67,9 +73,15 @@ function usePull(run: () => Promise<void>): { refreshing: boolean; onRefresh: ()
   return { refreshing, onRefresh };
 }
 
-function ListArea() {
+/** Names a view (folder, mode or search) for the list positions kept per view. */
+function viewKey(s: { folderId: number; activeMode: string | null; search: string }): string {
+  return `${s.folderId}/${s.activeMode ?? ''}/${s.search}`;
+}
+
+function ListArea({ offsets }: { offsets: Map<string, number> }) {
   const state = useAppStateRef();
   const view = useAppState((s) => ({
+    key: viewKey(s),
     mode: s.activeMode,
     loading: s.loading,
     error: s.error,
@@ -128,6 +140,7 @@ function ListArea() {
       selected={selection.selected}
       onSelect={select}
       grid={view.grid}
+      position={{ view: view.key, offsets }}
     />
   );
   if (view.error === null) return list;
@@ -157,12 +170,24 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
   const folderName = useAppState((s) => s.folderName);
   const searched = useAppState((s) => activeSearch(s.activeMode, s.search));
   const expired = useAppState((s) => s.sessionNotice !== null && s.auth.user === null);
+  // Closing or reloading the tab while files are sent asks first.
+  useLeavePrompt(useAppState((s) => s.uploads.active));
   const theme = useTheme();
   const snack = useSnack();
   const textDialog = useTextDialog();
   const confirm = useConfirmDialog();
   const mounted = useMountedRef();
-  const [selectedTab, setSelectedTab] = useState(0);
+  const [selectedTab, showTab] = useState(0);
+  // The tab as it is at this moment, for the history step that a switch of view records.
+  const tabNow = useRef(0);
+  const setSelectedTab = useCallback((tab: number) => {
+    tabNow.current = tab;
+    showTab(tab);
+  }, []);
+  usePlaceHistory(state, useBackLayers(), tabNow, setSelectedTab);
+  const trails = useFolderTrails();
+  // Where each view's list was left, for this screen's life.
+  const [offsets] = useState(() => new Map<string, number>());
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const selection = useSelection();
@@ -256,7 +281,20 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
               accessibilityLabel="Abrir menú"
               onPress={() => setDrawerOpen(true)}
             />
-            <Appbar.Content title={folderName} />
+            <UpButton
+              trails={trails}
+              onFailed={() => snack('No se pudo abrir la carpeta superior.')}
+            />
+            <Appbar.Content
+              title={
+                <ShortName
+                  name={folderName}
+                  variant="titleLarge"
+                  fontSize={theme.fonts.titleLarge.fontSize}
+                  accessibilityRole="header"
+                />
+              }
+            />
             <LayoutToggle />
             <Appbar.Action icon="refresh" accessibilityLabel="Actualizar" onPress={refreshAction} />
             <SortMenuButton />
@@ -267,6 +305,7 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
             />
           </Appbar.Header>
         )}
+        {selection.active ? null : <FolderPath trails={trails} />}
         {searched === null ? null : (
           // Part of the top bar: what the list below is, and the way out of it.
           <View style={[styles.searchRow, { backgroundColor: theme.colors.surface }]}>
@@ -284,9 +323,11 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
             </Chip>
           </View>
         )}
+        <InterruptedUploads />
         <TransferCards />
+        <SameNameDialogHost />
         <UploadDropArea style={styles.area}>
-          <ListArea />
+          <ListArea offsets={offsets} />
           <SnackLift>
             <NewItemButton visible={selectedTab === 0} />
           </SnackLift>

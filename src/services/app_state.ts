@@ -21,6 +21,11 @@ import { createUploadNaming } from './upload_naming';
 import type { SameNameAnswer, SameNameQuestion } from './upload_names';
 import { ViewLayout } from './view_layout';
 
+/** What the user is told when a resumed upload's session had expired on the service. */
+export function restartSentence(name: string): string {
+  return `La subida de «${name}» había caducado en el servicio: se sube de nuevo desde el principio.`;
+}
+
 /** The text that names an account on this device, or null when the service gave no id. */
 function accountOf(user: UserModel | null): string | null {
   return user?.id === null || user?.id === undefined ? null : String(user.id);
@@ -75,6 +80,7 @@ export class AppState {
   /** The queue as the device keeps it, and the uploads a restart cut short. */
   readonly storedUploads: StoredUploads;
   private notice_upload: UploadNotice | null = null;
+  private restartNotice: string | null = null;
   private uploadCard: { items: readonly UploadItem[]; record: TransferRecord } | null = null;
   /** One slot per kind of transfer, each with its record and its own cancellation. */
   readonly transfers: {
@@ -103,6 +109,10 @@ export class AppState {
       network,
       notify,
       onBatchEnd: (batch, items) => this.uploadsEnded(batch, items),
+      onRestart: (item) => {
+        this.restartNotice = restartSentence(item.name);
+        this.notify();
+      },
     });
     this.storedUploads = new StoredUploads({
       queue: this.uploads,
@@ -608,6 +618,17 @@ export class AppState {
       if (!more) break;
     }
     return all;
+  }
+
+  /** Said once when a resumed upload had to start again from its first part; null otherwise. */
+  get uploadRestartNotice(): string | null {
+    return this.restartNotice;
+  }
+
+  takeUploadRestartNotice(): string | null {
+    const notice = this.restartNotice;
+    this.restartNotice = null;
+    return notice;
   }
 
   /** "Descartar": the interrupted upload's session is aborted on the service. */

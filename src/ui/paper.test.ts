@@ -48,6 +48,33 @@ describe("the app's Paper", () => {
     expect(missing).toEqual([]);
   });
 
+  // Its groups (List, Drawer, FAB…) hold only the members the app uses.
+  it('has every member the app and its tests use of what they import from the package', () => {
+    const root = join(__dirname, '..', '..');
+    const files = [join(root, 'src'), join(root, 'test')].flatMap((d) => sources(d, /\.tsx?$/));
+    const full = jest.requireActual<Record<string, Record<string, unknown>>>(
+      'react-native-paper/lib/commonjs/index',
+    );
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const subset = require('./paper') as Record<string, Record<string, unknown> | undefined>;
+    const used = new Map<string, string>();
+    for (const file of files) {
+      const names = importedNames([file], /^react-native-paper$/);
+      const text = readFileSync(file, 'utf8');
+      for (const m of text.matchAll(/\b([A-Z]\w*)\.([A-Z]\w*)/g)) {
+        if (names.has(m[1]!)) used.set(`${m[1]}.${m[2]}`, file);
+      }
+    }
+    expect(used.get('List.Item')).toBeDefined();
+    const missing = [...used]
+      .filter(([path]) => {
+        const [group, member] = path.split('.') as [string, string];
+        return full[group]?.[member] !== undefined && subset[group]?.[member] === undefined;
+      })
+      .map(([path, file]) => `${path} (${file})`);
+    expect(missing).toEqual([]);
+  });
+
   it("has every MD2 colour Paper's own modules import, with the table's values", () => {
     const names = importedNames(sources(paperLib, /\.js$/), /(^|\/)(v2\/)?colors$/);
     const table = jest.requireActual<Record<string, string>>(

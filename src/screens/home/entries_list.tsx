@@ -1,4 +1,4 @@
-import { memo, useCallback, useRef, useState, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import {
   FlatList,
   Pressable,
@@ -7,6 +7,8 @@ import {
   View,
   type GestureResponderEvent,
   type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
 } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { IconButton, List, useTheme } from 'react-native-paper';
@@ -17,6 +19,7 @@ import { useBackLayer } from '../../ui/back_layers_context';
 import { focusWithin } from '../../ui/focus';
 import { dateText, sizeText } from '../../ui/format';
 import { PullRefreshControl } from '../../ui/refresh_control';
+import { ShortName } from '../../ui/short_name';
 import type { EntryAction } from './entry_actions';
 import { EntryThumbnail } from './entry_thumbnail';
 import { EntryTile, gridColumns, MenuButton, type MenuOpener } from './entry_tile';
@@ -76,6 +79,69 @@ export interface EntriesListProps {
   onSelect?: (entry: CloudEntry, gesture: SelectGesture) => void;
   /** Tiles with the name under each, in place of rows. */
   grid?: boolean;
+  /** The view listed (folder, mode or search) and where each view was left, by view. */
+  position?: { view: string; offsets: Map<string, number> };
+}
+
+/**
+ * Keeps the list's offset per view: each scroll is noted under the view shown, and a view
+ * shown again goes back to its offset, as far as its rows reach so far (a listing arriving
+ * later carries it on), until the user scrolls on their own.
+ */
+const SETTLE_MS = 400;
+
+function useKeptPosition(position: EntriesListProps['position']) {
+  const list = useRef<FlatList<CloudEntry>>(null);
+  const wanted = useRef<number | null>(null);
+  const heights = useRef({ content: 0, viewport: 0 });
+  const view = position?.view;
+  const offsets = position?.offsets;
+
+  // `measured`: the heights are the new rows' own, so an offset reached is reached for good.
+  const carryOn = useCallback((measured: boolean) => {
+    const offset = wanted.current;
+    if (offset === null || !list.current) return;
+    const { content, viewport } = heights.current;
+    const reachable = Math.max(0, content - viewport);
+    list.current.scrollToOffset({ offset: Math.min(offset, reachable), animated: false });
+    if (measured && offset <= reachable) wanted.current = null;
+  }, []);
+
+  useEffect(() => {
+    if (view === undefined || !offsets) return;
+    wanted.current = offsets.get(view) ?? 0;
+    carryOn(false);
+    // Rows of the same heights as before give no new measure: then the offset stands.
+    const settle = setTimeout(() => carryOn(true), SETTLE_MS);
+    return () => clearTimeout(settle);
+  }, [view, offsets, carryOn]);
+
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      if (view === undefined || !offsets || wanted.current !== null) return;
+      offsets.set(view, e.nativeEvent.contentOffset.y);
+    },
+    [view, offsets],
+  );
+  const onContentSizeChange = useCallback(
+    (_w: number, h: number) => {
+      heights.current.content = h;
+      carryOn(true);
+    },
+    [carryOn],
+  );
+  const onListLayout = useCallback(
+    (e: LayoutChangeEvent) => {
+      heights.current.viewport = e.nativeEvent.layout.height;
+      carryOn(true);
+    },
+    [carryOn],
+  );
+  // The user's own scroll wins over a position still being reached.
+  const onScrollBeginDrag = useCallback(() => {
+    wanted.current = null;
+  }, []);
+  return { list, onScroll, onContentSizeChange, onListLayout, onScrollBeginDrag };
 }
 
 /** Ctrl (or ⌘) and Shift with a click choose rows on a desktop browser. */
@@ -127,9 +193,9 @@ const EntryRow = memo(function EntryRow({
   };
   return (
     <List.Item
-      title={entry.name}
-      titleNumberOfLines={1}
-      titleEllipsizeMode="tail"
+      title={({ color, fontSize }) => (
+        <ShortName name={entry.name} fontSize={fontSize} style={{ color, fontSize }} />
+      )}
       description={subtitle ?? undefined}
       onPress={press}
       onLongPress={onSelect ? () => onSelect(entry, 'toggle') : undefined}
@@ -200,6 +266,9 @@ export function EntriesList(props: EntriesListProps) {
   const columns = props.grid ? gridColumns(width ?? window.width) : 1;
   const tile = Math.floor(((width ?? window.width) - GRID_GAP * (columns + 1)) / columns);
   const { nearFirst, nearLast, onViewable } = useNearRange(columns);
+  const { list, onScroll, onContentSizeChange, onListLayout, onScrollBeginDrag } = useKeptPosition(
+    props.position,
+  );
   // What is open right now, for the handlers; kept beside the state by every change.
   const menuRef = useRef<OpenMenu | null>(null);
 
@@ -292,6 +361,12 @@ export function EntriesList(props: EntriesListProps) {
   return (
     <View style={styles.area} onLayout={onLayout}>
       <FlatList
+        ref={list}
+        onScroll={onScroll}
+        scrollEventThrottle={50}
+        onContentSizeChange={onContentSizeChange}
+        onLayout={onListLayout}
+        onScrollBeginDrag={onScrollBeginDrag}
         key={columns === 1 ? 'rows' : `grid-${columns}`}
         numColumns={columns}
         columnWrapperStyle={columns === 1 ? undefined : styles.gridRow}

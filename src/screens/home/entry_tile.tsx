@@ -1,8 +1,9 @@
 import { memo, useRef } from 'react';
 import { Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
-import { IconButton, Text, useTheme } from 'react-native-paper';
+import { IconButton, useTheme } from 'react-native-paper';
 
 import type { CloudEntry } from '../../models/entry';
+import { ShortName } from '../../ui/short_name';
 import { EntryThumbnail } from './entry_thumbnail';
 import type { SelectGesture } from './selection';
 
@@ -86,9 +87,14 @@ export const EntryTile = memo(function EntryTile({
         <EntryThumbnail entry={entry} near={near} size={size} />
       </Pressable>
       <View style={styles.bar}>
-        <Text style={styles.name} numberOfLines={2} ellipsizeMode="middle" variant="bodySmall">
-          {entry.name}
-        </Text>
+        <View style={styles.name}>
+          <ShortName
+            name={entry.name}
+            lines={2}
+            variant="bodySmall"
+            fontSize={theme.fonts.bodySmall.fontSize}
+          />
+        </View>
         <MenuButton entry={entry} onMenu={onMenu} size={18} />
       </View>
     </View>
