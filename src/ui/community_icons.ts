@@ -94,4 +94,10 @@ export const COMMUNITY_GLYPHS = {
   xml: 0xf05c0,
 } as const;
 
-export default createIconSet(COMMUNITY_GLYPHS, 'material-community', font);
+const Glyphs = createIconSet(COMMUNITY_GLYPHS, 'material-community', font);
+
+// A glyph is a picture of what its button's own name says: screen readers skip it (Paper
+// marks its icons as images, with no name of their own).
+Glyphs.defaultProps = { ...(Glyphs.defaultProps as object), 'aria-hidden': true };
+
+export default Glyphs;
