@@ -10,7 +10,6 @@ import {
   eventually,
   openFolder,
   refreshUntil,
-  row,
   signedInSession,
   snack,
   type Session,
