@@ -8,3 +8,12 @@ export type WriterAnswer =
   | { id: number; ok: true }
   /** `unsupported`: the browser has no synchronous access handle; the page writes itself. */
   | { id: number; ok: false; error: string; unsupported?: boolean };
+
+/**
+ * Between the writer worker and the flusher it starts (the same program, in a worker of its
+ * own): `watch` opens a second handle on a file being written, `unwatch` closes it.
+ */
+export type FlusherRequest =
+  { op: 'watch'; handle: number; dirs: string[]; name: string } | { op: 'unwatch'; handle: number };
+
+export type FlusherAnswer = { op: 'unwatched'; handle: number };

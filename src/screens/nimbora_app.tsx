@@ -127,16 +127,13 @@ function RootNavigator({ state, theme }: { state: AppState; theme: MD3Theme }) {
     const root = navigation.getRootState();
     const first = root?.routes[0];
     if (!root || !first || first.key !== ruledKey.current || first.name === wanted) return;
-    // A screen already showed that page above (a sign-in finished over the registration
-    // page): the pages are the screens' now, or the rule would stack a second one.
-    if (root.routes.slice(1).some((r) => r.name === wanted)) {
-      ruledKey.current = null;
-      return;
-    }
-    navigation.reset({
-      ...root,
-      routes: [{ name: wanted }, ...root.routes.slice(1)],
-    } as Parameters<typeof navigation.reset>[0]);
+    // With pages above the first (the registration page over the sign-in page), a screen
+    // is at work there and navigates itself when done: replacing the page below would
+    // take away the screen whose sign-in is finishing.
+    if (root.routes.length > 1) return;
+    navigation.reset({ ...root, routes: [{ name: wanted }] } as Parameters<
+      typeof navigation.reset
+    >[0]);
     ruledKey.current = navigation.getRootState()?.routes[0]?.key ?? null;
   });
 

@@ -199,3 +199,43 @@ async function removeDir(path: string): Promise<void> {
   const { rm } = await import('node:fs/promises');
   await rm(path, { force: true });
 }
+
+describe('an interrupted upload whose session the service no longer keeps', () => {
+  let kept: DriveServer;
+  beforeAll(async () => {
+    kept = server;
+    // Every unfinished upload is past the service's keeping time at the first sweep.
+    server = await startDrive({ settings: { abandonedUploadMs: 1 } });
+  });
+  afterAll(async () => {
+    await server.close();
+    server = kept;
+  });
+
+  it('starts again from the first part with a new session, and says so', async () => {
+    const bytes = pattern(SIZE, 8);
+    const picked = await pickedInCache(bytes);
+    const { second } = await cutShort({ path: picked, name: 'viejo.bin' });
+    const { state } = second;
+    const old = state.storedUploads.interrupted[0]?.record;
+    expect(await server.sweepAbandonedUploads()).toBe(1);
+    server.requests.length = 0;
+
+    const item = await state.resumeUpload(old?.id ?? '');
+    const ended = await state.uploads.settled(item.id);
+
+    expect(ended.state).toBe('done');
+    expect(state.takeUploadRestartNotice()).toBe(
+      'La subida de «viejo.bin» había caducado en el servicio: se sube de nuevo desde el principio.',
+    );
+    expect(apiCalls('/s3/multipart/create')).toHaveLength(1);
+    expect([...partsTaken()].sort()).toEqual(['1', '2']);
+    const completed = JSON.parse(apiCalls('/s3/multipart/complete')[0]?.body ?? '{}') as {
+      uploadId: string;
+      parts: unknown[];
+    };
+    expect(completed.uploadId).not.toBe(old?.session?.uploadId);
+    expect(completed.parts).toHaveLength(2);
+    expect(ended.entry?.fileSize).toBe(SIZE);
+  }, 60_000);
+});
