@@ -15,9 +15,11 @@ export class TurnShare {
     this.tasks.push(task);
     if (!this.scheduled) {
       this.scheduled = true;
-      setImmediate(this.drain);
+      setImmediate(this.next);
     }
   };
+
+  private readonly next = (): void => void this.drain();
 
   private readonly drain = async (): Promise<void> => {
     const end = performance.now() + this.sliceMs;
@@ -43,6 +45,6 @@ export class TurnShare {
       this.tasks = this.tasks.slice(this.head);
       this.head = 0;
     }
-    setImmediate(this.drain);
+    setImmediate(this.next);
   };
 }
