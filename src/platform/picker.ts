@@ -7,6 +7,11 @@ export interface PickedFile {
   readonly name?: string;
 }
 
+/** A file of a picked folder, with where it lies below it ("fotos/2024/playa.jpg"). */
+export interface PickedFolderFile extends PickedFile {
+  readonly relativePath: string;
+}
+
 /** Lets the user pick files of the device. */
 export interface FilePicker {
   /**
@@ -16,4 +21,9 @@ export interface FilePicker {
   pickFile(): Promise<string | null>;
   /** Several files at once; none when the user cancelled. Files without a local path are left out. */
   pickFiles(): Promise<PickedFile[]>;
+  /**
+   * Every file of a folder the user picks, with its place below it; none when cancelled.
+   * Only where the platform lets a whole folder be picked (the browser).
+   */
+  pickFolder?(): Promise<PickedFolderFile[]>;
 }

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Drawer as DrawerLayout } from '../ui/drawer';
-import { ActivityIndicator, Appbar, BottomNavigation, Chip, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Chip, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { errorText } from '../core/api_client';
@@ -30,6 +30,7 @@ import { SortMenuButton } from './home/sort_menu';
 import { ShareSheetProvider } from './home/share_sheet';
 import { SnackLift, SnackProvider, useSnack } from './home/snackbar';
 import { TextDialogProvider, useConfirmDialog, useTextDialog } from './home/text_dialog';
+import { TabBar } from './home/tab_bar';
 import { TransferCards } from './home/transfer_cards';
 import { InterruptedUploads } from './home/interrupted_uploads';
 import { SameNameDialogHost } from './home/same_name_dialog';
@@ -268,6 +269,7 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
       onOpen={() => setDrawerOpen(true)}
       onClose={() => setDrawerOpen(false)}
       renderDrawerContent={drawerContent}
+      label="Menú"
       overlayAccessibilityLabel="Cerrar menú"
       drawerStyle={{ backgroundColor: theme.colors.surface }}
     >
@@ -332,19 +334,7 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
             <NewItemButton visible={selectedTab === 0} />
           </SnackLift>
         </UploadDropArea>
-        <BottomNavigation.Bar
-          navigationState={{
-            index: selectedTab,
-            routes: TABS.map((t) => ({
-              key: t.key,
-              title: t.title,
-              focusedIcon: t.icon,
-              accessibilityLabel: t.title,
-              testID: `tab-${t.key}`,
-            })),
-          }}
-          onTabPress={({ route }) => chooseTab(TABS.findIndex((t) => t.key === route.key))}
-        />
+        <TabBar selectedTab={selectedTab} onChoose={chooseTab} />
       </View>
       <SettingsSheet visible={settingsOpen} onDismiss={() => setSettingsOpen(false)} />
     </DrawerLayout>

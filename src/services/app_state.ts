@@ -18,6 +18,7 @@ import { UploadQueue, type UploadBatch, type UploadItem, type UploadSource } fro
 import { StoredUploads, type PickedAgain } from './stored_uploads';
 import { UploadStore } from './upload_store';
 import { createUploadNaming } from './upload_naming';
+import { uploadFolder, type FolderFile } from './folder_upload';
 import type { SameNameAnswer, SameNameQuestion } from './upload_names';
 import { ViewLayout } from './view_layout';
 
@@ -583,6 +584,32 @@ export class AppState {
     sources: readonly (UploadSource & { readonly name?: string })[],
   ): Promise<readonly UploadItem[]> {
     return this.storedUploads.add(sources, this.folderId);
+  }
+
+  /**
+   * "Subir carpeta": the picked folder's tree is made in the current folder, its files queued
+   * into their folders; the listing shows the new folder at once.
+   */
+  async uploadFolder(files: readonly FolderFile[]): Promise<void> {
+    const target = this.folderId;
+    try {
+      await uploadFolder(
+        {
+          createFolder: (name, parentId) => this.cloud.createFolder(name, parentId),
+          entriesOf: (folderId) => this.targetEntries(folderId),
+          queue: (list, folderId) =>
+            this.storedUploads.add(
+              list.map((f) => ({ path: f.path, mtime: f.mtime })),
+              folderId,
+            ),
+        },
+        files,
+        target,
+      );
+    } finally {
+      // Folders made before a failure show too.
+      await this.refresh(true, { fresh: true });
+    }
   }
 
   /** "Reanudar" of an interrupted upload; `picked` is the file picked again where one is needed. */

@@ -11,7 +11,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { IconButton, List, useTheme } from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
 
 import type { CloudEntry } from '../../models/entry';
 import type { Mode } from '../../services/modes';
@@ -19,11 +19,12 @@ import { useBackLayer } from '../../ui/back_layers_context';
 import { focusWithin } from '../../ui/focus';
 import { dateText, sizeText } from '../../ui/format';
 import { PullRefreshControl } from '../../ui/refresh_control';
-import { ShortName } from '../../ui/short_name';
 import type { EntryAction } from './entry_actions';
+import { entryLabel } from './entry_label';
 import { EntryThumbnail } from './entry_thumbnail';
 import { EntryTile, gridColumns, MenuButton, type MenuOpener } from './entry_tile';
 import { KindIcon } from './kind_icon';
+import { leadStyle, ListRow } from './list_row';
 import { NEAR_VIEWABILITY, useNearRange } from './near_range';
 import { RowMenu, type MenuAnchor } from './row_menu';
 import type { SelectGesture } from './selection';
@@ -192,56 +193,53 @@ const EntryRow = memo(function EntryRow({
     else onOpen(entry);
   };
   return (
-    <List.Item
-      title={({ color, fontSize }) => (
-        <ShortName name={entry.name} fontSize={fontSize} style={{ color, fontSize }} />
-      )}
-      description={subtitle ?? undefined}
-      onPress={press}
-      onLongPress={onSelect ? () => onSelect(entry, 'toggle') : undefined}
-      style={[styles.row, selected && { backgroundColor: theme.colors.secondaryContainer }]}
-      accessibilityState={onSelect ? { selected } : undefined}
-      testID={`entry-row-${entry.id}`}
-      left={(props) =>
+    <ListRow
+      label={entryLabel(entry)}
+      title={entry.name}
+      subtitle={subtitle}
+      lead={onSelect ? undefined : leading(entry, near)}
+      before={
         onSelect ? (
           <Pressable
             onPress={() => onSelect(entry, 'toggle')}
-            accessibilityRole="checkbox"
-            accessibilityState={{ checked: selected }}
-            accessibilityLabel={`Seleccionar ${entry.name}`}
-            style={[props.style, styles.icon]}
+            role="checkbox"
+            aria-checked={selected}
+            aria-label={`Seleccionar ${entry.name}`}
+            style={leadStyle}
             testID={`entry-select-${entry.id}`}
           >
             {selected ? (
-              <IconButton
-                icon="check-circle"
-                iconColor={theme.colors.primary}
-                style={styles.check}
-              />
+              <View style={styles.check}>
+                <MaterialCommunityIcons
+                  name="check-circle"
+                  size={24}
+                  color={theme.colors.primary}
+                />
+              </View>
             ) : (
               leading(entry, near)
             )}
           </Pressable>
-        ) : (
-          <View style={[props.style, styles.icon]}>{leading(entry, near)}</View>
-        )
+        ) : undefined
       }
-      right={() => (
-        <View style={styles.end}>
+      end={
+        <>
           {entry.starred ? (
-            // A mark for the eye; what a screen reader reads is the row's own name.
+            // A mark for the eye; the row's name says it to a screen reader.
             <MaterialCommunityIcons
               name="star"
               size={16}
               color={theme.colors.primary}
               testID={`entry-star-${entry.id}`}
-              accessibilityElementsHidden
-              importantForAccessibility="no"
             />
           ) : null}
           <MenuButton entry={entry} onMenu={onMenu} />
-        </View>
-      )}
+        </>
+      }
+      onPress={press}
+      onLongPress={onSelect ? () => onSelect(entry, 'toggle') : undefined}
+      style={selected ? { backgroundColor: theme.colors.secondaryContainer } : undefined}
+      testID={`entry-row-${entry.id}`}
     />
   );
 });
@@ -394,6 +392,7 @@ export function EntriesList(props: EntriesListProps) {
         testID="entries-list"
       />
       <RowMenu
+        label={menu ? `Acciones de ${menu.entry.name}` : ''}
         anchor={menu?.anchor ?? null}
         items={rowMenuItems(activeMode)}
         onChoose={choose}
@@ -409,11 +408,8 @@ const keyOf = (entry: CloudEntry) => String(entry.id);
 
 const styles = StyleSheet.create({
   area: { flex: 1 },
-  row: { paddingRight: 0 },
   gridRow: { gap: GRID_GAP, paddingHorizontal: GRID_GAP, paddingTop: GRID_GAP },
-  icon: { justifyContent: 'center' },
-  end: { flexDirection: 'row', alignItems: 'center' },
-  check: { margin: 0 },
+  check: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   // 30 after the last row, and 90 more so it scrolls clear of the add button.
   footer: { height: 30 },
   // Grows to the area's height, so an empty view can centre in it.

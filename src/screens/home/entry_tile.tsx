@@ -4,6 +4,7 @@ import { IconButton, useTheme } from 'react-native-paper';
 
 import type { CloudEntry } from '../../models/entry';
 import { ShortName } from '../../ui/short_name';
+import { entryLabel } from './entry_label';
 import { EntryThumbnail } from './entry_thumbnail';
 import type { SelectGesture } from './selection';
 
@@ -80,14 +81,15 @@ export const EntryTile = memo(function EntryTile({
       <Pressable
         onPress={(e) => onPress(entry, e)}
         onLongPress={onSelect ? () => onSelect(entry, 'toggle') : undefined}
-        accessibilityRole="button"
-        accessibilityLabel={entry.name}
-        accessibilityState={onSelect ? { selected } : undefined}
+        role="button"
+        // No box to tick on a tile: its name says whether it is chosen.
+        aria-label={selected ? `${entryLabel(entry)}, seleccionado` : entryLabel(entry)}
       >
         <EntryThumbnail entry={entry} near={near} size={size} />
       </Pressable>
       <View style={styles.bar}>
-        <View style={styles.name}>
+        {/* The picture's button already says the name. */}
+        <View style={styles.name} aria-hidden>
           <ShortName
             name={entry.name}
             lines={2}
