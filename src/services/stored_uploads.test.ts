@@ -201,6 +201,29 @@ async function removeDir(path: string): Promise<void> {
   await rm(path, { force: true });
 }
 
+describe("an account that signs in while another account's file is being sent", () => {
+  it('never gets that file in its stored queue', async () => {
+    const network = createNodeNetworkState();
+    const { state, auth } = compose(server, device, { network: network.state });
+    await signUp(auth);
+    await state.prepareSession();
+    server.faults.arm({ method: 'PUT', path: /partNumber=2/, fault: { delayMs: 60_000 } });
+    await state.uploadFiles([{ path: await pickedInCache(pattern(SIZE, 9)), name: 'de_a.bin' }]);
+    await until(async () => (await stored())[0]?.finished.length === 1, 20_000);
+
+    await auth.logout();
+    await signUp(auth);
+    await state.prepareSession();
+    expect(await stored()).toEqual([]);
+    // The other account's file changes again (it waits for the connection): still not stored here.
+    network.set(false);
+    await until(() => state.uploads.items[0]?.state === 'waiting');
+    await state.storedUploads.settled();
+    expect(await stored()).toEqual([]);
+    expect(state.storedUploads.interrupted).toEqual([]);
+  }, 60_000);
+});
+
 describe('an interrupted upload whose session the service no longer keeps', () => {
   let kept: DriveServer;
   beforeAll(async () => {
