@@ -165,7 +165,11 @@ export class StoredUploads {
       if (files.basename(picked.path) !== record.fileName || size !== record.size || !sameTime)
         throw new AppError(NOT_THE_SAME_FILE);
       path = picked.path;
-    } else if ((await files.size(path).catch(() => -1)) !== record.size) {
+    } else if (
+      files.basename(path) !== record.fileName ||
+      (await files.size(path).catch(() => -1)) !== record.size
+    ) {
+      // The kept copy's own time is when it was copied, so only its name and size can tell.
       throw new AppError(NOT_THE_SAME_FILE);
     }
     this.list = this.list.filter((r) => r.record.id !== id);
