@@ -1,6 +1,7 @@
 import { mkdir, readdir, utimes, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { DriveServer, LoggedRequest } from '../../server/app';
+import { signParts, startUpload } from '../../server/test_support';
 import {
   compose,
   makeDevice,
@@ -237,5 +238,43 @@ describe('an interrupted upload whose session the service no longer keeps', () =
     expect(completed.uploadId).not.toBe(old?.session?.uploadId);
     expect(completed.parts).toHaveLength(2);
     expect(ended.entry?.fileSize).toBe(SIZE);
+  }, 60_000);
+
+  it('starts again too when every part was stored before the session went', async () => {
+    const { state, auth } = compose(server, device);
+    await signUp(auth);
+    const token = auth.user?.accessToken ?? '';
+    const bytes = new TextEncoder().encode('todas las partes');
+    const session = await startUpload(server, token, 'entero.txt', bytes.length);
+    const urls = await signParts(server, token, session, [1]);
+    const put = await fetch(urls.get(1) ?? '', { method: 'PUT', body: bytes });
+    const etag = put.headers.get('etag') ?? '';
+    const kept = join(device.root, 'tmp', 'uploads', 'k-entero', 'entero.txt');
+    await mkdir(dirname(kept), { recursive: true });
+    await writeFile(kept, bytes);
+    await new UploadStore(device.preferences).save({
+      id: 'k-entero',
+      path: kept,
+      fileName: 'entero.txt',
+      name: 'entero.txt',
+      size: bytes.length,
+      mtime: null,
+      folderId: 0,
+      session: { ...session, reservation: session.reservation },
+      finished: [{ partNumber: 1, etag }],
+      replaces: null,
+      named: true,
+      queuedAt: 1,
+    });
+    expect(await server.sweepAbandonedUploads()).toBe(1);
+    await state.storedUploads.restore();
+    server.requests.length = 0;
+
+    const ended = await state.uploads.settled((await state.resumeUpload('k-entero')).id);
+
+    expect(ended.state).toBe('done');
+    expect(state.takeUploadRestartNotice()).toMatch(/^La subida de «entero\.txt» había caducado/);
+    expect(partsTaken()).toEqual(['1']);
+    expect(apiCalls('/s3/multipart/create')).toHaveLength(1);
   }, 60_000);
 });
