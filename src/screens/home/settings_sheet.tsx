@@ -1,13 +1,16 @@
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { List, Modal, Portal, Switch, useTheme } from 'react-native-paper';
 
 import { useAppState, useAppStateRef } from '../../ui/app_state_context';
+import { useFocusTrap } from '../../ui/focus_trap';
 
 /** `_settings`: one switch, "Modo oscuro"; moving it applies the theme and closes the sheet. */
 export function SettingsSheet({ visible, onDismiss }: { visible: boolean; onDismiss: () => void }) {
   const state = useAppStateRef();
   const darkMode = useAppState((s) => s.darkMode);
   const theme = useTheme();
+  // A named sheet over the screen that keeps the focus while open.
+  const trap = useFocusTrap(visible);
   const choose = (on: boolean) => {
     state.setDarkMode(on);
     onDismiss();
@@ -21,14 +24,16 @@ export function SettingsSheet({ visible, onDismiss }: { visible: boolean; onDism
         style={styles.sheetPlace}
         contentContainerStyle={[styles.sheet, { backgroundColor: theme.colors.elevation.level1 }]}
       >
-        <List.Item
-          title="Modo oscuro"
-          // The whole row moves the switch, as a settings row does.
-          onPress={() => choose(!darkMode)}
-          right={() => (
-            <Switch value={darkMode} accessibilityLabel="Modo oscuro" onValueChange={choose} />
-          )}
-        />
+        <View ref={trap} role="dialog" aria-modal aria-label="Configuración">
+          <List.Item
+            title="Modo oscuro"
+            // The whole row moves the switch, as a settings row does.
+            onPress={() => choose(!darkMode)}
+            right={() => (
+              <Switch value={darkMode} accessibilityLabel="Modo oscuro" onValueChange={choose} />
+            )}
+          />
+        </View>
       </Modal>
     </Portal>
   );
