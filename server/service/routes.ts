@@ -20,6 +20,7 @@ import {
 import type { LocalStorage } from '../local_storage';
 import type { WebApp } from '../web';
 import type { ConnectionGuard } from './guard';
+import type { TurnShare } from './turns';
 import { appPagePolicy, withSecurityHeaders } from './headers';
 
 /** The header that must carry the run's secret on every request to /__faults. */
@@ -69,6 +70,8 @@ export interface RoutesDeps {
   bodies: ReadOptions;
   /** Connections past its bounds were answered already; what arrives on them is ignored. */
   connections: ConnectionGuard;
+  /** The API's share of the service thread; without it API requests run at once. */
+  turns?: TurnShare;
 }
 
 type Handler = (url: URL, entry: LoggedRequest) => Promise<Reply>;
@@ -86,10 +89,12 @@ export class Routes {
   /** The API port's 'request' listener. */
   readonly onApiRequest = (req: IncomingMessage, res: ServerResponse): void => {
     if (this.deps.connections.refused(req.socket)) return;
-    this.guarded(
-      () => this.dispatch('api', req, res, (url, entry) => this.apiReply(req, url, entry)),
-      res,
-    );
+    const { turns } = this.deps;
+    this.guarded(async () => {
+      // Counted as running from here, so a close waits for it; the work starts at its turn.
+      if (turns) await new Promise<void>((resolve) => turns.run(resolve));
+      await this.dispatch('api', req, res, (url, entry) => this.apiReply(req, url, entry));
+    }, res);
   };
 
   /** The storage port's 'request' listener. */

@@ -56,16 +56,16 @@ export class FlusherClient {
     resolve?.();
   }
 
-  watch(handle: number, dirs: string[], name: string): void {
-    this.send({ op: 'watch', handle, dirs, name });
+  hold(handle: number, dirs: string[], name: string): void {
+    this.send({ op: 'hold', handle, dirs, name });
   }
 
   /** Resolves once the flusher's handle on the file is closed (at once without a flusher). */
-  unwatch(handle: number): Promise<void> {
+  release(handle: number): Promise<void> {
     if (this.worker === null) return Promise.resolve();
     return new Promise<void>((resolve) => {
       this.done.set(handle, resolve);
-      this.send({ op: 'unwatch', handle });
+      this.send({ op: 'release', handle });
     });
   }
 
@@ -92,7 +92,7 @@ export function runFlusher(post: (answer: FlusherAnswer) => void): (req: Flusher
   };
 
   return (req) => {
-    if (req.op === 'watch') {
+    if (req.op === 'hold') {
       const file: { opening: Promise<void>; handle: SyncAccessHandle | null } = {
         opening: Promise.resolve(),
         handle: null,
@@ -120,7 +120,7 @@ export function runFlusher(post: (answer: FlusherAnswer) => void): (req: Flusher
           // closed already
         }
       }
-      post({ op: 'unwatched', handle: req.handle });
+      post({ op: 'released', handle: req.handle });
     })();
   };
 }

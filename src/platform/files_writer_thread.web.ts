@@ -74,7 +74,7 @@ async function answer(req: WriterRequest): Promise<WriterAnswer> {
       if (!file.watched && file.written >= FLUSH_WHILE_WRITING_FROM) {
         file.watched = true;
         flusher ??= FlusherClient.start(() => new Worker(scope.location.href));
-        flusher.watch(req.handle, file.dirs, file.name);
+        flusher.hold(req.handle, file.dirs, file.name);
       }
       return { id: req.id, ok: true };
     }
@@ -83,7 +83,7 @@ async function answer(req: WriterRequest): Promise<WriterAnswer> {
       open.delete(req.handle);
       if (file !== undefined) {
         // The flusher lets go of the file first: a file still open elsewhere cannot be moved.
-        if (file.watched) await flusher?.unwatch(req.handle);
+        if (file.watched) await flusher?.release(req.handle);
         try {
           file.handle.flush();
         } finally {
@@ -99,7 +99,7 @@ let flusherRole: ((req: FlusherRequest) => void) | null = null;
 
 scope.onmessage = (event) => {
   const req = event.data;
-  if (req.op === 'watch' || req.op === 'unwatch') {
+  if (req.op === 'hold' || req.op === 'release') {
     flusherRole ??= runFlusher((a) => scope.postMessage(a));
     flusherRole(req);
     return;

@@ -11,9 +11,9 @@ export type WriterAnswer =
 
 /**
  * Between the writer worker and the flusher it starts (the same program, in a worker of its
- * own): `watch` opens a second handle on a file being written, `unwatch` closes it.
+ * own): `hold` opens a second handle on a file being written, `release` closes it.
  */
 export type FlusherRequest =
-  { op: 'watch'; handle: number; dirs: string[]; name: string } | { op: 'unwatch'; handle: number };
+  { op: 'hold'; handle: number; dirs: string[]; name: string } | { op: 'release'; handle: number };
 
-export type FlusherAnswer = { op: 'unwatched'; handle: number };
+export type FlusherAnswer = { op: 'released'; handle: number };

@@ -16,6 +16,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { AppState } from '../services/app_state';
 import { useAppState, useAppStateRef } from '../ui/app_state_context';
 import { BackLayersProvider } from '../ui/back_layers_context';
+import { useIconFontsReady } from '../ui/icon_fonts_ready';
 import { createThemes, lerpTheme, THEME_ANIMATION_MS } from '../ui/theme';
 import { HomeScreen } from './home_screen';
 import { LoginScreen } from './login_screen';
@@ -98,15 +99,19 @@ export function NimboraApp() {
   const root = useAppState(selectRoot);
   const themes = useMemo(() => createThemes(), []);
   const theme = useAnimatedTheme(root.darkMode ? themes.dark : themes.light, THEME_ANIMATION_MS);
+  // On the web the splash also waits for the icon fonts (a moment, as the page preloads
+  // them), so the first page with buttons draws every icon at once.
+  const fontsReady = useIconFontsReady();
+  const splash = root.booting || !fontsReady;
   return (
     <View style={styles.root}>
       <BackLayersProvider>
         <SafeAreaProvider>
           <PaperProvider theme={theme}>
             {/* Light icons over the splash's dark gradient and the dark theme. */}
-            <StatusBar style={root.booting || root.darkMode ? 'light' : 'dark'} />
-            {root.booting ? null : <UpdateBanner />}
-            {root.booting ? <NimboraSplashScreen /> : <RootNavigator state={state} theme={theme} />}
+            <StatusBar style={splash || root.darkMode ? 'light' : 'dark'} />
+            {splash ? null : <UpdateBanner />}
+            {splash ? <NimboraSplashScreen /> : <RootNavigator state={state} theme={theme} />}
           </PaperProvider>
         </SafeAreaProvider>
       </BackLayersProvider>

@@ -86,7 +86,7 @@ describe("the app's Paper", () => {
     for (const name of names.keys()) expect([name, subset[name]]).toEqual([name, table[name]]);
   });
 
-  // Paper's own `color` is an older major; the shared one must give Paper's calls the same colours.
+  // Paper's own `color` is an older major; the app's must give Paper's calls the same colours.
   it.each([
     ['alpha', (c: Color) => c.alpha(0.12).rgb().string()],
     ['darken', (c: Color) => c.darken(0.2).rgb().string()],
@@ -115,11 +115,10 @@ describe("the app's Paper", () => {
   });
 });
 
-/** The `color` Metro hands to Paper: the project's own (metro.config.js `sharedColor`). */
+/** The `color` Metro hands to Paper: the app's own (metro.config.js `sharedColor`). */
 function sharedColor(): (c: string) => Color {
-  const file = join(__dirname, '..', '..', 'node_modules', 'color');
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return require(file) as (c: string) => Color;
+  return (require('./color') as { default: (c: string) => Color }).default;
 }
 
 interface Color {
