@@ -1,9 +1,9 @@
 import { Children, cloneElement, isValidElement, type ReactNode } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { Dialog as PaperDialog, Modal, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useFocusTrap } from './focus_trap';
+import { DialogFrame } from './dialog_frame';
 
 /** The text of the dialog's title, its name unless it is given one. */
 function titleOf(children: ReactNode): string | undefined {
@@ -36,7 +36,6 @@ function DialogBox({
   children: ReactNode;
 }) {
   const theme = useTheme();
-  const trap = useFocusTrap(visible);
   const { left, right } = useSafeAreaInsets();
   return (
     <Modal
@@ -53,14 +52,14 @@ function DialogBox({
         },
       ]}
     >
-      <View ref={trap} role="dialog" aria-modal aria-label={label ?? titleOf(children)}>
+      <DialogFrame open={visible} label={label ?? titleOf(children)}>
         {Children.toArray(children).map((child, i) =>
           // As Paper does: the first part of the dialog keeps off its top edge.
           i === 0 && isValidElement<{ style?: StyleProp<ViewStyle> }>(child)
             ? cloneElement(child, { style: [styles.first, child.props.style] })
             : child,
         )}
-      </View>
+      </DialogFrame>
     </Modal>
   );
 }

@@ -1,16 +1,14 @@
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { List, Modal, Portal, Switch, useTheme } from 'react-native-paper';
 
 import { useAppState, useAppStateRef } from '../../ui/app_state_context';
-import { useFocusTrap } from '../../ui/focus_trap';
+import { DialogFrame } from '../../ui/dialog_frame';
 
 /** `_settings`: one switch, "Modo oscuro"; moving it applies the theme and closes the sheet. */
 export function SettingsSheet({ visible, onDismiss }: { visible: boolean; onDismiss: () => void }) {
   const state = useAppStateRef();
   const darkMode = useAppState((s) => s.darkMode);
   const theme = useTheme();
-  // A named sheet over the screen that keeps the focus while open.
-  const trap = useFocusTrap(visible);
   const choose = (on: boolean) => {
     state.setDarkMode(on);
     onDismiss();
@@ -24,7 +22,7 @@ export function SettingsSheet({ visible, onDismiss }: { visible: boolean; onDism
         style={styles.sheetPlace}
         contentContainerStyle={[styles.sheet, { backgroundColor: theme.colors.elevation.level1 }]}
       >
-        <View ref={trap} role="dialog" aria-modal aria-label="Configuración">
+        <DialogFrame open={visible} label="Configuración">
           <List.Item
             title="Modo oscuro"
             // The whole row moves the switch, as a settings row does.
@@ -33,7 +31,7 @@ export function SettingsSheet({ visible, onDismiss }: { visible: boolean; onDism
               <Switch value={darkMode} accessibilityLabel="Modo oscuro" onValueChange={choose} />
             )}
           />
-        </View>
+        </DialogFrame>
       </Modal>
     </Portal>
   );
