@@ -127,6 +127,9 @@ export function batchOf(items: readonly UploadItem[]): UploadBatch {
       size += item.size;
     }
   }
+  // Bytes handed over are not bytes stored: the bar stays short of 100 % until the last file
+  // has its entry.
+  if (active > 0) sent = Math.min(sent, Math.max(0, Math.ceil((size * 199) / 200) - 1));
   return {
     total: items.length,
     started,

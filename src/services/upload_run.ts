@@ -33,6 +33,8 @@ export interface RunInput {
 }
 
 export interface RunHooks {
+  /** The storage backend to start the session on; asked of the service when not given. */
+  readonly backend?: () => Promise<string>;
   /** Fires on a cancel or when the device goes offline; the caller tells which. */
   readonly signal: AbortSignal;
   readonly gate: PartGate;
@@ -75,7 +77,7 @@ export async function runUpload(
   stopped(signal);
   let session: UploadSession;
   if (input.session === null) {
-    const backend = await chooseBackend(deps);
+    const backend = await (hooks.backend ?? (() => chooseBackend(deps)))();
     stopped(signal);
     session = await createSession(deps, file, backend);
     hooks.onSession(session);
