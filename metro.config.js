@@ -58,18 +58,20 @@ const paperRoot = path.dirname(path.dirname(path.dirname(require.resolve('react-
 const paperSubset = path.join(sourceRoot, 'ui', 'paper.js');
 const paperColors = path.join(paperRoot, 'lib', 'module', 'styles', 'themes', 'v2', 'colors');
 const paperColorSubset = path.join(sourceRoot, 'ui', 'paper_md2_colors.js');
-// Paper pins its own older `color` (with its own color-convert and color-name); the app's
-// navigation already ships the current one, whose API Paper's calls share.
-const sharedColor = require.resolve('color');
+// Paper pins its own older `color` (with its own color-convert and color-name) and React
+// Navigation the current one: both get the few colour calls they make from the app's own
+// module (src/ui/color.ts), not the package's every model and table of names.
+const sharedColor = path.join(sourceRoot, 'ui', 'color.ts');
 
 /**
  * Paper by the modules the app uses (src/ui/paper.js), for every importer outside the package;
- * the few MD2 colours Paper's own modules import (src/ui/paper_md2_colors.js); one `color`.
+ * the few MD2 colours Paper's own modules import (src/ui/paper_md2_colors.js); `color` for
+ * every library that asks for it (src/ui/color.ts).
  */
 function paperFile(origin, request) {
   const inPaper = origin.startsWith(paperRoot + path.sep);
   if (request === 'react-native-paper') return inPaper ? null : paperSubset;
-  if (inPaper && request === 'color') return sharedColor;
+  if (request === 'color' && !origin.startsWith(sourceRoot)) return sharedColor;
   if (inPaper && request.startsWith('.')) {
     const target = path.resolve(path.dirname(origin), request).replace(/\.js$/, '');
     if (target === paperColors) return paperColorSubset;

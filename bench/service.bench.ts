@@ -7,6 +7,9 @@
 // search flood and during a sign-in flood (ratio to quiet); deleting a folder of 20,000 for good
 // while a small request is sent over and over (its worst wait, against quiet); the service's peak
 // resident memory; then the "hostile" row (bench/service_hostile.ts) on a fresh service process.
+// The clients run on threads of their own (SERVICE_BENCH_CLIENT_THREADS, default 2), so the storage
+// GETs timed on the bench's thread do not count the flood's receive work, and one thread of the
+// bench does not bound the service or the reference.
 // Settings: PORT, STORAGE_PORT (default any free port), SERVICE_BENCH_SECONDS
 // (default 3 per load), SERVICE_BENCH_RUNS (default 5), SERVICE_BENCH_ENTRIES (default 100000).
 // Run with: npm run bench -- service
@@ -18,12 +21,14 @@ import { join } from 'node:path';
 import { startServer } from '../server/app';
 import { openDb, rebuildDerived } from '../server/db';
 import { call, directUrl, spawnService, upload, type ChildService } from '../server/test_support';
+import { FloodThreads, type FloodTarget } from './flood_threads';
 import { hostileRow } from './service_hostile';
 
 const seconds = Number(process.env.SERVICE_BENCH_SECONDS ?? 3);
 const runs = Math.max(1, Number(process.env.SERVICE_BENCH_RUNS ?? 5));
 const totalEntries = Number(process.env.SERVICE_BENCH_ENTRIES ?? 100_000);
 const CLIENTS = 50;
+const CLIENT_THREADS = Math.max(1, Number(process.env.SERVICE_BENCH_CLIENT_THREADS ?? 2));
 const BIG_FOLDER = 20_000;
 const SMALL_FOLDER = 200;
 const SEARCH = 'fotografía';
@@ -160,30 +165,6 @@ const quantile = (xs: number[], q: number) => {
   return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
 };
 
-/** CLIENTS loops sending `one` until the time is up; gives request rate, p99 and statuses. */
-async function flood(one: (i: number) => Promise<{ status: number; ms: number }>, ms: number) {
-  const latencies: number[] = [];
-  const statuses = new Map<number, number>();
-  const end = performance.now() + ms;
-  const t0 = performance.now();
-  await Promise.all(
-    Array.from({ length: CLIENTS }, async (_, c) => {
-      for (let i = 0; performance.now() < end; i++) {
-        const r = await one(c * 1_000_000 + i);
-        latencies.push(r.ms);
-        statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
-      }
-    }),
-  );
-  const elapsed = (performance.now() - t0) / 1000;
-  return {
-    rps: latencies.length / elapsed,
-    p99: quantile(latencies, 0.99),
-    p50: quantile(latencies, 0.5),
-    statuses,
-  };
-}
-
 /** Sequential 1 MiB GETs for `ms`; gives their median latency. */
 async function gets(url: string, ms: number, stop?: Promise<unknown>): Promise<number> {
   const times: number[] = [];
@@ -229,6 +210,7 @@ async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'nimbora-service-bench-'));
   let service: ChildService | null = null;
   let reference: { url: string; stop: () => void } | null = null;
+  const floods = new FloodThreads(CLIENTS, CLIENT_THREADS);
   try {
     // Accounts and one 1 MiB file through the service itself, then the bulk of the drive directly.
     const setup = await startServer({ port: 0, dataDir: dir });
@@ -300,18 +282,18 @@ async function main(): Promise<void> {
     );
     reference = await trivialServer(dir, pageBytes);
     const ref = reference;
-    const loads: [name: keyof typeof urls | 'reference', one: () => ReturnType<typeof get>][] = [
-      ['reference', () => get(ref.url, auth)],
+    const loads: [name: keyof typeof urls | 'reference', target: FloodTarget][] = [
+      ['reference', { url: ref.url, headers: auth }],
       ...(Object.keys(urls) as (keyof typeof urls)[]).map(
         (k) =>
-          [k, () => get(urls[k], k === 'short' || k === 'emptyRoot' ? emptyAuth : auth)] as [
+          [k, { url: urls[k], headers: k === 'short' || k === 'emptyRoot' ? emptyAuth : auth }] as [
             keyof typeof urls,
-            () => ReturnType<typeof get>,
+            FloodTarget,
           ],
       ),
     ];
     // Warm every path before measuring.
-    for (const [, one] of loads) await flood(one, 300);
+    for (const [, target] of loads) await floods.flood(target, 300);
     await gets(blob, 500);
 
     const body = JSON.stringify({
@@ -319,13 +301,15 @@ async function main(): Promise<void> {
       password: 'adivinanza',
       token_name: 'flood',
     });
-    const signInOnce = () =>
-      get(
-        `${site.url}/api/v1/auth/login`,
-        { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)) },
-        'POST',
-        body,
-      );
+    const signIn: FloodTarget = {
+      url: `${site.url}/api/v1/auth/login`,
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        'content-length': String(Buffer.byteLength(body)),
+      },
+      body,
+    };
     const rps = new Map<string, number[]>();
     const p99 = new Map<string, number[]>();
     const push = (m: Map<string, number[]>, k: string, v: number) =>
@@ -335,18 +319,18 @@ async function main(): Promise<void> {
     for (let run = 0; run < runs; run++) {
       // Each run starts at another load, so the machine's drift does not favour one of them.
       const turn = [...loads.slice(run % loads.length), ...loads.slice(0, run % loads.length)];
-      for (const [name, one] of turn) {
-        const r = await flood(one, seconds * 1000);
+      for (const [name, target] of turn) {
+        const r = await floods.flood(target, seconds * 1000);
         if ([...r.statuses.keys()].some((s) => s !== 200))
           throw new Error(`${name} answered ${fmt(r.statuses)}`);
         push(rps, name, r.rps);
         push(p99, name, r.p99);
       }
       const quiet = await gets(blob, seconds * 1000);
-      const duringSearchFlood = flood(() => get(urls.common, auth), seconds * 1000);
+      const duringSearchFlood = floods.flood({ url: urls.common, headers: auth }, seconds * 1000);
       const getInSearch = await gets(blob, seconds * 1000, duringSearchFlood);
       await duringSearchFlood;
-      const duringSignIn = flood(signInOnce, seconds * 1000);
+      const duringSignIn = floods.flood(signIn, seconds * 1000);
       const getInSignIn = await gets(blob, seconds * 1000, duringSignIn);
       signInStatuses = (await duringSignIn).statuses;
       g.quiet.push(quiet);
@@ -398,7 +382,7 @@ async function main(): Promise<void> {
       `service: ${totalEntries} entries (folders of ${SMALL_FOLDER} and ${BIG_FOLDER}; "${SEARCH}" matches ${searchHits}, "${RARE}" ${RARE_HITS}), seeded in ${(seedMs / 1000).toFixed(1)} s;`,
     );
     console.log(
-      `  ${CLIENTS} keep-alive clients on loopback, ${seconds} s per load, median of ${runs} runs [spread] (npm run bench -- service)`,
+      `  ${CLIENTS} keep-alive clients on loopback (on ${CLIENT_THREADS} threads of the bench), ${seconds} s per load, median of ${runs} runs [spread] (npm run bench -- service)`,
     );
     line(`trivial Node server, same ${pageBytes.length} B`, 'reference', ' (the reference)');
     line(`folder of ${SMALL_FOLDER}, page 1 (the app's request)`, 'small', ' (target p99 ≤ 50 ms)');
@@ -445,6 +429,7 @@ async function main(): Promise<void> {
     );
   } finally {
     reference?.stop();
+    await floods.close();
     await service?.stop();
     agent.destroy();
     if (!process.env.SERVICE_BENCH_SEED_ONLY) await rm(dir, { recursive: true, force: true });

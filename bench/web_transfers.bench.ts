@@ -1,7 +1,9 @@
 // Upload and download of a generated file in Chromium through the app's own web adapters
 // (the file picked through the file input; the download into the browser's private file
-// system) against curl on the same kind of URLs in the same run, with the tab's peak memory.
-//   BENCH_WEB_SIZE_MIB (default 256), BENCH_RUNS (default 5, at least 5),
+// system) against curl and a bare page doing the same transfers in the same run, with the
+// tab's memory. The bare page downloads twice: flushing its file at the end, and with a second
+// worker flushing it while it is written (the app's way).
+//   BENCH_WEB_SIZE_MIB (default 256), BENCH_RUNS (default 7, at least 5),
 //   PORT, STORAGE_PORT (the service's ports, free ones when unset)
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -250,7 +252,7 @@ function line(label: string, bytes: number, times: number[], ref: number[]): str
 
 async function main(): Promise<void> {
   const sizeMib = Number(process.env.BENCH_WEB_SIZE_MIB ?? 256);
-  const runs = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
+  const runs = Math.max(5, Number(process.env.BENCH_RUNS ?? 7));
   if (!(sizeMib > 0) || !Number.isInteger(runs))
     throw new Error('bad BENCH_WEB_SIZE_MIB or BENCH_RUNS');
   const size = Math.round(sizeMib * MIB);
@@ -291,7 +293,12 @@ async function main(): Promise<void> {
       raw: [] as number[],
       puts: [] as number[],
     };
-    const down = { app: [] as number[], ref: [] as number[], raw: [] as number[] };
+    const down = {
+      app: [] as number[],
+      ref: [] as number[],
+      raw: [] as number[],
+      along: [] as number[],
+    };
     const phases = [
       'upload by the app',
       'upload by the browser alone',
@@ -357,7 +364,17 @@ async function main(): Promise<void> {
         if (r.size !== size) throw new Error(`the plain download wrote ${r.size} bytes of ${size}`);
         down.raw.push(r.ms);
       };
-      for (const step of appFirst ? [appDown, refDown, rawDown] : [rawDown, refDown, appDown])
+      // The bare page again with the app's second worker flushing the file as it is written.
+      const alongDown = async (): Promise<void> => {
+        const r = await page.evaluate<PageDownload>(
+          `globalThis.benchTransfers.rawDownload(${JSON.stringify(url)}, ${JSON.stringify(ranges)}, true)`,
+        );
+        if (r.size !== size) throw new Error(`the plain download wrote ${r.size} bytes of ${size}`);
+        down.along.push(r.ms);
+      };
+      for (const step of appFirst
+        ? [appDown, refDown, rawDown, alongDown]
+        : [alongDown, rawDown, refDown, appDown])
         await step();
       await deleteEntries(server, token, [Number(uploaded['id'])]);
     }
@@ -373,6 +390,7 @@ async function main(): Promise<void> {
       ['download, curl (reference)', down.ref, down.ref],
       ['download, the app in the browser', down.app, down.ref],
       ['download, the browser alone', down.raw, down.ref],
+      ['  the same, flushed while written', down.along, down.ref],
     ] as const) {
       process.stdout.write(line(label, size, [...times], [...ref]) + '\n');
     }
@@ -381,6 +399,7 @@ async function main(): Promise<void> {
       ['upload', up.app, up.raw],
       ['upload (against the PUTs alone)', up.app, up.puts],
       ['download', down.app, down.raw],
+      ['download (against the bare page flushing as it writes)', down.app, down.along],
     ] as const) {
       const r = app.map((ms, i) => (bare[i] ?? NaN) / ms);
       process.stdout.write(

@@ -123,15 +123,38 @@ async function rawUpload(): Promise<RawUpload> {
  * once, each written into a synchronous access handle at its position. Timed from the file's
  * opening to its flush, as a download into a file must do both.
  */
+/** With `flushAlong`: a second worker flushes the file while it is written, as the app does. */
+const rawFlusherSource = `
+onmessage = async (event) => {
+  if (event.data === 'stop') { globalThis.stopped = true; return; }
+  const root = await navigator.storage.getDirectory();
+  const file = await root.getFileHandle('crudo.bin', { create: true });
+  const handle = await file.createSyncAccessHandle({ mode: 'readwrite-unsafe' });
+  postMessage('ready');
+  while (!globalThis.stopped) {
+    handle.flush();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  handle.close();
+  postMessage('closed');
+};`;
+
 const rawWorkerSource = `
 onmessage = async (event) => {
-  const { url, ranges } = event.data;
+  const { url, ranges, flushAlong, flusherSource } = event.data;
   try {
     const started = performance.now();
     const root = await navigator.storage.getDirectory();
     const file = await root.getFileHandle('crudo.bin', { create: true });
-    const handle = await file.createSyncAccessHandle();
+    const handle = await file.createSyncAccessHandle(flushAlong ? { mode: 'readwrite-unsafe' } : undefined);
     handle.truncate(0);
+    let flusher = null;
+    const from = (w) => new Promise((resolve) => (w.onmessage = resolve));
+    if (flushAlong) {
+      flusher = new Worker(URL.createObjectURL(new Blob([flusherSource], { type: 'text/javascript' })));
+      flusher.postMessage('start');
+      await from(flusher);
+    }
     await Promise.all(ranges.map(async ([start, end]) => {
       const res = await fetch(url, { headers: { range: 'bytes=' + start + '-' + (end - 1) }, cache: 'no-store' });
       if (res.status !== 206 && !(res.status === 200 && ranges.length === 1)) throw new Error('GET: HTTP ' + res.status);
@@ -144,6 +167,12 @@ onmessage = async (event) => {
         at += value.byteLength;
       }
     }));
+    if (flusher !== null) {
+      const closed = from(flusher);
+      flusher.postMessage('stop');
+      await closed;
+      flusher.terminate();
+    }
     handle.flush();
     const size = handle.getSize();
     handle.close();
@@ -155,7 +184,11 @@ onmessage = async (event) => {
   }
 };`;
 
-function rawDownload(url: string, ranges: [number, number][]): Promise<PageDownload> {
+function rawDownload(
+  url: string,
+  ranges: [number, number][],
+  flushAlong = false,
+): Promise<PageDownload> {
   const worker = new Worker(
     URL.createObjectURL(new Blob([rawWorkerSource], { type: 'text/javascript' })),
   );
@@ -169,7 +202,7 @@ function rawDownload(url: string, ranges: [number, number][]): Promise<PageDownl
       worker.terminate();
       reject(new Error(event.message));
     };
-    worker.postMessage({ url, ranges });
+    worker.postMessage({ url, ranges, flushAlong, flusherSource: rawFlusherSource });
   });
 }
 

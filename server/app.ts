@@ -19,6 +19,7 @@ import { openDatabase } from './service/database';
 import { createDrive, startSweeper } from './service/drive';
 import { closeServer, createApiListener, createStorageListener, listen } from './service/listeners';
 import { StartGate } from './service/gate';
+import { TurnShare } from './service/turns';
 import { BodyBudget, ConnectionGuard } from './service/guard';
 import { Routes, type RequestLog } from './service/routes';
 import { shutDown } from './service/shutdown';
@@ -85,7 +86,9 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
   const config = await resolveConfig(options);
   const { host, nowMs } = config;
   const clock = new Clock(nowMs);
-  const { db, reads } = openDatabase(config);
+  // The API's work takes the service thread in slices, so storage transfers are never starved.
+  const turns = new TurnShare();
+  const { db, reads } = openDatabase(config, turns);
   const faults = new FaultControl(config.faults);
   const faultSecret = config.faults
     ? (options.faultSecret ?? randomBytes(24).toString('base64url'))
@@ -147,6 +150,7 @@ export async function startServer(options: StartOptions = {}): Promise<DriveServ
       closing: closing.signal,
       bodies: { budget: new BodyBudget(config.limits.bodyBytes), idleMs: config.limits.bodyIdleMs },
       connections,
+      turns,
     });
     ready = { ...drive, store, routes, publicUrl };
     gate.open(routes);

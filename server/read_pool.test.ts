@@ -10,6 +10,8 @@ import { folder, upload } from './test_support';
 let dir: string;
 let db: Db;
 let userId: number;
+let docsId: number;
+let manyId: number;
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'nimbora-reads-'));
   const server = await startServer({ port: 0, dataDir: dir });
@@ -18,6 +20,11 @@ beforeAll(async () => {
   const docs = await folder(server, user.token, 'Documentos');
   for (const name of ['Guía.pdf', 'notas.txt', 'foto.png'])
     await upload(server, user.token, name, Buffer.from(name), { parentId: docs.id });
+  // Enough entries for an answer of several KiB, beside the few-hundred-byte ones above.
+  const many = await folder(server, user.token, 'Muchas');
+  for (let i = 0; i < 40; i++) await folder(server, user.token, `Carpeta número ${i}`, many.id);
+  docsId = docs.id;
+  manyId = many.id;
   await server.close();
   db = openDb(join(dir, 'nimbora.sqlite'));
 });
@@ -47,6 +54,30 @@ describe('listings on read threads', () => {
       );
     } finally {
       errors.mockRestore();
+      await pool.close();
+    }
+  });
+
+  it('hand over short and long answers alike, many under way on one thread', async () => {
+    const pool = new ReadPool(db, join(dir, 'nimbora.sqlite'), 1);
+    try {
+      const asked = Array.from(
+        { length: 30 },
+        (_, i) => `folderId=${i % 3 === 0 ? docsId : manyId}&perPage=${10 + i}`,
+      );
+      const replies = await Promise.all(
+        asked.map((q) => pool.list(userId, new URLSearchParams(q))),
+      );
+      const sizes = replies.map((r) => (r.body as Buffer).length);
+      // Both kinds were answered: some past Buffer's shared pool, some inside it.
+      expect(Math.max(...sizes)).toBeGreaterThan(8192);
+      expect(Math.min(...sizes)).toBeLessThan(4096);
+      replies.forEach((reply, i) =>
+        expect(JSON.parse((reply.body as Buffer).toString('utf8'))).toEqual(
+          JSON.parse(listEntries(db, userId, new URLSearchParams(asked[i]))),
+        ),
+      );
+    } finally {
       await pool.close();
     }
   });

@@ -16,6 +16,7 @@ import { ApiClient } from '../src/core/api_client';
 import { stringifyJson, type JsonValue } from '../src/json/json';
 import { CloudEntry, type CloudEntryFields } from '../src/models/entry';
 import { createNodeFileSystem } from '../src/platform/files.node';
+import { createNodeNetworkState } from '../src/platform/network.node';
 import type {
   HttpHeaders,
   HttpRequest,
@@ -188,6 +189,8 @@ export function heldRoute(): { route: Route; held: Held<Reply>[] } {
 }
 
 export interface TestDevice {
+  /** The device's connection, which the test takes away and gives back. */
+  network: ReturnType<typeof createNodeNetworkState>;
   preferences: MemoryPreferences;
   credentials: MemoryCredentials;
   clock: ManualClock;
@@ -201,6 +204,7 @@ export function makeTestDevice(stored?: {
 }): TestDevice {
   const root = mkdtempSync(join(tmpdir(), 'nimbora-screens-'));
   return {
+    network: createNodeNetworkState(),
     preferences: new MemoryPreferences(stored?.preferences),
     credentials: new MemoryCredentials(stored?.credentials),
     clock: new ManualClock(),
@@ -220,6 +224,7 @@ export function composeForTest(service: FakeService, device: TestDevice): AppSta
     }),
     http: service.factory,
     now: device.clock.now,
+    network: device.network.state,
   };
   const api = new ApiClient({ siteUrl: SITE_URL, http: ports.http });
   const auth = new AuthService(api, ports);

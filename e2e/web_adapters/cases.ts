@@ -287,6 +287,47 @@ export function webAdapterCases(
       },
     },
     {
+      name: 'files: large files written at once in the worker, flushed as they go, are free to move once closed',
+      async run() {
+        await clearPrivateFiles();
+        const fs = createWebFileSystem(undefined, startWriter);
+        const size = 12 * 1024 * 1024;
+        const data = pattern(size);
+        const step = 1024 * 1024;
+        const paths = ['/tmp/big/a.part', '/tmp/big/b.part', '/tmp/big/c.part'];
+        await Promise.all(
+          paths.map(async (path) => {
+            const w = await fs.openWriter(path);
+            // Past the size from which the file is flushed while written, with pauses for it.
+            for (let at = 0; at < size; at += step) {
+              await w.writeAt(at, [data.slice(at, at + step)]);
+              if (at % (4 * step) === 0) await new Promise((r) => setTimeout(r, 30));
+            }
+            await w.close();
+            const done = path.replace('.part', '.bin');
+            await fs.rename(path, done);
+          }),
+        );
+        await listsAs('/tmp/big', ['a.bin', 'b.bin', 'c.bin']);
+        for (const name of ['a.bin', 'b.bin', 'c.bin'])
+          sameBytes(await fs.readAll(`/tmp/big/${name}`), data, name);
+        await fs.delete('/tmp/big/a.bin');
+        const again = await fs.openWriter('/tmp/big/b.bin');
+        await again.write(data.subarray(0, 10));
+        await again.close();
+        same(await fs.size('/tmp/big/b.bin'), 10, 'rewritten after its move');
+        await listsAs('/tmp/big', ['b.bin', 'c.bin']);
+
+        async function listsAs(dir: string, names: string[]): Promise<void> {
+          same(
+            JSON.stringify((await fs.list(dir)).sort()),
+            JSON.stringify(names),
+            `files in ${dir}`,
+          );
+        }
+      },
+    },
+    {
       name: 'files: a writer worker that cannot start leaves the writes to the page',
       async run() {
         await clearPrivateFiles();

@@ -13,13 +13,18 @@ const db = new Database((workerData as { dbFile: string }).dbFile, {
   fileMustExist: true,
 });
 db.pragma('busy_timeout = 5000');
-const encoder = new TextEncoder();
 
 parentPort?.on('message', (m: { id: number; userId: number; query: string }) => {
   try {
     // Encoded here and handed over, not copied: the service's thread only writes the bytes out.
-    const body = encoder.encode(listEntries(db, m.userId, new URLSearchParams(m.query)));
-    parentPort?.postMessage({ id: m.id, status: 200, body }, [body.buffer as ArrayBuffer]);
+    // Buffer.from encodes a page about 2.5 times as fast as TextEncoder; a short text lands in
+    // Buffer's shared pool, which must not move, so only a buffer of its own is handed over.
+    const body = Buffer.from(listEntries(db, m.userId, new URLSearchParams(m.query)), 'utf8');
+    const own = body.byteOffset === 0 && body.buffer.byteLength === body.byteLength;
+    parentPort?.postMessage(
+      { id: m.id, status: 200, body },
+      own ? [body.buffer as ArrayBuffer] : [],
+    );
   } catch (e) {
     if (e instanceof HttpError)
       parentPort?.postMessage({ id: m.id, status: e.status, message: e.message, extra: e.extra });

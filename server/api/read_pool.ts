@@ -38,6 +38,8 @@ export class ReadPool {
     private readonly db: Db,
     private readonly dbFile: string,
     private readonly size: number,
+    /** Where a thread's answer is handed on: the service thread's share of turns, or at once. */
+    private readonly deliver: (task: () => void) => void = (task) => task(),
   ) {}
 
   /** Threads start when the load asks for them: a new one only while every running one is busy. */
@@ -61,7 +63,7 @@ export class ReadPool {
       worker.on('message', (a: Answer) => {
         const done = thread.pending.get(a.id);
         thread.pending.delete(a.id);
-        done?.(a);
+        if (done) this.deliver(() => done(a));
       });
       const fail = (e: unknown) => {
         if (thread.dead) return;

@@ -1,6 +1,7 @@
 import { ReadPool } from '../api/read_pool';
 import { openDb, type Db } from '../db';
 import type { ServiceConfig } from './config';
+import type { TurnShare } from './turns';
 
 export interface Database {
   db: Db;
@@ -8,9 +9,11 @@ export interface Database {
   reads: ReadPool | undefined;
 }
 
-export function openDatabase(config: ServiceConfig): Database {
+export function openDatabase(config: ServiceConfig, turns?: TurnShare): Database {
   const db = openDb(config.dbFile);
   const reads =
-    config.readThreads > 0 ? new ReadPool(db, config.dbFile, config.readThreads) : undefined;
+    config.readThreads > 0
+      ? new ReadPool(db, config.dbFile, config.readThreads, turns?.run)
+      : undefined;
   return { db, reads };
 }

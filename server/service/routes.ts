@@ -20,6 +20,7 @@ import {
 import type { LocalStorage } from '../local_storage';
 import type { WebApp } from '../web';
 import type { ConnectionGuard } from './guard';
+import type { TurnShare } from './turns';
 import { appPagePolicy, withSecurityHeaders } from './headers';
 
 /** The header that must carry the run's secret on every request to /__faults. */
@@ -69,6 +70,8 @@ export interface RoutesDeps {
   bodies: ReadOptions;
   /** Connections past its bounds were answered already; what arrives on them is ignored. */
   connections: ConnectionGuard;
+  /** The API's share of the service thread; without it API requests run at once. */
+  turns?: TurnShare;
 }
 
 type Handler = (url: URL, entry: LoggedRequest) => Promise<Reply>;
@@ -86,10 +89,12 @@ export class Routes {
   /** The API port's 'request' listener. */
   readonly onApiRequest = (req: IncomingMessage, res: ServerResponse): void => {
     if (this.deps.connections.refused(req.socket)) return;
-    this.guarded(
-      () => this.dispatch('api', req, res, (url, entry) => this.apiReply(req, url, entry)),
-      res,
-    );
+    const { turns } = this.deps;
+    this.guarded(async () => {
+      // Counted as running from here, so a close waits for it; the work starts at its turn.
+      if (turns) await new Promise<void>((resolve) => turns.run(resolve));
+      await this.dispatch('api', req, res, (url, entry) => this.apiReply(req, url, entry));
+    }, res);
   };
 
   /** The storage port's 'request' listener. */
@@ -139,6 +144,19 @@ export class Routes {
   }
 
   private logEntry(server: 'api' | 'storage', req: IncomingMessage, url: URL): LoggedRequest {
+    // Unlogged, the entry only collects the body's figures: copying headers and params for
+    // nobody cost a few per cent of the service thread under load.
+    if (!this.deps.logRequests) {
+      return {
+        server,
+        method: req.method ?? 'GET',
+        path: url.pathname,
+        query: '',
+        params: {},
+        headers: {},
+        bodyLength: 0,
+      };
+    }
     const entry: LoggedRequest = {
       server,
       method: req.method ?? 'GET',
@@ -148,7 +166,7 @@ export class Routes {
       headers: { ...req.headers },
       bodyLength: 0,
     };
-    if (this.deps.logRequests) this.deps.requests.push(entry);
+    this.deps.requests.push(entry);
     return entry;
   }
 

@@ -86,6 +86,11 @@ export function createNativeFileSystem() {
       if (!file.exists) throw new Error(`no file at ${path}`);
       return file.size;
     },
+    async modifiedAt(path: string): Promise<number | null> {
+      const file = new File(path);
+      if (!file.exists) throw new Error(`no file at ${path}`);
+      return file.info().modificationTime ?? null;
+    },
     async list(directory: string): Promise<string[]> {
       const info = Paths.info(directory);
       if (!info.exists) return [];

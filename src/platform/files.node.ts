@@ -102,6 +102,10 @@ export function createNodeFileSystem(root: { documentsDir: string; tempDir: stri
     async size(path: string): Promise<number> {
       return (await stat(path)).size;
     },
+    async modifiedAt(path: string): Promise<number | null> {
+      // Whole milliseconds, as a browser's File gives them.
+      return Math.floor((await stat(path)).mtimeMs);
+    },
     async list(directory: string): Promise<string[]> {
       try {
         return await readdir(directory);

@@ -30,6 +30,11 @@ export interface FileSystem {
   /** Size in bytes; throws when the file is missing. */
   size(path: string): Promise<number>;
   /**
+   * When the file was last changed, in milliseconds since the epoch; null when the platform
+   * cannot tell. Throws when the file is missing.
+   */
+  modifiedAt(path: string): Promise<number | null>;
+  /**
    * The names of the files and directories directly inside `directory`, in no set order.
    * A missing directory has none (an empty list); a path that is a file fails.
    */

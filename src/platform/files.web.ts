@@ -216,6 +216,10 @@ export function createWebFileSystem(
     async size(path: string): Promise<number> {
       return (await mustFile(path)).size;
     },
+    async modifiedAt(path: string): Promise<number | null> {
+      const f = await mustFile(path);
+      return f instanceof File ? f.lastModified : null;
+    },
     async list(directory: string): Promise<string[]> {
       const norm = joinPosix('/', directory);
       if (picked.has(norm)) throw new Error(`${directory} is not a directory`);

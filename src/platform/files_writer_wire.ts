@@ -8,3 +8,12 @@ export type WriterAnswer =
   | { id: number; ok: true }
   /** `unsupported`: the browser has no synchronous access handle; the page writes itself. */
   | { id: number; ok: false; error: string; unsupported?: boolean };
+
+/**
+ * Between the writer worker and the flusher it starts (the same program, in a worker of its
+ * own): `hold` opens a second handle on a file being written, `release` closes it.
+ */
+export type FlusherRequest =
+  { op: 'hold'; handle: number; dirs: string[]; name: string } | { op: 'release'; handle: number };
+
+export type FlusherAnswer = { op: 'released'; handle: number };

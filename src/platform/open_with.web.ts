@@ -2,18 +2,8 @@ import type { FileSystem } from './files';
 import type { OpenWith } from './open_with';
 import { isReadableText, MAX_READER_BYTES, textReaderChannel } from './text_reader';
 
-// Object URLs outlive the call so the new tab can still read them.
+// A saved file's object URL outlives the call so the browser can still read it.
 const REVOKE_AFTER_MS = 60_000;
-
-/**
- * Kinds a tab shows without running anything of the file's own. An object URL has
- * this app's origin, so a drive file of any other kind (HTML, SVG, XML, scripts) shown
- * in a tab would run with the app's storage and session: those are downloaded instead.
- */
-function opensInTab(kind: string): boolean {
-  if (kind.startsWith('image/')) return kind !== 'image/svg+xml';
-  return kind.startsWith('audio/') || kind.startsWith('video/');
-}
 
 /** The kind without its parameters, in lower case; the empty text when unknown. */
 function kindOf(mime: string | null): string {
@@ -34,39 +24,77 @@ export function blobType(mime: string | null): string {
   return mime ?? kind;
 }
 
+type TabViewer = 'pdf' | 'image' | 'audio' | 'video';
+
 /**
- * A PDF in the browser's own viewer, in a tab titled with the file's name (an object URL
- * alone would title it with its random id). The tab holds only that viewer: the file is
- * never a page of this origin. Null when the tab was blocked.
+ * Kinds a tab shows without running anything of the file's own. An object URL has this
+ * app's origin, so a drive file of any other kind (HTML, SVG, XML, scripts) shown in a tab
+ * would run with the app's storage and session: those are downloaded instead.
  */
-function openPdfTab(url: string, name: string): Window | null {
+function viewerOf(kind: string): TabViewer | null {
+  if (kind === 'application/pdf') return 'pdf';
+  if (kind.startsWith('image/')) return kind === 'image/svg+xml' ? null : 'image';
+  if (kind.startsWith('audio/')) return 'audio';
+  if (kind.startsWith('video/')) return 'video';
+  return null;
+}
+
+/**
+ * The file in a tab of its own titled with its name (an object URL alone would title it, and
+ * name a copy saved from it, with its random id), under a bar that names it again beside a
+ * "Descargar" link that saves it under that name. The tab holds only the browser's own viewer
+ * and that link: the file is never a page of this origin. Null when the tab was blocked.
+ */
+function openTitledTab(url: string, name: string, viewer: TabViewer): Window | null {
   const tab = window.open('', '_blank');
   if (tab === null) return null;
   const doc = tab.document;
   doc.title = name;
-  doc.body.style.margin = '0';
-  const viewer = doc.createElement('embed');
-  viewer.type = 'application/pdf';
-  viewer.src = url;
-  viewer.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;border:0';
-  doc.body.appendChild(viewer);
+  doc.body.style.cssText =
+    'margin:0;display:flex;flex-direction:column;height:100vh;background:#1b1b1f;' +
+    'font:14px system-ui,sans-serif;color:#e4e2e6';
+  const bar = doc.createElement('div');
+  bar.style.cssText = 'display:flex;align-items:center;gap:12px;padding:8px 12px;flex:none';
+  const title = doc.createElement('span');
+  title.textContent = name;
+  title.style.cssText =
+    'flex:1;min-width:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap';
+  const save = doc.createElement('a');
+  save.href = url;
+  save.download = name;
+  save.textContent = 'Descargar';
+  save.style.cssText = 'color:#adc6ff;font-weight:600;text-decoration:none;flex:none';
+  bar.append(title, save);
+  const shown =
+    viewer === 'pdf'
+      ? Object.assign(doc.createElement('embed'), { type: 'application/pdf' })
+      : doc.createElement(viewer === 'image' ? 'img' : viewer);
+  if (viewer === 'audio' || viewer === 'video') shown.setAttribute('controls', '');
+  shown.setAttribute('src', url);
+  shown.setAttribute('aria-label', name);
+  shown.style.cssText =
+    viewer === 'audio'
+      ? 'margin:auto;width:min(480px,90%)'
+      : 'flex:1;min-height:0;width:100%;border:0;object-fit:contain';
+  doc.body.append(bar, shown);
   tab.opener = null;
+  // The tab reads the bytes as long as it is open, its link included.
+  tab.addEventListener('pagehide', () => URL.revokeObjectURL(url));
   return tab;
 }
 
 /**
- * A browser cannot hand a file to another app: text files open in the app's own reader,
- * PDFs in the browser's viewer under their name, pictures, sound and video in a new tab
- * through an object URL; a tab that is blocked, or a kind that is not safe to show, is a
- * download instead. A file the user asked to download is saved.
+ * A browser cannot hand a file to another app: text files open in the app's own reader;
+ * PDFs, pictures, sound and video in a tab of their own under their name; a tab that is
+ * blocked, or a kind that is not safe to show, is a download under the file's name instead.
+ * A file the user asked to download is saved.
  */
 export function createWebOpenWith(files: FileSystem): OpenWith {
   const objectUrl = async (path: string, type: string) => {
     const bytes = await files.readAll(path);
-    const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
-    setTimeout(() => URL.revokeObjectURL(url), REVOKE_AFTER_MS);
-    return url;
+    return URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
   };
+  const revokeLater = (url: string) => setTimeout(() => URL.revokeObjectURL(url), REVOKE_AFTER_MS);
 
   // An anchor with a file name saves the bytes under that name, where a tab would be
   // titled with the object URL's random id.
@@ -79,6 +107,7 @@ export function createWebOpenWith(files: FileSystem): OpenWith {
     document.body.appendChild(link);
     link.click();
     link.remove();
+    revokeLater(url);
   };
 
   const reader = textReaderChannel(files);
@@ -90,22 +119,13 @@ export function createWebOpenWith(files: FileSystem): OpenWith {
         reader.show({ name, text: new TextDecoder('utf-8').decode(bytes) });
         return;
       }
-      if (kindOf(mime) === 'application/pdf') {
-        const url = await objectUrl(path, 'application/pdf');
-        if (openPdfTab(url, name) !== null) return;
-        save(url, name);
-        return;
-      }
-      const inTab = opensInTab(kindOf(mime));
-      const url = await objectUrl(path, inTab ? blobType(mime) : 'application/octet-stream');
-      if (inTab) {
-        const tab = window.open(url, '_blank');
-        if (tab !== null) {
-          tab.opener = null;
-          return;
-        }
-      }
-      save(url, files.basename(path));
+      const viewer = viewerOf(kindOf(mime));
+      const url = await objectUrl(
+        path,
+        viewer === null ? 'application/octet-stream' : blobType(mime),
+      );
+      if (viewer !== null && openTitledTab(url, name, viewer) !== null) return;
+      save(url, name);
     },
     async openDownloaded(path, mime) {
       save(await objectUrl(path, blobType(mime)), files.basename(path));

@@ -13,7 +13,12 @@ async function pick(multiple: boolean): Promise<PickedFile[]> {
   if (result.canceled) return [];
   return result.assets
     .filter((a) => a.uri !== '')
-    .map((a) => ({ path: a.uri, mtime: Number.isFinite(a.lastModified) ? a.lastModified : null }));
+    .map((a) => ({
+      path: a.uri,
+      mtime: Number.isFinite(a.lastModified) ? a.lastModified : null,
+      // The copy in the cache is named by the picker, not after the file.
+      ...(a.name ? { name: a.name } : {}),
+    }));
 }
 
 export function createNativeFilePicker(): FilePicker {

@@ -1,4 +1,4 @@
-import type { FilePicker, PickedFile } from './picker';
+import type { FilePicker, PickedFile, PickedFolderFile } from './picker';
 
 /** The browser gives no path: each picked File is handed to the web file system, which keeps it. */
 export type PickedFileRegister = (file: File) => string;
@@ -7,12 +7,17 @@ export function pickedFrom(register: PickedFileRegister, files: Iterable<File>):
   return [...files].map((file) => ({ path: register(file), mtime: file.lastModified }));
 }
 
-/** A hidden file input; `multiple` lets the dialog take several files. */
-function pick(register: PickedFileRegister, multiple: boolean): Promise<PickedFile[]> {
-  return new Promise<PickedFile[]>((resolve, reject) => {
+/** A hidden file input; `multiple` lets the dialog take several files, `folder` a whole folder. */
+function pick(
+  register: PickedFileRegister,
+  multiple: boolean,
+  folder = false,
+): Promise<PickedFolderFile[]> {
+  return new Promise<PickedFolderFile[]>((resolve, reject) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.multiple = multiple;
+    input.webkitdirectory = folder;
     input.style.display = 'none';
     let settled = false;
     const finish = (files: FileList | null) => {
@@ -20,7 +25,13 @@ function pick(register: PickedFileRegister, multiple: boolean): Promise<PickedFi
       settled = true;
       input.remove();
       try {
-        resolve(files === null ? [] : pickedFrom(register, Array.from(files)));
+        const list = files === null ? [] : Array.from(files);
+        resolve(
+          pickedFrom(register, list).map((p, i) => ({
+            ...p,
+            relativePath: list[i]?.webkitRelativePath ?? '',
+          })),
+        );
       } catch (e) {
         reject(e);
       }
@@ -41,5 +52,6 @@ export function createWebFilePicker(register: PickedFileRegister): FilePicker {
       return first?.path ?? null;
     },
     pickFiles: () => pick(register, true),
+    pickFolder: () => pick(register, true, true),
   } satisfies FilePicker;
 }

@@ -23,6 +23,8 @@ import { fallbackFirstGrapheme, firstGrapheme } from '../ui/format';
 import { accountHeader } from './home_screen';
 import { NimboraApp } from './nimbora_app';
 import { switchThemeFrameByFrame } from '../../test/theme_frames';
+import type { Deferred } from '../../test/deferred';
+import { TransportError } from '../platform/http';
 
 describe('account header', () => {
   it.each([
@@ -284,16 +286,69 @@ describe('list area', () => {
     expect(screen.queryByText('No se pudo cargar.')).toBeNull();
   });
 
-  it('keeps the entries and shows no failure when a later listing fails', async () => {
+  it.each([
+    [
+      'the service cannot be reached',
+      (answer: Deferred<Reply>) =>
+        answer.reject(new TransportError('connection', 'connect ECONNREFUSED')),
+      'Sin conexión con el servidor. Mostrando la última lista guardada.',
+    ],
+    [
+      'the service fails',
+      (answer: Deferred<Reply>) => answer.resolve({ status: 503, json: {} }),
+      'El servidor tuvo un problema. Inténtalo de nuevo más tarde. Mostrando la última lista guardada.',
+    ],
+  ] as const)(
+    'keeps the cached entries when a later listing fails (%s), and says so above them',
+    async (_, fail, said) => {
+      const { route, held } = heldRoute();
+      service.route = route;
+      await bootHome({ nimbora_entries_0_files_: stringifyJson([note]) });
+      expect(screen.getByText('nota.txt')).toBeTruthy();
+      expect(screen.queryByTestId('stale-list-notice')).toBeNull();
+      await waitFor(() => expect(held).toHaveLength(1));
+      await act(async () => fail(held[0]!.answer));
+      await waitFor(() => expect(screen.getByTestId('stale-list-notice')).toBeTruthy());
+      expect(within(screen.getByTestId('stale-list-notice')).getByText(said)).toBeTruthy();
+      expect(screen.getByText('nota.txt')).toBeTruthy();
+      expect(screen.queryByText('No se pudo cargar.')).toBeNull();
+
+      // "Reintentar" asks again; a good answer takes the notice away.
+      fireEvent.press(within(screen.getByTestId('stale-list-notice')).getByText('Reintentar'));
+      await waitFor(() => expect(held).toHaveLength(2));
+      await act(async () => held[1]!.answer.resolve(listing([note, docs])));
+      expect(await screen.findByText('Documentos')).toBeTruthy();
+      expect(screen.queryByTestId('stale-list-notice')).toBeNull();
+    },
+  );
+
+  it('asks again by itself when the connection comes back, keeping the cached list meanwhile', async () => {
     const { route, held } = heldRoute();
     service.route = route;
     await bootHome({ nimbora_entries_0_files_: stringifyJson([note]) });
-    expect(screen.getByText('nota.txt')).toBeTruthy();
     await waitFor(() => expect(held).toHaveLength(1));
-    await act(async () => held[0]!.answer.resolve({ status: 503, json: {} }));
-    expect(state.error).not.toBeNull();
+    act(() => device.network.set(false));
+    await act(async () =>
+      held[0]!.answer.reject(new TransportError('connection', 'connect ENETUNREACH')),
+    );
+    await screen.findByTestId('stale-list-notice');
+    // Going offline asks nothing; the connection back does, once.
+    expect(held).toHaveLength(1);
+    act(() => device.network.set(true));
+    await waitFor(() => expect(held).toHaveLength(2));
+    expect(held[1]!.req.path).toBe('/drive/file-entries');
+    // The cached rows stay (no busy view) while it waits.
     expect(screen.getByText('nota.txt')).toBeTruthy();
-    expect(screen.queryByText('No se pudo cargar.')).toBeNull();
+    expect(screen.queryByLabelText('Cargando')).toBeNull();
+    await act(async () => held[1]!.answer.resolve(listing([note, docs])));
+    expect(await screen.findByText('Documentos')).toBeTruthy();
+    expect(screen.queryByTestId('stale-list-notice')).toBeNull();
+    // With the listing good, a later change of the connection asks nothing more.
+    act(() => device.network.set(false));
+    act(() => device.network.set(true));
+    await act(async () => new Promise((r) => setTimeout(r, 20)));
+    // (The third request is the prefetch of the new subfolder.)
+    expect(held.filter((h) => h.req.query.get('folderId') === '0')).toHaveLength(2);
   });
 
   it('keeps the pull indicator until the refresh has finished', async () => {

@@ -1,25 +1,28 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Drawer as DrawerLayout } from '../ui/drawer';
-import { ActivityIndicator, Appbar, BottomNavigation, Chip, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Chip, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { errorText } from '../core/api_client';
 import type { CloudEntry } from '../models/entry';
 import { useAppState, useAppStateRef } from '../ui/app_state_context';
-import { useBackLayer } from '../ui/back_layers_context';
+import { useBackLayer, useBackLayers } from '../ui/back_layers_context';
 import { failureSentence } from '../ui/failure_sentence';
 import { TABS, type ModeView } from '../ui/modes';
+import { ShortName } from '../ui/short_name';
 import { useMountedRef } from '../ui/use_mounted';
 import { BatchActionsProvider } from './home/batch_actions';
 import { DrawerMenu } from './home/drawer_menu';
 import { EmptyView, ListFailure, activeSearch } from './home/empty_view';
+import { StaleListNotice } from './home/stale_list_notice';
 import { EntriesList } from './home/entries_list';
 import { PageFooter } from './home/page_footer';
 import type { EntryAction } from './home/entry_actions';
 import { useEntryActions } from './home/use_entry_actions';
 import { NewItemButton } from './home/new_item';
 import { OfflineList } from './home/offline_list';
+import { usePlaceHistory } from './home/place_history';
 import { SelectionProvider, useSelection } from './home/selection';
 import { SelectionBar } from './home/selection_bar';
 import { SettingsSheet } from './home/settings_sheet';
@@ -27,8 +30,13 @@ import { SortMenuButton } from './home/sort_menu';
 import { ShareSheetProvider } from './home/share_sheet';
 import { SnackLift, SnackProvider, useSnack } from './home/snackbar';
 import { TextDialogProvider, useConfirmDialog, useTextDialog } from './home/text_dialog';
+import { TabBar } from './home/tab_bar';
 import { TransferCards } from './home/transfer_cards';
+import { InterruptedUploads } from './home/interrupted_uploads';
+import { SameNameDialogHost } from './home/same_name_dialog';
+import { useLeavePrompt } from '../ui/leave_prompt';
 import { UploadDropArea } from './home/upload_drop';
+import { FolderPath, UpButton, useFolderTrails } from './home/way_up';
 import type { RootScreenProps } from './navigation';
 
 export { accountHeader } from './home/drawer_menu';
@@ -66,9 +74,15 @@ function usePull(run: () => Promise<void>): { refreshing: boolean; onRefresh: ()
   return { refreshing, onRefresh };
 }
 
-function ListArea() {
+/** Names a view (folder, mode or search) for the list positions kept per view. */
+function viewKey(s: { folderId: number; activeMode: string | null; search: string }): string {
+  return `${s.folderId}/${s.activeMode ?? ''}/${s.search}`;
+}
+
+function ListArea({ offsets }: { offsets: Map<string, number> }) {
   const state = useAppStateRef();
   const view = useAppState((s) => ({
+    key: viewKey(s),
     mode: s.activeMode,
     loading: s.loading,
     error: s.error,
@@ -110,8 +124,8 @@ function ListArea() {
       <ListFailure error={view.error} refreshing={pull.refreshing} onRefresh={pull.onRefresh} />
     );
   }
-  // With an error and entries, the listing stays as it was and no failure is shown.
-  return (
+  // With an error and entries, the listing stays as it was, under a strip that says so.
+  const list = (
     <EntriesList
       entries={view.entries}
       activeMode={view.mode}
@@ -127,7 +141,15 @@ function ListArea() {
       selected={selection.selected}
       onSelect={select}
       grid={view.grid}
+      position={{ view: view.key, offsets }}
     />
+  );
+  if (view.error === null) return list;
+  return (
+    <View style={styles.stale}>
+      <StaleListNotice error={view.error} onRetry={pull.onRefresh} />
+      {list}
+    </View>
   );
 }
 
@@ -149,12 +171,24 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
   const folderName = useAppState((s) => s.folderName);
   const searched = useAppState((s) => activeSearch(s.activeMode, s.search));
   const expired = useAppState((s) => s.sessionNotice !== null && s.auth.user === null);
+  // Closing or reloading the tab while files are sent asks first.
+  useLeavePrompt(useAppState((s) => s.uploads.active));
   const theme = useTheme();
   const snack = useSnack();
   const textDialog = useTextDialog();
   const confirm = useConfirmDialog();
   const mounted = useMountedRef();
-  const [selectedTab, setSelectedTab] = useState(0);
+  const [selectedTab, showTab] = useState(0);
+  // The tab as it is at this moment, for the history step that a switch of view records.
+  const tabNow = useRef(0);
+  const setSelectedTab = useCallback((tab: number) => {
+    tabNow.current = tab;
+    showTab(tab);
+  }, []);
+  usePlaceHistory(state, useBackLayers(), tabNow, setSelectedTab);
+  const trails = useFolderTrails();
+  // Where each view's list was left, for this screen's life.
+  const [offsets] = useState(() => new Map<string, number>());
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const selection = useSelection();
@@ -235,6 +269,7 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
       onOpen={() => setDrawerOpen(true)}
       onClose={() => setDrawerOpen(false)}
       renderDrawerContent={drawerContent}
+      label="Menú"
       overlayAccessibilityLabel="Cerrar menú"
       drawerStyle={{ backgroundColor: theme.colors.surface }}
     >
@@ -248,7 +283,20 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
               accessibilityLabel="Abrir menú"
               onPress={() => setDrawerOpen(true)}
             />
-            <Appbar.Content title={folderName} />
+            <UpButton
+              trails={trails}
+              onFailed={() => snack('No se pudo abrir la carpeta superior.')}
+            />
+            <Appbar.Content
+              title={
+                <ShortName
+                  name={folderName}
+                  variant="titleLarge"
+                  fontSize={theme.fonts.titleLarge.fontSize}
+                  accessibilityRole="header"
+                />
+              }
+            />
             <LayoutToggle />
             <Appbar.Action icon="refresh" accessibilityLabel="Actualizar" onPress={refreshAction} />
             <SortMenuButton />
@@ -259,6 +307,7 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
             />
           </Appbar.Header>
         )}
+        {selection.active ? null : <FolderPath trails={trails} />}
         {searched === null ? null : (
           // Part of the top bar: what the list below is, and the way out of it.
           <View style={[styles.searchRow, { backgroundColor: theme.colors.surface }]}>
@@ -276,26 +325,16 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
             </Chip>
           </View>
         )}
+        <InterruptedUploads />
         <TransferCards />
+        <SameNameDialogHost />
         <UploadDropArea style={styles.area}>
-          <ListArea />
+          <ListArea offsets={offsets} />
           <SnackLift>
             <NewItemButton visible={selectedTab === 0} />
           </SnackLift>
         </UploadDropArea>
-        <BottomNavigation.Bar
-          navigationState={{
-            index: selectedTab,
-            routes: TABS.map((t) => ({
-              key: t.key,
-              title: t.title,
-              focusedIcon: t.icon,
-              accessibilityLabel: t.title,
-              testID: `tab-${t.key}`,
-            })),
-          }}
-          onTabPress={({ route }) => chooseTab(TABS.findIndex((t) => t.key === route.key))}
-        />
+        <TabBar selectedTab={selectedTab} onChoose={chooseTab} />
       </View>
       <SettingsSheet visible={settingsOpen} onDismiss={() => setSettingsOpen(false)} />
     </DrawerLayout>
@@ -306,6 +345,7 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   area: { flex: 1 },
   busy: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  stale: { flex: 1 },
   searchRow: { flexDirection: 'row', paddingHorizontal: 16, paddingBottom: 8 },
   searchChip: { maxWidth: '100%' },
 });

@@ -1,6 +1,7 @@
 import '../../test/screen_mocks';
 
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { DeviceEventEmitter, Platform } from 'react-native';
 
 import type { AppState } from '../services/app_state';
 import { AppStateProvider } from '../ui/app_state_context';
@@ -11,6 +12,7 @@ import {
   makeTestDevice,
   type TestDevice,
 } from '../../test/view_harness';
+import { deferred } from '../../test/deferred';
 import { NimboraApp } from './nimbora_app';
 
 let device: TestDevice;
@@ -101,16 +103,23 @@ describe('sign-in screen', () => {
     expect(line.props.children).toContain('422');
   });
 
-  it('keeps the typed texts when going to the registration screen and back', async () => {
-    await showSignIn();
-    fireEvent.changeText(screen.getByLabelText('Correo electrónico'), 'ana@example.test');
-    fireEvent.changeText(screen.getByLabelText('Contraseña'), 'pw');
-    fireEvent.press(screen.getByText('Crear cuenta'));
-    expect(await screen.findByLabelText('Nombres')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('Volver'));
-    expect(await screen.findByDisplayValue('ana@example.test')).toBeTruthy();
-    expect(screen.getByDisplayValue('pw')).toBeTruthy();
-  });
+  // The phone's back button reaches the app only on Android.
+  const systemBack = Platform.OS === 'android' ? ["the phone's back button"] : [];
+  it.each(['its back arrow', ...systemBack])(
+    'keeps the typed texts when going to the registration screen and back by %s',
+    async (way) => {
+      await showSignIn();
+      fireEvent.changeText(screen.getByLabelText('Correo electrónico'), 'ana@example.test');
+      fireEvent.changeText(screen.getByLabelText('Contraseña'), 'pw');
+      fireEvent.press(screen.getByText('Crear cuenta'));
+      expect(await screen.findByLabelText('Nombres')).toBeTruthy();
+      if (way === 'its back arrow') fireEvent.press(screen.getByLabelText('Volver'));
+      else act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+      await waitFor(() => expect(screen.queryByLabelText('Nombres')).toBeNull());
+      expect(await screen.findByDisplayValue('ana@example.test')).toBeTruthy();
+      expect(screen.getByDisplayValue('pw')).toBeTruthy();
+    },
+  );
 
   it('puts the home page in place of the registration page opened during the attempt, keeping sign-in below', async () => {
     const { route, held } = heldRoute();
@@ -126,6 +135,37 @@ describe('sign-in screen', () => {
     expect(await screen.findByRole('header', { name: 'Mis archivos' })).toBeTruthy();
     expect(screen.queryByLabelText('Nombres', { includeHiddenElements: true })).toBeNull();
     // The sign-in page is still below, with its texts.
+    expect(
+      screen.getByDisplayValue('ana@example.test', { includeHiddenElements: true }),
+    ).toBeTruthy();
+  });
+
+  it('ends on the home page when the clean-up of another account notifies during the sign-in', async () => {
+    device = makeTestDevice({ preferences: { nimbora_account_id: '3' } });
+    state = composeForTest(service, device);
+    const { route, held } = heldRoute();
+    service.route = route;
+    await showSignIn();
+    fireEvent.changeText(screen.getByLabelText('Correo electrónico'), 'ana@example.test');
+    // The device's store answers late while the other account's data is put away.
+    const store = device.preferences;
+    const read = store.get.bind(store);
+    const owner = deferred();
+    jest.spyOn(store, 'get').mockImplementation(async (key) => {
+      if (key === 'nimbora_account_id') await owner.promise;
+      return read(key);
+    });
+    fireEvent.press(signInButton());
+    await waitFor(() => expect(held).toHaveLength(1));
+    fireEvent.press(screen.getByText('Crear cuenta'));
+    expect(await screen.findByLabelText('Nombres')).toBeTruthy();
+    await act(async () => held[0]!.answer.resolve(user('tok-7')));
+    // Signed in, not yet moved: the clean-up notifies; the pages stay the screens' own.
+    act(() => state.notify());
+    expect(screen.getByLabelText('Nombres')).toBeTruthy();
+    await act(async () => owner.resolve());
+    expect(await screen.findByRole('header', { name: 'Mis archivos' })).toBeTruthy();
+    expect(screen.queryByLabelText('Nombres', { includeHiddenElements: true })).toBeNull();
     expect(
       screen.getByDisplayValue('ana@example.test', { includeHiddenElements: true }),
     ).toBeTruthy();

@@ -16,6 +16,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { AppState } from '../services/app_state';
 import { useAppState, useAppStateRef } from '../ui/app_state_context';
 import { BackLayersProvider } from '../ui/back_layers_context';
+import { useIconFontsReady } from '../ui/icon_fonts_ready';
 import { createThemes, lerpTheme, THEME_ANIMATION_MS } from '../ui/theme';
 import { HomeScreen } from './home_screen';
 import { LoginScreen } from './login_screen';
@@ -98,15 +99,19 @@ export function NimboraApp() {
   const root = useAppState(selectRoot);
   const themes = useMemo(() => createThemes(), []);
   const theme = useAnimatedTheme(root.darkMode ? themes.dark : themes.light, THEME_ANIMATION_MS);
+  // On the web the splash also waits for the icon fonts (a moment, as the page preloads
+  // them), so the first page with buttons draws every icon at once.
+  const fontsReady = useIconFontsReady();
+  const splash = root.booting || !fontsReady;
   return (
     <View style={styles.root}>
       <BackLayersProvider>
         <SafeAreaProvider>
           <PaperProvider theme={theme}>
             {/* Light icons over the splash's dark gradient and the dark theme. */}
-            <StatusBar style={root.booting || root.darkMode ? 'light' : 'dark'} />
-            {root.booting ? null : <UpdateBanner />}
-            {root.booting ? <NimboraSplashScreen /> : <RootNavigator state={state} theme={theme} />}
+            <StatusBar style={splash || root.darkMode ? 'light' : 'dark'} />
+            {splash ? null : <UpdateBanner />}
+            {splash ? <NimboraSplashScreen /> : <RootNavigator state={state} theme={theme} />}
           </PaperProvider>
         </SafeAreaProvider>
       </BackLayersProvider>
@@ -127,16 +132,13 @@ function RootNavigator({ state, theme }: { state: AppState; theme: MD3Theme }) {
     const root = navigation.getRootState();
     const first = root?.routes[0];
     if (!root || !first || first.key !== ruledKey.current || first.name === wanted) return;
-    // A screen already showed that page above (a sign-in finished over the registration
-    // page): the pages are the screens' now, or the rule would stack a second one.
-    if (root.routes.slice(1).some((r) => r.name === wanted)) {
-      ruledKey.current = null;
-      return;
-    }
-    navigation.reset({
-      ...root,
-      routes: [{ name: wanted }, ...root.routes.slice(1)],
-    } as Parameters<typeof navigation.reset>[0]);
+    // With pages above the first (the registration page over the sign-in page), a screen
+    // is at work there and navigates itself when done: replacing the page below would
+    // take away the screen whose sign-in is finishing.
+    if (root.routes.length > 1) return;
+    navigation.reset({ ...root, routes: [{ name: wanted }] } as Parameters<
+      typeof navigation.reset
+    >[0]);
     ruledKey.current = navigation.getRootState()?.routes[0]?.key ?? null;
   });
 

@@ -4,6 +4,7 @@ import { Appbar, TextInput, useTheme } from 'react-native-paper';
 
 import { AppError, errorText } from '../core/api_client';
 import { useAppStateRef } from '../ui/app_state_context';
+import { useBackLayer } from '../ui/back_layers_context';
 import { failureSentence } from '../ui/failure_sentence';
 import { BusyButton, EmailField, ErrorLine, PasswordField, fieldStyle } from './account_fields';
 import { useMountedRef } from '../ui/use_mounted';
@@ -39,6 +40,11 @@ export function RegisterScreen({ navigation }: RootScreenProps<'Register'>) {
     errorSentence: null,
   });
   const set = (patch: Partial<_RegisterScreenState>) => setS((old) => ({ ...old, ...patch }));
+  // The page is a step of its own for the back action: the browser's back (and Escape, and
+  // the phone's back) returns to the sign-in page below, which keeps what was typed.
+  useBackLayer(true, () => {
+    if (navigation.canGoBack()) navigation.goBack();
+  });
 
   const register = async () => {
     // Enter in a field starts an attempt too; not while one runs.

@@ -17,7 +17,15 @@ import { TransferRecord, TransferSlot } from './transfers';
 import { UploadQueue, type UploadBatch, type UploadItem, type UploadSource } from './upload_queue';
 import { StoredUploads, type PickedAgain } from './stored_uploads';
 import { UploadStore } from './upload_store';
+import { createUploadNaming } from './upload_naming';
+import { uploadFolder, type FolderFile } from './folder_upload';
+import type { SameNameAnswer, SameNameQuestion } from './upload_names';
 import { ViewLayout } from './view_layout';
+
+/** What the user is told when a resumed upload's session had expired on the service. */
+export function restartSentence(name: string): string {
+  return `La subida de «${name}» había caducado en el servicio: se sube de nuevo desde el principio.`;
+}
 
 /** The text that names an account on this device, or null when the service gave no id. */
 function accountOf(user: UserModel | null): string | null {
@@ -73,6 +81,7 @@ export class AppState {
   /** The queue as the device keeps it, and the uploads a restart cut short. */
   readonly storedUploads: StoredUploads;
   private notice_upload: UploadNotice | null = null;
+  private restartNotice: string | null = null;
   private uploadCard: { items: readonly UploadItem[]; record: TransferRecord } | null = null;
   /** One slot per kind of transfer, each with its record and its own cancellation. */
   readonly transfers: {
@@ -95,11 +104,16 @@ export class AppState {
       offlineSave: new TransferSlot(notify),
       opening: new TransferSlot(notify),
     };
+    const network = ports.network ?? networkStateFrom(true).state;
     this.uploads = new UploadQueue({
       deps: cloud.transfers,
-      network: ports.network ?? networkStateFrom(true).state,
+      network,
       notify,
       onBatchEnd: (batch, items) => this.uploadsEnded(batch, items),
+      onRestart: (item) => {
+        this.restartNotice = restartSentence(item.name);
+        this.notify();
+      },
     });
     this.storedUploads = new StoredUploads({
       queue: this.uploads,
@@ -110,6 +124,9 @@ export class AppState {
       notify,
     });
     auth.api.onSessionRejected(() => void this.endRejectedSession());
+    network.subscribe((online) => {
+      if (online) void this.retryFailedListing();
+    });
     this.offline = new OfflineCopies(
       cloud,
       ports.files,
@@ -369,6 +386,16 @@ export class AppState {
     return this.listing.refresh(showBusy, options);
   }
 
+  /**
+   * The connection is back: a view whose last listing failed asks again by itself, keeping
+   * what it shows (the cached list) until the answer comes.
+   */
+  private async retryFailedListing(): Promise<void> {
+    if (this.booting || this.auth.user === null) return;
+    if (this.listing.error === null || this.activeMode === 'offline') return;
+    await this.refresh(this.entries.length === 0, { fresh: true });
+  }
+
   /** The order the listings are asked in. */
   get sortOrder(): SortOrder {
     return this.cloud.sortOrder;
@@ -559,9 +586,76 @@ export class AppState {
     return this.storedUploads.add(sources, this.folderId);
   }
 
+  /**
+   * "Subir carpeta": the picked folder's tree is made in the current folder, its files queued
+   * into their folders; the listing shows the new folder at once.
+   */
+  async uploadFolder(files: readonly FolderFile[]): Promise<void> {
+    const target = this.folderId;
+    try {
+      await uploadFolder(
+        {
+          createFolder: (name, parentId) => this.cloud.createFolder(name, parentId),
+          entriesOf: (folderId) => this.targetEntries(folderId),
+          queue: (list, folderId) =>
+            this.storedUploads.add(
+              list.map((f) => ({ path: f.path, mtime: f.mtime })),
+              folderId,
+            ),
+        },
+        files,
+        target,
+      );
+    } finally {
+      // Folders made before a failure show too.
+      await this.refresh(true, { fresh: true });
+    }
+  }
+
   /** "Reanudar" of an interrupted upload; `picked` is the file picked again where one is needed. */
   resumeUpload(id: string, picked?: PickedAgain): Promise<UploadItem> {
     return this.storedUploads.resume(id, picked);
+  }
+
+  /**
+   * The same-name dialog of the screen on show, or null: with one, each file's name is checked
+   * against its target folder before it is sent; without, files are sent under their names.
+   */
+  setSameNameDialog(ask: ((q: SameNameQuestion) => Promise<SameNameAnswer>) | null): void {
+    this.uploads.setNaming(
+      ask === null
+        ? null
+        : createUploadNaming({
+            queue: this.uploads,
+            entriesOf: (folderId) => this.targetEntries(folderId),
+            ask,
+            trash: (entryId) => this.cloud.delete([entryId], false),
+          }),
+    );
+  }
+
+  /** The folder's entries: the listing on screen when it shows all of that folder, else fresh. */
+  private async targetEntries(folderId: number): Promise<readonly CloudEntry[]> {
+    const shown = this.activeMode === null && this.search === '' && this.folderId === folderId;
+    if (shown && this.pages.nextPage === null && !this.loading) return this.entries;
+    const all: CloudEntry[] = [];
+    for (let page = 1; page <= 200; page++) {
+      const { items, more } = await this.cloud.listPage(folderId, null, null, page);
+      all.push(...items);
+      if (!more) break;
+    }
+    return all;
+  }
+
+  /** Said once when a resumed upload had to start again from its first part; null otherwise. */
+  get uploadRestartNotice(): string | null {
+    return this.restartNotice;
+  }
+
+  takeUploadRestartNotice(): string | null {
+    const notice = this.restartNotice;
+    this.restartNotice = null;
+    return notice;
   }
 
   /** "Descartar": the interrupted upload's session is aborted on the service. */

@@ -218,6 +218,8 @@ export class ListingState {
     }
     if (!current()) return;
     this.entries = list;
+    // A quiet refresh that succeeds ends the failure a cached list was shown under.
+    this.error = null;
     this.listingsShown++;
     this.pages.firstPageShown(more);
     if (!showBusy) this.notify();

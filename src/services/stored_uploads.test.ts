@@ -119,7 +119,8 @@ describe('an upload cut short by a restart', () => {
     const mtime = Date.UTC(2026, 2, 3, 10, 0, 0);
     const bytes = pattern(SIZE, 4);
     const picked = await pickedOnce('informe.pdf', bytes, mtime);
-    const { second } = await cutShort({ path: picked, mtime });
+    // The page tells no modification time: the file's own is taken.
+    const { second } = await cutShort({ path: picked });
     const { state } = second;
     // The reload lost what the page had picked.
     await removeDir(picked);
@@ -135,9 +136,7 @@ describe('an upload cut short by a restart', () => {
     ];
     for (const [what, name, content, time] of others) {
       const other = await pickedOnce(name, content, time);
-      await expect(state.resumeUpload(id, { path: other, mtime: time })).rejects.toThrow(
-        NOT_THE_SAME_FILE,
-      );
+      await expect(state.resumeUpload(id, { path: other })).rejects.toThrow(NOT_THE_SAME_FILE);
       expect(state.storedUploads.interrupted.map((r) => r.record.id)).toEqual([id]);
       void what;
     }
@@ -145,7 +144,7 @@ describe('an upload cut short by a restart', () => {
 
     server.requests.length = 0;
     const again = await pickedOnce('informe.pdf', bytes, mtime);
-    const item = await state.resumeUpload(id, { path: again, mtime });
+    const item = await state.resumeUpload(id, { path: again });
     const ended = await state.uploads.settled(item.id);
     expect(ended.state).toBe('done');
     expect(partsTaken()).toEqual(['2']);
@@ -200,3 +199,43 @@ async function removeDir(path: string): Promise<void> {
   const { rm } = await import('node:fs/promises');
   await rm(path, { force: true });
 }
+
+describe('an interrupted upload whose session the service no longer keeps', () => {
+  let kept: DriveServer;
+  beforeAll(async () => {
+    kept = server;
+    // Every unfinished upload is past the service's keeping time at the first sweep.
+    server = await startDrive({ settings: { abandonedUploadMs: 1 } });
+  });
+  afterAll(async () => {
+    await server.close();
+    server = kept;
+  });
+
+  it('starts again from the first part with a new session, and says so', async () => {
+    const bytes = pattern(SIZE, 8);
+    const picked = await pickedInCache(bytes);
+    const { second } = await cutShort({ path: picked, name: 'viejo.bin' });
+    const { state } = second;
+    const old = state.storedUploads.interrupted[0]?.record;
+    expect(await server.sweepAbandonedUploads()).toBe(1);
+    server.requests.length = 0;
+
+    const item = await state.resumeUpload(old?.id ?? '');
+    const ended = await state.uploads.settled(item.id);
+
+    expect(ended.state).toBe('done');
+    expect(state.takeUploadRestartNotice()).toBe(
+      'La subida de «viejo.bin» había caducado en el servicio: se sube de nuevo desde el principio.',
+    );
+    expect(apiCalls('/s3/multipart/create')).toHaveLength(1);
+    expect([...partsTaken()].sort()).toEqual(['1', '2']);
+    const completed = JSON.parse(apiCalls('/s3/multipart/complete')[0]?.body ?? '{}') as {
+      uploadId: string;
+      parts: unknown[];
+    };
+    expect(completed.uploadId).not.toBe(old?.session?.uploadId);
+    expect(completed.parts).toHaveLength(2);
+    expect(ended.entry?.fileSize).toBe(SIZE);
+  }, 60_000);
+});

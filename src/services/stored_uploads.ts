@@ -83,6 +83,7 @@ export class StoredUploads {
     for (const s of sources) {
       const id = newUploadId(this.deps.now());
       let path = s.path;
+      const mtime = s.mtime ?? (await files.modifiedAt(path).catch(() => null));
       if (this.inCache(path)) {
         const dir = files.join(this.keptDir(), id);
         const target = files.join(dir, s.name ?? files.basename(path));
@@ -94,7 +95,7 @@ export class StoredUploads {
           // Left where the picker put it: readable for this run at least.
         }
       }
-      kept.push({ source: { path, mtime: s.mtime ?? null }, id });
+      kept.push({ source: { path, mtime }, id });
     }
     const items = await this.deps.queue.add(
       kept.map((k) => k.source),
@@ -159,7 +160,8 @@ export class StoredUploads {
     if (row.needsFile || picked !== undefined) {
       if (picked === undefined) throw new AppError(NOT_THE_SAME_FILE);
       const size = await files.size(picked.path).catch(() => -1);
-      const sameTime = record.mtime === null || picked.mtime === record.mtime;
+      const mtime = picked.mtime ?? (await files.modifiedAt(picked.path).catch(() => null));
+      const sameTime = record.mtime === null || mtime === record.mtime;
       if (files.basename(picked.path) !== record.fileName || size !== record.size || !sameTime)
         throw new AppError(NOT_THE_SAME_FILE);
       path = picked.path;

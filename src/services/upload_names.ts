@@ -1,4 +1,5 @@
 import type { CloudEntry } from '../models/entry';
+import { SerialQueue } from '../platform/serial_queue';
 import { nameKey } from '../shared/entry_names';
 
 /** What the user chose for a file whose name the target folder already holds. */
@@ -69,11 +70,17 @@ export interface SameNamePorts {
 export class SameNameResolver {
   private readonly given = new Map<number, string[]>();
   private standing: SameNameChoice | null = null;
+  // Files start side by side: one question at a time, and a later one sees the earlier answer.
+  private readonly turns = new SerialQueue();
 
   constructor(private readonly ports: SameNamePorts) {}
 
   /** `several`: more files of the batch are still to come, so "Aplicar a todos" means something. */
-  async decide(name: string, folderId: number, several: boolean): Promise<NameDecision> {
+  decide(name: string, folderId: number, several: boolean): Promise<NameDecision> {
+    return this.turns.run(() => this.decideNow(name, folderId, several));
+  }
+
+  private async decideNow(name: string, folderId: number, several: boolean): Promise<NameDecision> {
     const entries = await this.ports.entriesOf(folderId);
     const given = this.given.get(folderId) ?? [];
     const holder = entryNamed(entries, name);

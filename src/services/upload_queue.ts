@@ -47,6 +47,8 @@ export interface UploadQueueOptions {
   readonly notify: () => void;
   /** Once per batch, after its last file ended; `idle()` waits for it too. */
   readonly onBatchEnd: (batch: UploadBatch, items: readonly UploadItem[]) => Promise<void>;
+  /** A resumed file whose stored session the service no longer held starts again from its first part. */
+  readonly onRestart?: (item: UploadItem) => void;
   /** Files under way at once (3) and parts in flight over all of them (5). */
   readonly files?: number;
   readonly parts?: number;
@@ -360,8 +362,9 @@ export class UploadQueue {
         onSession: (session) => {
           run.session = stored(session);
           // A session that comes after a cancel, or after a newer run began, is nobody's.
+          // A new session holds no part yet, also one that replaced a stored session gone on the service.
           if (this.owns(id, run) && this.find(id)?.state !== 'cancelled')
-            this.update(id, { session: run.session });
+            this.update(id, { session: run.session, finished: [] });
           else this.abortQuietly(run.session, null);
         },
         onPart: (part) => {
@@ -375,6 +378,10 @@ export class UploadQueue {
         },
         onCompleting: () => {
           run.completing = true;
+        },
+        onRestart: () => {
+          const now = this.find(id);
+          if (now !== undefined && this.owns(id, run)) this.options.onRestart?.(now);
         },
       });
       // The file counts as sent once its entry exists: the bar reaches the end here.

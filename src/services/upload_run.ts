@@ -1,4 +1,5 @@
 import { AppError } from '../core/api_client';
+import { RequestError } from '../core/request_error';
 import type { CloudEntry } from '../models/entry';
 import type { PartGate } from './part_slots';
 import type { TransferDeps } from './transfer_deps';
@@ -43,6 +44,17 @@ export interface RunHooks {
   onProgress(sent: number): void;
   /** From here on the run is not stopped: the stored object would have no entry. */
   onCompleting(): void;
+  /**
+   * The stored session was gone on the service (kept there only so long): the upload starts
+   * again from the first part with a new one, told by onSession.
+   */
+  onRestart?(): void;
+}
+
+/** The service refuses to sign for a stored session it no longer holds (expired or swept). */
+function sessionGone(e: unknown): boolean {
+  const status = e instanceof RequestError ? e.response?.status : undefined;
+  return status === 404 || status === 422;
 }
 
 export const STOPPED = 'Subida cancelada.';
@@ -75,19 +87,29 @@ export async function runUpload(
   const { signal } = hooks;
   const file = await fileOf(deps, input);
   stopped(signal);
-  let session: UploadSession;
-  if (input.session === null) {
+  const start = async (): Promise<UploadSession> => {
     const backend = await (hooks.backend ?? (() => chooseBackend(deps)))();
     stopped(signal);
-    session = await createSession(deps, file, backend);
-    hooks.onSession(session);
-  } else {
-    session = { ...input.session, file };
-  }
+    const created = await createSession(deps, file, backend);
+    hooks.onSession(created);
+    return created;
+  };
+  let session = input.session === null ? await start() : { ...input.session, file };
+  let finishedBefore = input.finished;
   stopped(signal);
-  const urls = await signPartUrls(deps, session, partsLeft(file.size, input.finished), () =>
-    stopped(signal),
-  );
+  const sign = () =>
+    signPartUrls(deps, session, partsLeft(file.size, finishedBefore), () => stopped(signal));
+  let urls: Map<number, string>;
+  try {
+    urls = await sign();
+  } catch (e) {
+    if (input.session === null || !sessionGone(e)) throw e;
+    hooks.onRestart?.();
+    session = await start();
+    finishedBefore = [];
+    stopped(signal);
+    urls = await sign();
+  }
   const transport = deps.http({
     maxConnectionsPerHost: 7,
     idleTimeoutMs: 120_000,
@@ -99,7 +121,7 @@ export async function runUpload(
       session,
       transport,
       urls,
-      finished: input.finished,
+      finished: finishedBefore,
       onProgress: (sent) => hooks.onProgress(sent),
       onPartFinished: (part) => hooks.onPart(part),
       signal,

@@ -1,4 +1,4 @@
-import { BackLayers } from './back_layers';
+import { BackLayers, PlaceSteps } from './back_layers';
 
 describe('BackLayers', () => {
   function recorder() {
@@ -57,5 +57,38 @@ describe('BackLayers', () => {
     stop();
     open('sheet');
     expect(seen).toEqual([1, 2, 1, 0]);
+  });
+});
+
+describe('places', () => {
+  it('the phone keeps the steps visited and goes back one at a time, never past the first', () => {
+    const layers = new BackLayers();
+    const steps = new PlaceSteps();
+    layers.subscribePlaces((c) => steps.record(c));
+    // Not followed yet: nothing is recorded.
+    layers.visitPlace({ at: 'nowhere' });
+    const stop = layers.followPlaces(() => undefined);
+    layers.settlePlace({ at: 'root' });
+    layers.visitPlace({ at: 'a' });
+    layers.visitPlace({ at: 'b' });
+    // A correction of the step shown replaces it rather than adding one.
+    layers.settlePlace({ at: 'b2' });
+    expect([steps.back(), steps.back(), steps.back()]).toEqual([{ at: 'a' }, { at: 'root' }, null]);
+    layers.visitPlace({ at: 'c' });
+    stop();
+    // A screen gone takes its steps with it.
+    expect(steps.back()).toBeNull();
+  });
+
+  it('a place reached goes to the screen that follows, and to no screen that stopped', () => {
+    const layers = new BackLayers();
+    const went: unknown[] = [];
+    const stopOld = layers.followPlaces((p) => went.push(['old', p]));
+    layers.followPlaces((p) => went.push(['new', p]));
+    // The older screen's late stop does not end the newer one's following.
+    stopOld();
+    expect(layers.followingPlaces).toBe(true);
+    layers.goToPlace({ at: 'a' });
+    expect(went).toEqual([['new', { at: 'a' }]]);
   });
 });

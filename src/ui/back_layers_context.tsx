@@ -18,6 +18,11 @@ export function BackLayersProvider({
   return <BackLayersContext.Provider value={stack}>{children}</BackLayersContext.Provider>;
 }
 
+/** The app's layer stack, or null outside the app's root (a view alone in a test). */
+export function useBackLayers(): BackLayers | null {
+  return useContext(BackLayersContext);
+}
+
 /**
  * While `open`, this view is a layer that the back action closes by calling `close`
  * (the latest one given), the topmost layer first. A view drawn outside the app's root

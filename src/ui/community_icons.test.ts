@@ -33,9 +33,9 @@ function quotedWords(): Map<string, string> {
   const found = new Map<string, string>();
   const root = join(__dirname, '..');
   for (const file of sources(root)) {
-    // The icon tables and the set that draws them (its words are CSS's), and the contract
-    // suites, which only tests run.
-    if (/_icons\.ts$|[/\\]icon_set\.|[/\\]contract[/\\]/.test(file)) continue;
+    // The icon tables, the set that draws them and the faces it declares (their words are
+    // CSS's), and the contract suites, which only tests run.
+    if (/_icons\.ts$|[/\\]icon_set\.|[/\\]font_faces\.|[/\\]contract[/\\]/.test(file)) continue;
     // Comment lines name code in backticks, never icons.
     const code = readFileSync(file, 'utf8')
       .split('\n')

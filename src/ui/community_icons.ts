@@ -45,6 +45,7 @@ export const COMMUNITY_GLYPHS = {
   'folder-open-outline': 0xf0dcf,
   'folder-outline': 0xf0256,
   'folder-plus-outline': 0xf0b9d,
+  'folder-upload-outline': 0xf10ed,
   fullscreen: 0xf0293,
   'fullscreen-exit': 0xf0294,
   function: 0xf0295,
@@ -93,4 +94,10 @@ export const COMMUNITY_GLYPHS = {
   xml: 0xf05c0,
 } as const;
 
-export default createIconSet(COMMUNITY_GLYPHS, 'material-community', font);
+const Glyphs = createIconSet(COMMUNITY_GLYPHS, 'material-community', font);
+
+// A glyph is a picture of what its button's own name says: screen readers skip it (Paper
+// marks its icons as images, with no name of their own).
+Glyphs.defaultProps = { ...(Glyphs.defaultProps as object), 'aria-hidden': true };
+
+export default Glyphs;

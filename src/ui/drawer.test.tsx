@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Text } from 'react-native';
 
@@ -70,6 +70,7 @@ function Harness({ initiallyOpen = false }: { initiallyOpen?: boolean }) {
       open={open}
       onOpen={() => setOpen(true)}
       onClose={() => setOpen(false)}
+      label="Menú"
       overlayAccessibilityLabel="Cerrar menú"
       renderDrawerContent={() => <Text>Recientes</Text>}
     >
@@ -90,6 +91,7 @@ describe('Drawer', () => {
     expect(screen.queryByText('Recientes')).toBeNull();
     expect(screen.getByText('Recientes', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Cerrar menú' })).toBeNull();
+    expect(screen.queryByLabelText('Menú', { includeHiddenElements: true })).toBeNull();
   });
 
   it('opens over the screen, hiding the screen behind it, and the dimmed layer closes it', () => {
@@ -98,16 +100,25 @@ describe('Drawer', () => {
     settle();
     expect(screen.getByText('Recientes')).toBeTruthy();
     expect(screen.queryByText('Abrir menú')).toBeNull();
+    // A modal layer with a name: the screen reader stays in it.
+    const dialog = screen.getByLabelText('Menú');
+    expect(dialog.props).toMatchObject({ role: 'dialog', 'aria-modal': true });
+    expect(within(dialog).getByText('Recientes')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Cerrar menú' })).toBeNull();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Cerrar menú' }));
+    // A touch outside the modal drawer: the screen reader leaves it by its escape instead.
+    fireEvent.press(screen.getByLabelText('Cerrar menú', { includeHiddenElements: true }));
     settle();
     expect(screen.queryByText('Recientes')).toBeNull();
     expect(screen.getByText('Abrir menú')).toBeTruthy();
   });
 
-  it('starts open when asked to', () => {
+  it("starts open when asked to, and the screen reader's escape closes it", () => {
     render(<Harness initiallyOpen />);
     expect(screen.getByText('Recientes')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Cerrar menú' })).toBeTruthy();
+    fireEvent(screen.getByLabelText('Menú'), 'accessibilityEscape');
+    settle();
+    expect(screen.queryByText('Recientes')).toBeNull();
+    expect(screen.getByText('Abrir menú')).toBeTruthy();
   });
 });

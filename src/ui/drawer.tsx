@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
   Easing,
@@ -11,6 +11,8 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
+
+import { useFocusTrap, useInert } from './focus_trap';
 
 // Material's modal navigation drawer: 360 wide at most, leaving an app bar's width of
 // the screen uncovered on a narrow phone.
@@ -51,17 +53,21 @@ export function claimsSwipe(open: boolean, startX: number, dx: number, dy: numbe
  * A modal drawer on the left, over the screen, with a dimmed layer that closes it. It
  * slides on React Native's own Animated (the native driver where there is one), and
  * follows a swipe from the left edge to open and a swipe back to close. While it is open
- * the screen behind it is hidden from assistive technology; while closed, the drawer is.
+ * it is a dialog holding the focus, and the screen behind it is hidden from assistive
+ * technology and the keyboard; while closed, the drawer is.
  */
 export function Drawer({
   open,
   onOpen,
   onClose,
   renderDrawerContent,
+  label,
   overlayAccessibilityLabel,
   drawerStyle,
   children,
 }: {
+  /** The drawer's name while it is open. */
+  label: string;
   open: boolean;
   onOpen: () => void;
   onClose: () => void;
@@ -121,12 +127,24 @@ export function Drawer({
     });
   }, [progress]);
 
+  // Open, it keeps the keyboard and the screen behind takes none; closed, the reverse.
+  const trap = useFocusTrap(open, { arrows: true });
+  const panelInert = useInert(!open);
+  const panel = useCallback(
+    (view: View | null) => {
+      trap(view);
+      panelInert(view);
+    },
+    [trap, panelInert],
+  );
+  const screenInert = useInert(open);
+
   const onLayout = (e: LayoutChangeEvent) => setMeasured(e.nativeEvent.layout.width);
   const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-width, 0] });
 
   return (
     <View style={styles.container} onLayout={onLayout} {...swipe.panHandlers}>
-      <View style={styles.content} aria-hidden={open}>
+      <View style={styles.content} aria-hidden={open} ref={screenInert}>
         {children}
       </View>
       <Animated.View
@@ -146,8 +164,14 @@ export function Drawer({
         />
       </Animated.View>
       <Animated.View
+        ref={panel}
         style={[styles.drawer, { width, transform: [{ translateX }] }, drawerStyle]}
         aria-hidden={!open}
+        role={open ? 'dialog' : undefined}
+        aria-modal={open}
+        aria-label={open ? label : undefined}
+        // The screen reader's own way out of a modal layer (iOS).
+        onAccessibilityEscape={onClose}
       >
         {renderDrawerContent()}
       </Animated.View>

@@ -76,4 +76,10 @@ export const MATERIAL_GLYPHS = {
   work: 0xe8f9,
 } as const;
 
-export default createIconSet(MATERIAL_GLYPHS, 'material', font);
+const Glyphs = createIconSet(MATERIAL_GLYPHS, 'material', font);
+
+// A glyph is a picture of what its button's own name says: screen readers skip it (Paper
+// marks its icons as images, with no name of their own).
+Glyphs.defaultProps = { ...(Glyphs.defaultProps as object), 'aria-hidden': true };
+
+export default Glyphs;

@@ -48,6 +48,33 @@ describe("the app's Paper", () => {
     expect(missing).toEqual([]);
   });
 
+  // Its groups (List, Drawer, FAB…) hold only the members the app uses.
+  it('has every member the app and its tests use of what they import from the package', () => {
+    const root = join(__dirname, '..', '..');
+    const files = [join(root, 'src'), join(root, 'test')].flatMap((d) => sources(d, /\.tsx?$/));
+    const full = jest.requireActual<Record<string, Record<string, unknown>>>(
+      'react-native-paper/lib/commonjs/index',
+    );
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const subset = require('./paper') as Record<string, Record<string, unknown> | undefined>;
+    const used = new Map<string, string>();
+    for (const file of files) {
+      const names = importedNames([file], /^react-native-paper$/);
+      const text = readFileSync(file, 'utf8');
+      for (const m of text.matchAll(/\b([A-Z]\w*)\.([A-Z]\w*)/g)) {
+        if (names.has(m[1]!)) used.set(`${m[1]}.${m[2]}`, file);
+      }
+    }
+    expect(used.get('List.Item')).toBeDefined();
+    const missing = [...used]
+      .filter(([path]) => {
+        const [group, member] = path.split('.') as [string, string];
+        return full[group]?.[member] !== undefined && subset[group]?.[member] === undefined;
+      })
+      .map(([path, file]) => `${path} (${file})`);
+    expect(missing).toEqual([]);
+  });
+
   it("has every MD2 colour Paper's own modules import, with the table's values", () => {
     const names = importedNames(sources(paperLib, /\.js$/), /(^|\/)(v2\/)?colors$/);
     const table = jest.requireActual<Record<string, string>>(
@@ -59,7 +86,7 @@ describe("the app's Paper", () => {
     for (const name of names.keys()) expect([name, subset[name]]).toEqual([name, table[name]]);
   });
 
-  // Paper's own `color` is an older major; the shared one must give Paper's calls the same colours.
+  // Paper's own `color` is an older major; the app's must give Paper's calls the same colours.
   it.each([
     ['alpha', (c: Color) => c.alpha(0.12).rgb().string()],
     ['darken', (c: Color) => c.darken(0.2).rgb().string()],
@@ -88,11 +115,10 @@ describe("the app's Paper", () => {
   });
 });
 
-/** The `color` Metro hands to Paper: the project's own (metro.config.js `sharedColor`). */
+/** The `color` Metro hands to Paper: the app's own (metro.config.js `sharedColor`). */
 function sharedColor(): (c: string) => Color {
-  const file = join(__dirname, '..', '..', 'node_modules', 'color');
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return require(file) as (c: string) => Color;
+  return (require('./color') as { default: (c: string) => Color }).default;
 }
 
 interface Color {

@@ -76,6 +76,22 @@ export function filesContract(fresh: () => Promise<FileSystem>): ContractCase[] 
       },
     },
     {
+      name: 'a written file tells when it was changed, by the device clock; a missing one fails',
+      async run() {
+        const fs = await fresh();
+        const p = fs.join(fs.tempDir(), 'hora', 'a.bin');
+        const before = Date.now();
+        await writeFile(fs, p, pattern(10));
+        const at = await fs.modifiedAt(p);
+        // Filesystems may keep whole seconds only; null where the platform cannot tell.
+        truthy(
+          at === null || (at >= before - 2000 && at <= Date.now() + 2000),
+          `modified at ${String(at)}, written at ${before}`,
+        );
+        await rejects(fs.modifiedAt(fs.join(fs.tempDir(), 'hora', 'nada.bin')), 'missing file');
+      },
+    },
+    {
       name: 'a written file exists with its size and bytes; the writer makes parent directories',
       async run() {
         const fs = await fresh();

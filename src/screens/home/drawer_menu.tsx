@@ -68,7 +68,9 @@ export function DrawerMenu({ selectedTab, onMode, onSettings, onSignOut }: Drawe
           { paddingTop: 24 + insets.top, backgroundColor: theme.colors.primaryContainer },
         ]}
       >
+        {/* The first letter of the name below it. */}
         <Avatar.Text
+          aria-hidden
           size={56}
           label={header.letter}
           style={{ backgroundColor: theme.colors.primary }}

@@ -1,5 +1,6 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
+import { DateTime } from '../../models/date_time';
 import type { CloudEntry } from '../../models/entry';
 import type { Mode } from '../../services/modes';
 import { BackLayers } from '../../ui/back_layers';
@@ -12,7 +13,9 @@ import {
   type Reply,
 } from '../../../test/view_harness';
 import { EntriesList } from './entries_list';
+import { entryLabel } from './entry_label';
 import { menuPlace } from './row_menu';
+import { dateText } from '../../ui/format';
 
 const rows = [
   entry({ id: 1, name: 'Fotos', type: 'folder' }),
@@ -178,8 +181,9 @@ describe('thumbnails and the grid', () => {
   it('a grid tile opens its file, and its menu runs the row actions', () => {
     const t = show(true);
     expect(screen.getByTestId('entry-tile-99')).toBeTruthy();
-    expect(screen.getByText('informe.pdf')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('informe.pdf'));
+    // The name under the picture is for the eye; the picture's button says it.
+    expect(screen.getByText('informe.pdf', { includeHiddenElements: true })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: /^informe\.pdf, / }));
     expect(t.onOpen).toHaveBeenCalledWith(doc);
     fireEvent.press(screen.getByLabelText('Opciones de foto3.jpg'));
     fireEvent.press(screen.getByText('Descargar'));
@@ -190,7 +194,81 @@ describe('thumbnails and the grid', () => {
   it('a folder tile opens the folder', () => {
     const folder = entry({ id: 5, name: 'Viajes', type: 'folder' });
     const t = show(true, [folder]);
-    fireEvent.press(screen.getByLabelText('Viajes'));
+    fireEvent.press(screen.getByRole('button', { name: 'Carpeta Viajes' }));
     expect(t.onOpenFolder).toHaveBeenCalledWith(folder);
+  });
+});
+
+describe('what a screen reader reads of the list', () => {
+  const at = DateTime.parse('2026-12-20T11:05:00Z')!;
+  const local = (t: string) => t.replace('%d', dateText(at.toDate()));
+  it.each([
+    [
+      'a folder',
+      entry({ id: 41, name: 'Documentos', type: 'folder', updatedAt: at }),
+      'Carpeta Documentos',
+    ],
+    [
+      'a starred folder',
+      entry({ id: 42, name: 'Fotos', type: 'folder', tags: ['starred'] }),
+      'Carpeta Fotos, destacada',
+    ],
+    [
+      'a file, with the size and date as its row shows them',
+      entry({ id: 43, name: 'Guía de Nimbora.pdf', fileSize: 1258291, updatedAt: at }),
+      local('Guía de Nimbora.pdf, 1.20 MB, (modificado el) %d'),
+    ],
+    ['a file without a date or size', entry({ id: 44, name: 'nota.txt' }), 'nota.txt, 0 B'],
+    [
+      'a starred file',
+      entry({ id: 45, name: 'a.txt', fileSize: 2048, updatedAt: at, tags: ['starred'] }),
+      local('a.txt, 2 KB, (modificado el) %d, destacado'),
+    ],
+  ])('names %s', (_case, e, label) => {
+    expect(entryLabel(e)).toBe(label);
+  });
+
+  it('makes each row one button, with the box to tick and the menu button beside it', () => {
+    const layers = new BackLayers();
+    const onSelect = jest.fn();
+    const view = (selected: ReadonlyMap<number, CloudEntry>) => (
+      <Harness state={makeTestState()} ports={fakePorts()} layers={layers}>
+        <EntriesList
+          entries={rows}
+          activeMode={null}
+          refreshing={false}
+          onRefresh={jest.fn()}
+          onOpenFolder={jest.fn()}
+          onOpen={jest.fn()}
+          onAction={jest.fn()}
+          selected={selected}
+          onSelect={onSelect}
+        />
+      </Harness>
+    );
+    const { rerender } = render(view(new Map()));
+    const folder = screen.getByRole('button', { name: 'Carpeta Fotos' });
+    // No control inside another: each is reached and named on its own.
+    expect(within(folder).queryByRole('button', { name: 'Opciones de Fotos' })).toBeNull();
+    expect(within(folder).queryByRole('checkbox')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Opciones de Fotos' })).toBeTruthy();
+    const box = (checked: boolean) =>
+      screen.queryByRole('checkbox', { name: 'Seleccionar Fotos', checked });
+    expect(box(false)).toBeTruthy();
+    rerender(view(new Map([[1, rows[0]!]])));
+    expect(box(true)).toBeTruthy();
+    // The star is for the eye; the row's name says it.
+    expect(screen.queryByTestId('entry-star-3')).toBeNull();
+    expect(screen.getByTestId('entry-star-3', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^nota\.txt, 3 B, destacado$/ })).toBeTruthy();
+  });
+
+  it('names the open menu after what it acts on', () => {
+    setup();
+    fireEvent.press(screen.getByRole('button', { name: 'Opciones de informe.pdf' }));
+    expect(screen.getByTestId('row-menu').props).toMatchObject({
+      role: 'menu',
+      'aria-label': 'Acciones de informe.pdf',
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { memo, useCallback, useRef, useState, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import {
   FlatList,
   Pressable,
@@ -7,9 +7,11 @@ import {
   View,
   type GestureResponderEvent,
   type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
 } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { IconButton, List, useTheme } from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
 
 import type { CloudEntry } from '../../models/entry';
 import type { Mode } from '../../services/modes';
@@ -18,9 +20,11 @@ import { focusWithin } from '../../ui/focus';
 import { dateText, sizeText } from '../../ui/format';
 import { PullRefreshControl } from '../../ui/refresh_control';
 import type { EntryAction } from './entry_actions';
+import { entryLabel } from './entry_label';
 import { EntryThumbnail } from './entry_thumbnail';
 import { EntryTile, gridColumns, MenuButton, type MenuOpener } from './entry_tile';
 import { KindIcon } from './kind_icon';
+import { leadStyle, ListRow } from './list_row';
 import { NEAR_VIEWABILITY, useNearRange } from './near_range';
 import { RowMenu, type MenuAnchor } from './row_menu';
 import type { SelectGesture } from './selection';
@@ -76,6 +80,69 @@ export interface EntriesListProps {
   onSelect?: (entry: CloudEntry, gesture: SelectGesture) => void;
   /** Tiles with the name under each, in place of rows. */
   grid?: boolean;
+  /** The view listed (folder, mode or search) and where each view was left, by view. */
+  position?: { view: string; offsets: Map<string, number> };
+}
+
+/**
+ * Keeps the list's offset per view: each scroll is noted under the view shown, and a view
+ * shown again goes back to its offset, as far as its rows reach so far (a listing arriving
+ * later carries it on), until the user scrolls on their own.
+ */
+const SETTLE_MS = 400;
+
+function useKeptPosition(position: EntriesListProps['position']) {
+  const list = useRef<FlatList<CloudEntry>>(null);
+  const wanted = useRef<number | null>(null);
+  const heights = useRef({ content: 0, viewport: 0 });
+  const view = position?.view;
+  const offsets = position?.offsets;
+
+  // `measured`: the heights are the new rows' own, so an offset reached is reached for good.
+  const carryOn = useCallback((measured: boolean) => {
+    const offset = wanted.current;
+    if (offset === null || !list.current) return;
+    const { content, viewport } = heights.current;
+    const reachable = Math.max(0, content - viewport);
+    list.current.scrollToOffset({ offset: Math.min(offset, reachable), animated: false });
+    if (measured && offset <= reachable) wanted.current = null;
+  }, []);
+
+  useEffect(() => {
+    if (view === undefined || !offsets) return;
+    wanted.current = offsets.get(view) ?? 0;
+    carryOn(false);
+    // Rows of the same heights as before give no new measure: then the offset stands.
+    const settle = setTimeout(() => carryOn(true), SETTLE_MS);
+    return () => clearTimeout(settle);
+  }, [view, offsets, carryOn]);
+
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      if (view === undefined || !offsets || wanted.current !== null) return;
+      offsets.set(view, e.nativeEvent.contentOffset.y);
+    },
+    [view, offsets],
+  );
+  const onContentSizeChange = useCallback(
+    (_w: number, h: number) => {
+      heights.current.content = h;
+      carryOn(true);
+    },
+    [carryOn],
+  );
+  const onListLayout = useCallback(
+    (e: LayoutChangeEvent) => {
+      heights.current.viewport = e.nativeEvent.layout.height;
+      carryOn(true);
+    },
+    [carryOn],
+  );
+  // The user's own scroll wins over a position still being reached.
+  const onScrollBeginDrag = useCallback(() => {
+    wanted.current = null;
+  }, []);
+  return { list, onScroll, onContentSizeChange, onListLayout, onScrollBeginDrag };
 }
 
 /** Ctrl (or ⌘) and Shift with a click choose rows on a desktop browser. */
@@ -126,56 +193,53 @@ const EntryRow = memo(function EntryRow({
     else onOpen(entry);
   };
   return (
-    <List.Item
+    <ListRow
+      label={entryLabel(entry)}
       title={entry.name}
-      titleNumberOfLines={1}
-      titleEllipsizeMode="tail"
-      description={subtitle ?? undefined}
-      onPress={press}
-      onLongPress={onSelect ? () => onSelect(entry, 'toggle') : undefined}
-      style={[styles.row, selected && { backgroundColor: theme.colors.secondaryContainer }]}
-      accessibilityState={onSelect ? { selected } : undefined}
-      testID={`entry-row-${entry.id}`}
-      left={(props) =>
+      subtitle={subtitle}
+      lead={onSelect ? undefined : leading(entry, near)}
+      before={
         onSelect ? (
           <Pressable
             onPress={() => onSelect(entry, 'toggle')}
-            accessibilityRole="checkbox"
-            accessibilityState={{ checked: selected }}
-            accessibilityLabel={`Seleccionar ${entry.name}`}
-            style={[props.style, styles.icon]}
+            role="checkbox"
+            aria-checked={selected}
+            aria-label={`Seleccionar ${entry.name}`}
+            style={leadStyle}
             testID={`entry-select-${entry.id}`}
           >
             {selected ? (
-              <IconButton
-                icon="check-circle"
-                iconColor={theme.colors.primary}
-                style={styles.check}
-              />
+              <View style={styles.check}>
+                <MaterialCommunityIcons
+                  name="check-circle"
+                  size={24}
+                  color={theme.colors.primary}
+                />
+              </View>
             ) : (
               leading(entry, near)
             )}
           </Pressable>
-        ) : (
-          <View style={[props.style, styles.icon]}>{leading(entry, near)}</View>
-        )
+        ) : undefined
       }
-      right={() => (
-        <View style={styles.end}>
+      end={
+        <>
           {entry.starred ? (
-            // A mark for the eye; what a screen reader reads is the row's own name.
+            // A mark for the eye; the row's name says it to a screen reader.
             <MaterialCommunityIcons
               name="star"
               size={16}
               color={theme.colors.primary}
               testID={`entry-star-${entry.id}`}
-              accessibilityElementsHidden
-              importantForAccessibility="no"
             />
           ) : null}
           <MenuButton entry={entry} onMenu={onMenu} />
-        </View>
-      )}
+        </>
+      }
+      onPress={press}
+      onLongPress={onSelect ? () => onSelect(entry, 'toggle') : undefined}
+      style={selected ? { backgroundColor: theme.colors.secondaryContainer } : undefined}
+      testID={`entry-row-${entry.id}`}
     />
   );
 });
@@ -200,6 +264,9 @@ export function EntriesList(props: EntriesListProps) {
   const columns = props.grid ? gridColumns(width ?? window.width) : 1;
   const tile = Math.floor(((width ?? window.width) - GRID_GAP * (columns + 1)) / columns);
   const { nearFirst, nearLast, onViewable } = useNearRange(columns);
+  const { list, onScroll, onContentSizeChange, onListLayout, onScrollBeginDrag } = useKeptPosition(
+    props.position,
+  );
   // What is open right now, for the handlers; kept beside the state by every change.
   const menuRef = useRef<OpenMenu | null>(null);
 
@@ -292,6 +359,12 @@ export function EntriesList(props: EntriesListProps) {
   return (
     <View style={styles.area} onLayout={onLayout}>
       <FlatList
+        ref={list}
+        onScroll={onScroll}
+        scrollEventThrottle={50}
+        onContentSizeChange={onContentSizeChange}
+        onLayout={onListLayout}
+        onScrollBeginDrag={onScrollBeginDrag}
         key={columns === 1 ? 'rows' : `grid-${columns}`}
         numColumns={columns}
         columnWrapperStyle={columns === 1 ? undefined : styles.gridRow}
@@ -319,6 +392,7 @@ export function EntriesList(props: EntriesListProps) {
         testID="entries-list"
       />
       <RowMenu
+        label={menu ? `Acciones de ${menu.entry.name}` : ''}
         anchor={menu?.anchor ?? null}
         items={rowMenuItems(activeMode)}
         onChoose={choose}
@@ -334,11 +408,8 @@ const keyOf = (entry: CloudEntry) => String(entry.id);
 
 const styles = StyleSheet.create({
   area: { flex: 1 },
-  row: { paddingRight: 0 },
   gridRow: { gap: GRID_GAP, paddingHorizontal: GRID_GAP, paddingTop: GRID_GAP },
-  icon: { justifyContent: 'center' },
-  end: { flexDirection: 'row', alignItems: 'center' },
-  check: { margin: 0 },
+  check: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   // 30 after the last row, and 90 more so it scrolls clear of the add button.
   footer: { height: 30 },
   // Grows to the area's height, so an empty view can centre in it.

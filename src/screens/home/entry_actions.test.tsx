@@ -583,7 +583,7 @@ describe('_open', () => {
     const t = setup(offlineCopies);
     await act(async () => t.actions().openOffline(t.state.offlineEntries[1]!));
     await act(async () => fireEvent(screen.getByTestId('zoomable-image'), 'error'));
-    expect(screen.getByTestId('image-broken')).toBeTruthy();
+    expect(screen.getByTestId('image-broken', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.queryByText('No se pudo mostrar la imagen.')).toBeNull();
   });
 

@@ -1,8 +1,10 @@
 import { memo, useRef } from 'react';
 import { Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
-import { IconButton, Text, useTheme } from 'react-native-paper';
+import { IconButton, useTheme } from 'react-native-paper';
 
 import type { CloudEntry } from '../../models/entry';
+import { ShortName } from '../../ui/short_name';
+import { entryLabel } from './entry_label';
 import { EntryThumbnail } from './entry_thumbnail';
 import type { SelectGesture } from './selection';
 
@@ -79,16 +81,22 @@ export const EntryTile = memo(function EntryTile({
       <Pressable
         onPress={(e) => onPress(entry, e)}
         onLongPress={onSelect ? () => onSelect(entry, 'toggle') : undefined}
-        accessibilityRole="button"
-        accessibilityLabel={entry.name}
-        accessibilityState={onSelect ? { selected } : undefined}
+        role="button"
+        // No box to tick on a tile: its name says whether it is chosen.
+        aria-label={selected ? `${entryLabel(entry)}, seleccionado` : entryLabel(entry)}
       >
         <EntryThumbnail entry={entry} near={near} size={size} />
       </Pressable>
       <View style={styles.bar}>
-        <Text style={styles.name} numberOfLines={2} ellipsizeMode="middle" variant="bodySmall">
-          {entry.name}
-        </Text>
+        {/* The picture's button already says the name. */}
+        <View style={styles.name} aria-hidden>
+          <ShortName
+            name={entry.name}
+            lines={2}
+            variant="bodySmall"
+            fontSize={theme.fonts.bodySmall.fontSize}
+          />
+        </View>
         <MenuButton entry={entry} onMenu={onMenu} size={18} />
       </View>
     </View>

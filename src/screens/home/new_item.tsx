@@ -65,6 +65,13 @@ export function NewItemButton({ visible }: { visible: boolean }) {
     await state.uploadFiles(picked);
   };
 
+  const uploadFolderPicked = async () => {
+    setSheetOpen(false);
+    const picked = (await ports.picker.pickFolder?.()) ?? [];
+    if (picked.length === 0) return;
+    await state.uploadFolder(picked);
+  };
+
   // Failures of the folder creation and of the picker itself have no report of their
   // own in the sheet; they still reach the user as a snack bar instead of vanishing.
   const guarded = (run: () => Promise<void>) => () => {
@@ -100,6 +107,14 @@ export function NewItemButton({ visible }: { visible: boolean }) {
             left={(p) => <List.Icon {...p} icon="file-upload-outline" />}
             onPress={guarded(uploadPicked)}
           />
+          {/* Only where a whole folder can be picked (the browser). */}
+          {ports.picker.pickFolder ? (
+            <List.Item
+              title="Subir carpeta"
+              left={(p) => <List.Icon {...p} icon="folder-upload-outline" />}
+              onPress={guarded(uploadFolderPicked)}
+            />
+          ) : null}
         </Modal>
       </Portal>
     </>

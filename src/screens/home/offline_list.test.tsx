@@ -71,6 +71,8 @@ describe('OfflineList', () => {
       'informe.pdf',
       'nota.txt',
     ]);
+    // Each row one button, named by what it shows.
+    expect(screen.getByRole('button', { name: 'playa.png, 2 MB, sin conexión' })).toBeTruthy();
     expect(screen.getByText('2 MB · Sin conexión')).toBeTruthy();
     expect(screen.getByText('2 KB · Sin conexión')).toBeTruthy();
     expect(screen.getByText('0 B · Sin conexión')).toBeTruthy();
@@ -83,7 +85,9 @@ describe('OfflineList', () => {
     expect(thumb.props.source).toEqual({ uri: 'local:/docs/offline/6_playa.png' });
     expect(ports.localMedia.uriFor).toHaveBeenCalledWith('/docs/offline/6_playa.png', 'image/png');
     await act(async () => fireEvent(thumb, 'error'));
-    expect(screen.getByTestId('offline-thumb-fallback')).toBeTruthy();
+    expect(
+      screen.getByTestId('offline-thumb-fallback', { includeHiddenElements: true }),
+    ).toBeTruthy();
   });
 
   it('removes a copy at once from its trash button', async () => {

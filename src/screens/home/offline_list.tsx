@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useState } from 'react';
 import { FlatList, Image, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, IconButton, List, Text, useTheme } from 'react-native-paper';
+import { Button, IconButton, Text, useTheme } from 'react-native-paper';
 
 import type { OfflineEntry } from '../../models/entry';
 import type { LocalMedia } from '../../platform/local_media';
@@ -12,6 +12,7 @@ import { useLocalMediaAddress } from '../../ui/use_local_media';
 import { useViewPorts } from '../../ui/view_ports_context';
 import { useEntryActions } from './use_entry_actions';
 import { KindIcon } from './kind_icon';
+import { ListRow } from './list_row';
 import { useConfirmDialog } from './text_dialog';
 
 /** 48 × 48 picture of the local copy, cropped to fill; the picture icon when it cannot show. */
@@ -59,6 +60,16 @@ function rowDescription(item: OfflineEntry): string {
   if (item.incomplete) return 'Incompleto';
   if (item.entry.isFolder) return 'Carpeta · Sin conexión';
   return `${sizeText(item.entry.fileSize ?? 0)} · Sin conexión`;
+}
+
+/** A row's name for a screen reader: what `rowDescription` shows, after the kind and name. */
+export function offlineRowLabel(item: OfflineEntry): string {
+  const { entry } = item;
+  const named = entry.isFolder ? `Carpeta ${entry.name}` : entry.name;
+  if (item.incomplete) return `${named}, incompleto`;
+  return entry.isFolder
+    ? `${named}, sin conexión`
+    : `${named}, ${sizeText(entry.fileSize ?? 0)}, sin conexión`;
 }
 
 /** `_offlineList`: the offline copies, or the empty view; both pull down to reload. */
@@ -164,16 +175,15 @@ export function OfflineList() {
       ListHeaderComponent={header}
       contentContainerStyle={styles.listEnd}
       renderItem={({ item }) => (
-        <List.Item
+        <ListRow
+          label={offlineRowLabel(item)}
           title={item.entry.name}
-          titleNumberOfLines={1}
-          titleEllipsizeMode="tail"
-          description={rowDescription(item)}
+          subtitle={rowDescription(item)}
           onPress={() => {
             if (item.entry.isFolder) setPath([...openPath, item.entry.id]);
             else void actions.openOffline(item);
           }}
-          left={() => (
+          lead={
             // One slot as wide as a thumbnail for every row, so all titles line up.
             <View style={styles.lead} testID="offline-lead">
               {item.entry.isImage ? (
@@ -182,9 +192,9 @@ export function OfflineList() {
                 <KindIcon entry={item.entry} />
               )}
             </View>
-          )}
-          right={() => (
-            <View style={styles.rowEnd}>
+          }
+          end={
+            <>
               {item.incomplete ? (
                 <Button compact onPress={() => void retry(state, item)}>
                   Reintentar
@@ -198,8 +208,8 @@ export function OfflineList() {
                   onPress={() => void state.removeOffline(item)}
                 />
               ) : null}
-            </View>
-          )}
+            </>
+          }
         />
       )}
     />
@@ -215,11 +225,10 @@ const styles = StyleSheet.create({
   empty: { flexGrow: 1, alignItems: 'center', paddingTop: 220 },
   space12: { height: 12 },
   listEnd: { paddingBottom: 90 },
-  lead: { width: 48, height: 48, marginLeft: 16, alignItems: 'center', justifyContent: 'center' },
+  lead: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   thumb: { width: 48, height: 48 },
   placeBar: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 8 },
   grow: { flex: 1 },
   used: { paddingVertical: 12 },
-  rowEnd: { flexDirection: 'row', alignItems: 'center' },
   notices: { paddingHorizontal: 16, paddingTop: 12, gap: 4, alignItems: 'flex-start' },
 });

@@ -1,8 +1,7 @@
-import { useCallback, useEffect, useRef } from 'react';
-import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Pressable, StyleSheet, useWindowDimensions } from 'react-native';
 import { Menu, Portal, Surface, useTheme } from 'react-native-paper';
 
-import { focusWithin } from '../../ui/focus';
+import { useFocusTrap } from '../../ui/focus_trap';
 
 /** Where the pressed menu button is, in window coordinates. */
 export interface MenuAnchor {
@@ -39,16 +38,19 @@ export function menuPlace(
 }
 
 /**
- * The one menu of a list, drawn at the pressed row's button. It takes the focus when
- * it opens (the user asked for it); giving it back is the opener's business, so the
- * list never moves the focus by itself.
+ * The one menu of a list, drawn at the pressed row's button. It takes the focus when it
+ * opens (the user asked for it) and keeps Tab among its items, which the arrow keys go
+ * through; the focus goes back to where it was when it closes.
  */
 export function RowMenu<A extends string>({
+  label,
   anchor,
   items,
   onChoose,
   onDismiss,
 }: {
+  /** The menu's name: what it acts on (the button that opens it keeps its own). */
+  label: string;
   anchor: MenuAnchor | null;
   items: readonly RowMenuItem<A>[];
   onChoose: (action: A) => void;
@@ -57,17 +59,8 @@ export function RowMenu<A extends string>({
   const theme = useTheme();
   const win = useWindowDimensions();
   const open = anchor !== null;
-  // The portal draws the menu a moment after it opens: the focus moves in once it is
-  // there, and once only for each opening.
-  const focusedFor = useRef(false);
-  useEffect(() => {
-    if (!open) focusedFor.current = false;
-  }, [open]);
-  const surface = useCallback((view: View | null) => {
-    if (!view || focusedFor.current) return;
-    focusedFor.current = true;
-    focusWithin(view);
-  }, []);
+  // Drawn through a portal a moment after it opens: the trap enters once it is there.
+  const trap = useFocusTrap(open, { arrows: true });
 
   if (!anchor) return null;
   const place = menuPlace(anchor, items.length, win);
@@ -76,16 +69,18 @@ export function RowMenu<A extends string>({
       <Pressable
         style={StyleSheet.absoluteFill}
         onPress={onDismiss}
-        accessibilityLabel="Cerrar menú"
+        role="button"
+        aria-label="Cerrar menú"
         // Out of the tab order: the keyboard closes the menu with Escape.
         tabIndex={-1}
         testID="row-menu-backdrop"
       />
       <Surface
-        ref={surface}
+        ref={trap}
         elevation={2}
         style={[styles.menu, place, { backgroundColor: theme.colors.elevation.level2 }]}
-        accessibilityRole="menu"
+        role="menu"
+        aria-label={label}
         testID="row-menu"
       >
         {items.map((item) => (

@@ -91,6 +91,7 @@ export function SelectionBar() {
             />
           </View>
           <RowMenu
+            label="Acciones de la selección"
             anchor={menu}
             items={moreItems(entries)}
             onChoose={(action) => {

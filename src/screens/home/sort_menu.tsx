@@ -39,6 +39,7 @@ export function SortMenuButton() {
         }
       />
       <RowMenu
+        label="Orden de la lista"
         anchor={anchor}
         items={sortItems(shown.order)}
         onChoose={(choice) => {

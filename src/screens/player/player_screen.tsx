@@ -18,6 +18,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppStateRef } from '../../ui/app_state_context';
 import { headerBackOptions } from '../../ui/header_back';
+import { usePageKey } from '../../ui/page_keys';
 import { useViewPorts } from '../../ui/view_ports_context';
 import type { RootStackParamList } from '../navigation';
 import { holdHistoryEntry, type HistoryWindow } from './browser_back';
@@ -78,6 +79,8 @@ export function PlayerScreen({ route, navigation }: Props) {
   const theme = useTheme();
   const ctl = usePlayerController(route);
   useBrowserBack(navigation, route.key);
+  // Space plays and pauses, as in every player; on a focused button it presses that button.
+  usePageKey(' ', () => ctl._togglePlayback());
   const [body, setBody] = useState({ width: 0, height: 0 });
   const windowSize = useWindowDimensions();
   const insets = useSafeAreaInsets();

@@ -1,7 +1,7 @@
 import { useMemo, useState } from 'react';
 import { PanResponder, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
-import type { _PlayerScreenState } from './player_controller';
+import { _formatDuration, SEEK_STEP_S, type _PlayerScreenState } from './player_controller';
 import { usePlayerState } from './use_player_state';
 
 /** Share of the video in percent of the bar, kept within it. */
@@ -38,8 +38,18 @@ export function ProgressBarView({ ctl }: { ctl: _PlayerScreenState }) {
     <View
       style={styles.touch}
       onLayout={(e: LayoutChangeEvent) => setWidth(Math.max(1, e.nativeEvent.layout.width))}
-      accessibilityRole="adjustable"
-      accessibilityLabel="Progreso"
+      role="slider"
+      aria-label="Progreso"
+      // Whole seconds, with the times as the overlay writes them.
+      aria-valuemin={0}
+      aria-valuemax={Math.floor(duration)}
+      aria-valuenow={Math.min(Math.floor(position), Math.floor(duration))}
+      aria-valuetext={`${_formatDuration(position)} de ${_formatDuration(duration)}`}
+      // A screen reader's swipe up or down on the bar seeks as the buttons beside it do.
+      accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
+      onAccessibilityAction={(e) =>
+        void ctl._seekBy(e.nativeEvent.actionName === 'increment' ? SEEK_STEP_S : -SEEK_STEP_S)
+      }
       testID="player-progress"
       {...responder.panHandlers}
     >

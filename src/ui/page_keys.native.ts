@@ -1,0 +1,3 @@
+export function usePageKey(): void {
+  // No page keyboard on a phone.
+}
