@@ -128,7 +128,9 @@ async function clientMain(mode: string, siteUrl: string, token: string, dir: str
       0,
     );
     await queue.idle();
-    failed = queue.items.filter((i) => i.state !== 'done').length;
+    const missing = queue.items.filter((i) => i.state !== 'done');
+    failed = missing.length;
+    if (missing[0] !== undefined) process.stderr.write(`${String(missing[0].error)}\n`);
   }
   const ms = performance.now() - started;
   clearInterval(sampler);

@@ -76,7 +76,7 @@ describe('the upload card as a model', () => {
       'every byte sent but one file not stored yet',
       [
         ...Array.from({ length: 11 }, (_, i) => item('done', `f${String(i)}`, 1000)),
-        item('running', 'last', 1000, 1000),
+        item('running', 'last', 1000, 999),
       ],
       { title: 'Subiendo 12 de 12', percent: '99%', line: 'last', cancel: 'Cancelar todo' },
     ],
