@@ -1,9 +1,9 @@
 // What the web app's first load fetches: every file the page asks for until the sign-in
 // screen shows (its page, scripts, fonts, images; the API aside), then what signing in adds
 // until the home screen shows its folders. Each file's bytes in the export (raw) and as the
-// local drive service sends them with gzip and with brotli. Targets, first load: JavaScript
-// <= 1.2 MB raw and <= 300 KB gzip; icon fonts <= 40 KB in all, wherever they load. Each
-// figure is printed with its ratio to its target (<= 1.00 met). The export is built once:
+// local drive service sends them with gzip and with brotli. Targets, first load (both
+// steps): JavaScript <= 1.2 MB raw and <= 300 KB gzip; icon fonts <= 40 KB in all, wherever
+// they load. Each figure is printed with its ratio to its target (<= 1.00 met). The export is built once:
 // its sizes are the same on every load. Also lists any script the export ships that neither
 // step asked for (loaded later, as the player's).
 import { readdirSync, statSync } from 'node:fs';
@@ -132,14 +132,16 @@ async function main(): Promise<void> {
     console.log('web bundle: what the first load fetches, as files of the export and as served');
     report('first load (until the sign-in screen):', firstAssets);
     report('signing in adds (until the home screen):', laterAssets);
-    const js = firstAssets.filter((a) => a.kind === 'script');
+    // The budget is the first visit's: the sign-in page, and the home page a signed-in start
+    // opens on (a returning user's first load), so a script moved behind sign-in still counts.
+    const js = [...firstAssets, ...laterAssets].filter((a) => a.kind === 'script');
     const jsRaw = js.reduce((n, a) => n + a.raw, 0);
     const jsGzip = js.reduce((n, a) => n + a.gzip, 0);
     const jsBrotli = js.reduce((n, a) => n + a.brotli, 0);
     const fonts = [...firstAssets, ...laterAssets].filter((a) => a.kind === 'font');
     const fontRaw = fonts.reduce((n, a) => n + a.raw, 0);
     console.log(
-      `  first-load JavaScript raw     ${kb(jsRaw).padStart(10)}  ${ratio(jsRaw, JS_RAW_TARGET)}`,
+      `  first-load JavaScript raw     ${kb(jsRaw).padStart(10)}  ${ratio(jsRaw, JS_RAW_TARGET)}  (sign-in and home pages, ${js.length} files)`,
     );
     console.log(
       `  first-load JavaScript gzip    ${kb(jsGzip).padStart(10)}  ${ratio(jsGzip, JS_GZIP_TARGET)}`,

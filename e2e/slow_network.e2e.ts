@@ -170,6 +170,26 @@ it('draws every app-bar and row icon on the first paint, with an empty cache, 1.
   await fresh.close();
 }, 120_000);
 
+it('keeps the splash while the icon fonts are late, so no button shows without its icon', async () => {
+  const fresh = await context.newPage();
+  const session = await context.newCDPSession(fresh);
+  await session.send('Network.enable');
+  await session.send('Network.clearBrowserCache');
+  await fresh.addInitScript(WATCH_ICONS);
+  // The fonts come 3 s after the rest of the page.
+  await fresh.route(/\/assets\/.*\.ttf(\?|$)/, async (route) => {
+    await new Promise((r) => setTimeout(r, 3000));
+    await route.fallback();
+  });
+  await fresh.goto(BUILT_SITE, { waitUntil: 'commit' });
+  await row(fresh, BIG).waitFor({ timeout: 60_000 });
+  const { gaps, frames } = await iconGaps(fresh);
+  expect(frames).toBeGreaterThan(10);
+  expect(gaps).toEqual([]);
+  expect((await buttonIcons(fresh)).filter((i) => !i.drawn)).toEqual([]);
+  await fresh.close();
+}, 120_000);
+
 it('draws the icons after all when the first loads of a font fail, without a reload', async () => {
   const fresh = await context.newPage();
   const session = await context.newCDPSession(fresh);

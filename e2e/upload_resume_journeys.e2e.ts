@@ -1,4 +1,4 @@
-import { mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -203,5 +203,41 @@ describe('a file whose name the folder holds', () => {
     expect(trashedHere.map((e) => e.name)).toEqual(trashed);
     if (button === 'Reemplazar') expect(trashedHere[0]?.id).toBe(old.id);
     expect(apiCalls(from, '/s3/multipart/create')).toHaveLength(sent);
+  });
+});
+
+describe('"Subir carpeta"', () => {
+  it('makes the picked tree beside a folder of the same name and uploads each file into its folder', async () => {
+    const { page } = s;
+    const folderId = await caseFolder(page);
+    await folder(s.server, token, 'viaje', folderId);
+    const root = join(await mkdtemp(join(dir, 'd-')), 'viaje');
+    await mkdir(join(root, 'fotos'), { recursive: true });
+    await writeFile(join(root, 'plan.txt'), 'plan');
+    await writeFile(join(root, 'fotos', 'playa.jpg'), Buffer.alloc(2048, 9));
+    await refreshUntil(page, 'viaje');
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByLabel('Nuevo').tap();
+    await page.getByText('Subir carpeta', { exact: true }).tap();
+    await (await chooser).setFiles(root);
+
+    await refreshUntil(page, 'viaje (1)');
+    const made = (await list(s.server, token, { folderId })).find((e) => e.name === 'viaje (1)');
+    const inside = await eventually(
+      async () =>
+        (await list(s.server, token, { folderId: made?.id as number })).map((e) => e.name),
+      (n) => n.length === 2,
+    );
+    expect(inside.sort()).toEqual(['fotos', 'plan.txt']);
+    const fotos = (await list(s.server, token, { folderId: made?.id as number })).find(
+      (e) => e.name === 'fotos',
+    );
+    const photos = await eventually(
+      async () =>
+        (await list(s.server, token, { folderId: fotos?.id as number })).map((e) => e.name),
+      (n) => n.length === 1,
+    );
+    expect(photos).toEqual(['playa.jpg']);
   });
 });

@@ -12,6 +12,7 @@ import {
   tab,
   type Session,
 } from './actions_support';
+import { screenshot } from './screenshots';
 import { BUILT_SITE, mapSite } from './screens_site';
 
 // Finding one's way on a phone in the browser: the arrow up, the path under the title, the
@@ -101,6 +102,8 @@ it('goes up by the arrow and by the path, which shortens its middle on a phone',
     'Informes',
     'Anuales',
   ]);
+  await page.getByLabel(LONG, { exact: true }).first().waitFor();
+  await screenshot(page, 'path_bar.png');
   await page.getByLabel('Mostrar una carpeta más').tap();
   expect(await pathParts(page)).toEqual(['Mis archivos', 'Trabajo', 'Informes', 'Anuales']);
 

@@ -47,4 +47,18 @@ describe("the API's share of the service thread", () => {
     expect(at).toBeGreaterThan(0);
     expect(at).toBeLessThan(50);
   });
+
+  it('runs a task at once while nothing waits, and queues it behind one that waits', async () => {
+    const turns = new TurnShare(1);
+    const order: string[] = [];
+    turns.run(() => order.push('first'));
+    // At once: a request that finds the thread free is not held for a turn.
+    expect(order).toEqual(['first']);
+    turns.run(() => busy(2));
+    turns.run(() => order.push('after the slice'));
+    turns.run(() => order.push('last'));
+    expect(order).toEqual(['first']);
+    await settled(turns);
+    expect(order).toEqual(['first', 'after the slice', 'last']);
+  });
 });

@@ -90,11 +90,13 @@ export class Routes {
   readonly onApiRequest = (req: IncomingMessage, res: ServerResponse): void => {
     if (this.deps.connections.refused(req.socket)) return;
     const { turns } = this.deps;
-    this.guarded(async () => {
-      // Counted as running from here, so a close waits for it; the work starts at its turn.
-      if (turns) await new Promise<void>((resolve) => turns.run(resolve));
-      await this.dispatch('api', req, res, (url, entry) => this.apiReply(req, url, entry));
-    }, res);
+    const dispatch = () =>
+      this.dispatch('api', req, res, (url, entry) => this.apiReply(req, url, entry));
+    // Counted as running from here, so a close waits for it; the work starts at its turn.
+    this.guarded(
+      turns ? () => new Promise<void>((resolve) => turns.run(() => resolve(dispatch()))) : dispatch,
+      res,
+    );
   };
 
   /** The storage port's 'request' listener. */

@@ -24,18 +24,17 @@ export function blobType(mime: string | null): string {
   return mime ?? kind;
 }
 
-type TabViewer = 'pdf' | 'image' | 'audio' | 'video';
-
 /**
- * Kinds a tab shows without running anything of the file's own. An object URL has this
+ * The element a tab shows a file in (the browser's PDF viewer, a picture, or a player named
+ * as the kind's major type is), or null for kinds a tab must not show. An object URL has this
  * app's origin, so a drive file of any other kind (HTML, SVG, XML, scripts) shown in a tab
  * would run with the app's storage and session: those are downloaded instead.
  */
-function viewerOf(kind: string): TabViewer | null {
-  if (kind === 'application/pdf') return 'pdf';
-  if (kind.startsWith('image/')) return kind === 'image/svg+xml' ? null : 'image';
-  if (kind.startsWith('audio/')) return 'audio';
-  if (kind.startsWith('video/')) return 'video';
+function viewerOf(kind: string): string | null {
+  if (kind === 'application/pdf') return 'embed';
+  if (kind.startsWith('image/')) return kind === 'image/svg+xml' ? null : 'img';
+  if (kind.startsWith('audio/') || kind.startsWith('video/'))
+    return kind.slice(0, kind.indexOf('/'));
   return null;
 }
 
@@ -45,7 +44,7 @@ function viewerOf(kind: string): TabViewer | null {
  * "Descargar" link that saves it under that name. The tab holds only the browser's own viewer
  * and that link: the file is never a page of this origin. Null when the tab was blocked.
  */
-function openTitledTab(url: string, name: string, viewer: TabViewer): Window | null {
+function openTitledTab(url: string, name: string, viewer: string): Window | null {
   const tab = window.open('', '_blank');
   if (tab === null) return null;
   const doc = tab.document;
@@ -65,11 +64,9 @@ function openTitledTab(url: string, name: string, viewer: TabViewer): Window | n
   save.textContent = 'Descargar';
   save.style.cssText = 'color:#adc6ff;font-weight:600;text-decoration:none;flex:none';
   bar.append(title, save);
-  const shown =
-    viewer === 'pdf'
-      ? Object.assign(doc.createElement('embed'), { type: 'application/pdf' })
-      : doc.createElement(viewer === 'image' ? 'img' : viewer);
-  if (viewer === 'audio' || viewer === 'video') shown.setAttribute('controls', '');
+  const shown = doc.createElement(viewer);
+  if (viewer === 'embed') shown.setAttribute('type', 'application/pdf');
+  else if (viewer !== 'img') shown.setAttribute('controls', '');
   shown.setAttribute('src', url);
   shown.setAttribute('aria-label', name);
   shown.style.cssText =

@@ -11,6 +11,7 @@ import { useBackLayer, useBackLayers } from '../ui/back_layers_context';
 import { failureSentence } from '../ui/failure_sentence';
 import { TABS, type ModeView } from '../ui/modes';
 import { ShortName } from '../ui/short_name';
+import { lazyView } from '../ui/lazy_view';
 import { useMountedRef } from '../ui/use_mounted';
 import { BatchActionsProvider } from './home/batch_actions';
 import { DrawerMenu } from './home/drawer_menu';
@@ -21,7 +22,6 @@ import { PageFooter } from './home/page_footer';
 import type { EntryAction } from './home/entry_actions';
 import { useEntryActions } from './home/use_entry_actions';
 import { NewItemButton } from './home/new_item';
-import { OfflineList } from './home/offline_list';
 import { usePlaceHistory } from './home/place_history';
 import { SelectionProvider, useSelection } from './home/selection';
 import { SelectionBar } from './home/selection_bar';
@@ -43,6 +43,12 @@ export { accountHeader } from './home/drawer_menu';
 
 /** Height of Paper's Material 3 bottom navigation bar, above which snack bars sit. */
 const BOTTOM_BAR_HEIGHT = 80;
+
+// Not on the first load: the device's copies load when their mode is first opened.
+const OfflineList = lazyView(
+  () => import('./home/offline_list').then((m) => m.OfflineList),
+  <ActivityIndicator style={{ marginTop: 32 }} />,
+);
 
 export function HomeScreen(props: RootScreenProps<'Home'>) {
   const insets = useSafeAreaInsets();
@@ -224,6 +230,8 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
       });
       if (!sure) return;
     }
+    // The uploads under way are this account's: their next requests would go without its token.
+    state.cancelUpload();
     try {
       await state.auth.logout();
     } catch (e) {

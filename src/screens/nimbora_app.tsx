@@ -17,16 +17,19 @@ import type { AppState } from '../services/app_state';
 import { useAppState, useAppStateRef } from '../ui/app_state_context';
 import { BackLayersProvider } from '../ui/back_layers_context';
 import { useIconFontsReady } from '../ui/icon_fonts_ready';
+import { lazyView } from '../ui/lazy_view';
 import { createThemes, lerpTheme, THEME_ANIMATION_MS } from '../ui/theme';
 import { HomeScreen } from './home_screen';
 import { LoginScreen } from './login_screen';
 import type { RootRouteName, RootStackParamList } from './navigation';
-import { RegisterScreen } from './register_screen';
 import { UpdateBanner } from './update_banner';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 import SPLASH_LOGO from '../../assets/logos/nimbora-splash.png';
+
+// Not on the first load: the registration page loads when asked for.
+const RegisterScreen = lazyView(() => import('./register_screen').then((m) => m.RegisterScreen));
 
 // The player's code, expo-video with it, loads when a video first opens, not with the app.
 const LazyPlayer = lazy(() => import('./player_screen').then((m) => ({ default: m.PlayerScreen })));

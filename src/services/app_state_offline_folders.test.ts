@@ -196,6 +196,35 @@ describe('keeping copies in step with the drive', () => {
     await expect(readFile(oldPlaya.path)).rejects.toThrow();
   });
 
+  it('a cancel while the tree is being listed ends the save at once, with no file kept', async () => {
+    const { viaje } = await trip();
+    // The service takes its time over the folder's listing.
+    server.faults.arm({
+      method: 'GET',
+      path: /\/drive\/file-entries/,
+      times: 5,
+      fault: { delayMs: 4000 },
+    });
+    const saving = state.saveOffline(viaje);
+    while (!state.savingOffline) await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setTimeout(r, 50));
+    state.cancelOfflineSave();
+    expect(state.offlineSave.cancelling).toBe(true);
+    const ended = await Promise.race([
+      saving.then(
+        () => 'saved',
+        (e: unknown) => (e instanceof Error ? e.message : String(e)),
+      ),
+      new Promise((r) => setTimeout(() => r('still waiting for the listing'), 2000)),
+    ]);
+    expect(ended).toBe('Descarga cancelada.');
+    expect(state.savingOffline).toBe(false);
+    // The folder stays, marked incomplete, as after any save that did not finish.
+    expect(state.offlineEntries.map((r) => [r.entry.name, r.incomplete])).toEqual([
+      ['Viaje', true],
+    ]);
+  });
+
   it('a file saved by itself: a listing that fails changes nothing; trashed, its copy goes', async () => {
     const single = await driveFile('suelto.txt', 0);
     await state.saveOffline(single);

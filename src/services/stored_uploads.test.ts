@@ -1,6 +1,7 @@
 import { mkdir, readdir, utimes, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { DriveServer, LoggedRequest } from '../../server/app';
+import { signParts, startUpload } from '../../server/test_support';
 import {
   compose,
   makeDevice,
@@ -200,6 +201,29 @@ async function removeDir(path: string): Promise<void> {
   await rm(path, { force: true });
 }
 
+describe("an account that signs in while another account's file is being sent", () => {
+  it('never gets that file in its stored queue', async () => {
+    const network = createNodeNetworkState();
+    const { state, auth } = compose(server, device, { network: network.state });
+    await signUp(auth);
+    await state.prepareSession();
+    server.faults.arm({ method: 'PUT', path: /partNumber=2/, fault: { delayMs: 60_000 } });
+    await state.uploadFiles([{ path: await pickedInCache(pattern(SIZE, 9)), name: 'de_a.bin' }]);
+    await until(async () => (await stored())[0]?.finished.length === 1, 20_000);
+
+    await auth.logout();
+    await signUp(auth);
+    await state.prepareSession();
+    expect(await stored()).toEqual([]);
+    // The other account's upload is stopped, as its requests would go with this account's
+    // token; that change is not stored here either.
+    await until(() => state.uploads.items[0]?.state === 'cancelled');
+    await state.storedUploads.settled();
+    expect(await stored()).toEqual([]);
+    expect(state.storedUploads.interrupted).toEqual([]);
+  }, 60_000);
+});
+
 describe('an interrupted upload whose session the service no longer keeps', () => {
   let kept: DriveServer;
   beforeAll(async () => {
@@ -237,5 +261,43 @@ describe('an interrupted upload whose session the service no longer keeps', () =
     expect(completed.uploadId).not.toBe(old?.session?.uploadId);
     expect(completed.parts).toHaveLength(2);
     expect(ended.entry?.fileSize).toBe(SIZE);
+  }, 60_000);
+
+  it('starts again too when every part was stored before the session went', async () => {
+    const { state, auth } = compose(server, device);
+    await signUp(auth);
+    const token = auth.user?.accessToken ?? '';
+    const bytes = new TextEncoder().encode('todas las partes');
+    const session = await startUpload(server, token, 'entero.txt', bytes.length);
+    const urls = await signParts(server, token, session, [1]);
+    const put = await fetch(urls.get(1) ?? '', { method: 'PUT', body: bytes });
+    const etag = put.headers.get('etag') ?? '';
+    const kept = join(device.root, 'tmp', 'uploads', 'k-entero', 'entero.txt');
+    await mkdir(dirname(kept), { recursive: true });
+    await writeFile(kept, bytes);
+    await new UploadStore(device.preferences).save({
+      id: 'k-entero',
+      path: kept,
+      fileName: 'entero.txt',
+      name: 'entero.txt',
+      size: bytes.length,
+      mtime: null,
+      folderId: 0,
+      session: { ...session, reservation: session.reservation },
+      finished: [{ partNumber: 1, etag }],
+      replaces: null,
+      named: true,
+      queuedAt: 1,
+    });
+    expect(await server.sweepAbandonedUploads()).toBe(1);
+    await state.storedUploads.restore();
+    server.requests.length = 0;
+
+    const ended = await state.uploads.settled((await state.resumeUpload('k-entero')).id);
+
+    expect(ended.state).toBe('done');
+    expect(state.takeUploadRestartNotice()).toMatch(/^La subida de «entero\.txt» había caducado/);
+    expect(partsTaken()).toEqual(['1']);
+    expect(apiCalls('/s3/multipart/create')).toHaveLength(1);
   }, 60_000);
 });

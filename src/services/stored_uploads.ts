@@ -45,6 +45,11 @@ export class StoredUploads {
   private readonly ids = new Map<number, string>();
   /** The record last stored for each queue item, compared by identity. */
   private readonly saved = new Map<number, UploadItem>();
+  /**
+   * Items queued by an account that has left: no longer stored (the keys in use are another
+   * account's now), their kept copies removed once they end.
+   */
+  private readonly detached = new Map<number, string>();
   private readonly unsubscribe: () => void;
 
   constructor(private readonly deps: StoredUploadsDeps) {
@@ -57,6 +62,11 @@ export class StoredUploads {
 
   close(): void {
     this.unsubscribe();
+  }
+
+  /** Resolves once every change told so far is written. */
+  settled(): Promise<void> {
+    return this.deps.store.settled();
   }
 
   /** The folder under the cache where the phone's picked files wait for their upload. */
@@ -116,7 +126,7 @@ export class StoredUploads {
    */
   async restore(): Promise<void> {
     const records = await this.deps.store.load();
-    const live = new Set(this.ids.values());
+    const live = new Set([...this.ids.values(), ...this.detached.values()]);
     const list: InterruptedUpload[] = [];
     for (const record of records) {
       if (live.has(record.id)) continue;
@@ -136,6 +146,9 @@ export class StoredUploads {
 
   /** Forgets the rows of the account that left; its stored queue stays with its keys. */
   forgetMemory(): void {
+    for (const [itemId, id] of this.ids) this.detached.set(itemId, id);
+    this.ids.clear();
+    this.saved.clear();
     if (this.list.length === 0) return;
     this.list = [];
     this.deps.notify();
@@ -165,7 +178,11 @@ export class StoredUploads {
       if (files.basename(picked.path) !== record.fileName || size !== record.size || !sameTime)
         throw new AppError(NOT_THE_SAME_FILE);
       path = picked.path;
-    } else if ((await files.size(path).catch(() => -1)) !== record.size) {
+    } else if (
+      files.basename(path) !== record.fileName ||
+      (await files.size(path).catch(() => -1)) !== record.size
+    ) {
+      // The kept copy's own time is when it was copied, so only its name and size can tell.
       throw new AppError(NOT_THE_SAME_FILE);
     }
     this.list = this.list.filter((r) => r.record.id !== id);
@@ -215,6 +232,11 @@ export class StoredUploads {
     const present = new Set<number>();
     for (const item of items) {
       present.add(item.id);
+      const away = this.detached.get(item.id);
+      if (away !== undefined && !isActive(item.state)) {
+        this.detached.delete(item.id);
+        void this.dropKept(away);
+      }
       const id = this.ids.get(item.id);
       if (id === undefined || this.saved.get(item.id) === item) continue;
       this.saved.set(item.id, item);
@@ -225,6 +247,11 @@ export class StoredUploads {
         void this.deps.store.remove(id);
         if (FINAL.has(item.state)) void this.dropKept(id);
       }
+    }
+    for (const [itemId, id] of [...this.detached]) {
+      if (present.has(itemId)) continue;
+      this.detached.delete(itemId);
+      void this.dropKept(id);
     }
     for (const [itemId, id] of [...this.ids]) {
       if (present.has(itemId)) continue;
@@ -271,7 +298,7 @@ export class StoredUploads {
   private async sweepKept(): Promise<void> {
     const named = await this.deps.store.allIds();
     if (named === null) return;
-    for (const id of this.ids.values()) named.add(id);
+    for (const id of [...this.ids.values(), ...this.detached.values()]) named.add(id);
     try {
       for (const name of await this.deps.files.list(this.keptDir()))
         if (!named.has(name))

@@ -97,8 +97,11 @@ export async function runUpload(
   let session = input.session === null ? await start() : { ...input.session, file };
   let finishedBefore = input.finished;
   stopped(signal);
-  const sign = () =>
-    signPartUrls(deps, session, partsLeft(file.size, finishedBefore), () => stopped(signal));
+  const sign = () => {
+    const left = partsLeft(file.size, finishedBefore);
+    // With every part stored, signing one again still asks the service whether it holds the session.
+    return signPartUrls(deps, session, left.length > 0 ? left : [1], () => stopped(signal));
+  };
   let urls: Map<number, string>;
   try {
     urls = await sign();

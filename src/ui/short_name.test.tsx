@@ -7,9 +7,10 @@ describe('names shortened in the middle', () => {
   it.each([
     ['Informe anual de la empresa 2026.pdf', ['Informe anual de la empresa ', '2026.pdf']],
     ['copia.tar.gz', ['copia', '.tar.gz']],
-    // Nothing after the last dot that reads as an extension: the last characters stay.
-    ['Acta v2.final borrador para todos', ['Acta v2.final borrador para t', 'odos']],
-    ['.bashrc_de_la_casa_grande', ['.bashrc_de_la_casa_gr', 'ande']],
+    // Nothing after the last dot that reads as an extension: cut at the end as usual.
+    ['Acta v2.final borrador para todos', ['Acta v2.final borrador para todos', '']],
+    ['.bashrc_de_la_casa_grande', ['.bashrc_de_la_casa_grande', '']],
+    ['Archivo histórico de la familia', ['Archivo histórico de la familia', '']],
     // Too short to be worth a split.
     ['nota.txt', ['nota.txt', '']],
     // Counted in whole code points: an emoji is never cut in two.
@@ -24,6 +25,7 @@ describe('names shortened in the middle', () => {
     ['Informe anual de la empresa 2026.pdf', 28, 'Informe anual de la…2026.pdf'],
     ['Informe anual de la empresa 2026.pdf', 36, 'Informe anual de la empresa 2026.pdf'],
     ['Informe anual de la empresa 2026.pdf', 4, 'I…2026.pdf'],
+    ['Archivo histórico de la familia', 12, 'Archivo his…'],
   ])('%p in %p characters reads %p', (name, capacity, shown) => {
     expect(shortenedName(name, capacity)).toBe(shown);
   });

@@ -22,13 +22,15 @@ const NBSP = '\u00a0';
 
 /**
  * A name split where shortening may take characters from: the end that always stays (the
- * extension and a few characters before it) and the head before it. No tail: the name is
- * too short to be worth it.
+ * extension and a few characters before it) and the head before it. No tail: the name has
+ * no extension, or is too short to be worth it.
  */
 export function nameEnds(name: string): { head: string; tail: string } {
   const chars = Array.from(name);
   const dot = chars.lastIndexOf('.');
   const extension = dot > 0 && chars.length - dot <= MAX_EXTENSION + 1 ? chars.length - dot : 0;
+  // A name without an extension ("Archivo histórico") reads best cut at its end.
+  if (extension === 0) return { head: name, tail: '' };
   const kept = Math.min(chars.length, extension + KEPT_BEFORE_EXTENSION);
   if (chars.length <= kept + KEPT_BEFORE_EXTENSION) return { head: name, tail: '' };
   return { head: chars.slice(0, -kept).join(''), tail: chars.slice(-kept).join('') };

@@ -142,3 +142,40 @@ describe('an interrupted upload', () => {
     ]);
   });
 });
+
+describe('"Subir carpeta"', () => {
+  it('is offered only where a whole folder can be picked, and makes the picked tree', async () => {
+    const service = new FakeService();
+    const drive = fakeDrive();
+    service.route = drive.route;
+    const state = composeForTest(service, makeTestDevice());
+    const base = fakePorts();
+    const file = picked('playa.jpg', 7);
+    const pickFolder = jest.fn(async () => [
+      { path: file, mtime: null, relativePath: 'viaje/fotos/playa.jpg' },
+    ]);
+    const withFolders = { ...base, picker: { ...base.picker, pickFolder } };
+    const view = render(
+      <Harness state={state} ports={base}>
+        <NewItemButton visible />
+      </Harness>,
+    );
+    fireEvent.press(screen.getByLabelText('Nuevo'));
+    expect(screen.getByText('Subir archivos')).toBeTruthy();
+    expect(screen.queryByText('Subir carpeta')).toBeNull();
+    view.unmount();
+
+    render(
+      <Harness state={state} ports={withFolders}>
+        <NewItemButton visible />
+      </Harness>,
+    );
+    fireEvent.press(screen.getByLabelText('Nuevo'));
+    await act(async () => fireEvent.press(screen.getByText('Subir carpeta')));
+    await waitFor(() => expect(drive.uploaded).toEqual(['playa.jpg']));
+    const folders = service.requests
+      .filter((r) => r.path === '/folders')
+      .map((r) => (JSON.parse(r.body) as { name: string }).name);
+    expect(folders).toEqual(['viaje', 'fotos']);
+  });
+});
