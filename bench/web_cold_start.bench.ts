@@ -44,7 +44,12 @@ async function main(): Promise<void> {
   const { server, site } = await servedExport({ faults: true });
   const browser = await launchBrowser();
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    // The app's service worker would answer every later load from its own precache, itself
+    // an interception: blocked, each load goes to the service, through the HTTP cache.
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 860 },
+      serviceWorkers: 'block',
+    });
     await context.addInitScript(PROBE);
 
     // One signed-in visit leaves the session, the position and the listing stored.
@@ -62,6 +67,7 @@ async function main(): Promise<void> {
     const row: number[] = [];
     const firstPaint: number[] = [];
     const cached: string[] = [];
+    const workerServed: string[] = [];
     for (let i = 0; i < RUNS; i++) {
       server.faults.clear();
       server.faults.arm({
@@ -96,6 +102,12 @@ async function main(): Promise<void> {
           .map((e) => e.transferSize === 0 && e.decodedBodySize > 0),
       );
       cached.push(`${assets.filter(Boolean).length}/${assets.length}`);
+      // Proof that no service worker answered the load.
+      workerServed.push(
+        await page.evaluate(() =>
+          navigator.serviceWorker?.controller != null ? 'worker' : 'network',
+        ),
+      );
       await page.close();
     }
     const s = median(splash);
@@ -116,6 +128,7 @@ async function main(): Promise<void> {
       `  ratio row / splash     ${ratio.toFixed(2)}  (target <= 1.50: ${ratio <= 1.5 ? 'met' : 'NOT met'})`,
     );
     console.log(`  scripts and fonts from the HTTP cache, per load: ${cached.join(', ')}`);
+    console.log(`  page served by, per load: ${workerServed.join(', ')}`);
     console.log(
       `  row shown before the service answered: ${row.every((v) => v < SERVICE_DELAY_MS) ? 'yes' : 'no'}`,
     );
