@@ -230,6 +230,8 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
       });
       if (!sure) return;
     }
+    // The uploads under way are this account's: their next requests would go without its token.
+    state.cancelUpload();
     try {
       await state.auth.logout();
     } catch (e) {

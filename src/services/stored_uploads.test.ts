@@ -235,9 +235,9 @@ describe("an account that signs in while another account's file is being sent", 
     await signUp(auth);
     await state.prepareSession();
     expect(await stored()).toEqual([]);
-    // The other account's file changes again (it waits for the connection): still not stored here.
-    network.set(false);
-    await until(() => state.uploads.items[0]?.state === 'waiting');
+    // The other account's upload is stopped, as its requests would go with this account's
+    // token; that change is not stored here either.
+    await until(() => state.uploads.items[0]?.state === 'cancelled');
     await state.storedUploads.settled();
     expect(await stored()).toEqual([]);
     expect(state.storedUploads.interrupted).toEqual([]);
