@@ -15,6 +15,7 @@ const selectors: Record<string, (file: string) => boolean> = {
   'web-transfers': (f) => f === 'web_transfers.bench.ts',
   bundle: (f) => f === 'bundle_size.bench.ts',
   thumbnails: (f) => f.startsWith('thumbnails'),
+  upload_queue: (f) => f === 'upload_queue.bench.ts',
 };
 
 const dir = __dirname;

@@ -28,6 +28,7 @@ const FAST = { offline: false, latency: 0, downloadThroughput: -1, uploadThrough
 const BIG = 'Grande.bin';
 const PICTURE = 'Foto lenta.png';
 const DOCUMENT = 'Informe lento.pdf';
+const BROKEN = 'Rota.png';
 
 let server: DriveServer;
 let proxy: Awaited<ReturnType<typeof startSiteProxy>>;
@@ -60,6 +61,10 @@ beforeAll(async () => {
     readFileSync(join(__dirname, '..', 'server', 'samples', 'guia.pdf')),
     { mime: 'application/pdf' },
   );
+  // Named and typed as a picture, but not one.
+  await upload(server, token, BROKEN, new TextEncoder().encode('esto no es un PNG'), {
+    mime: 'image/png',
+  });
   // Through a proxy, not page routing: routed answers would skip the network emulation.
   proxy = await startSiteProxy(BUILT_SITE, server.url);
   browser = await launchBrowserThroughProxy(proxy.url);
@@ -262,6 +267,29 @@ it('opens a picture in a viewer that spins at the tap, and a document under a ca
   await card.waitFor({ state: 'detached', timeout: 5_000 });
   await snack(page, 'Descarga cancelada');
   await fast();
+}, 120_000);
+
+it('says so when an opening fails: a picture that cannot be drawn, a document the storage refuses', async () => {
+  await fast();
+  await settle(page);
+  await row(page, BROKEN).tap();
+  await page.getByTestId('image-viewer').getByText('No se pudo mostrar la imagen.').waitFor();
+  await page.getByLabel('Cargando imagen').waitFor({ state: 'detached' });
+  await page.getByLabel('Cerrar imagen').tap();
+  await page.getByTestId('image-viewer').waitFor({ state: 'detached' });
+
+  // The storage answers the document's bytes with a failure.
+  server.faults.arm({ method: 'GET', path: '/o/', times: 4, fault: { status: 500 } });
+  await row(page, DOCUMENT).tap();
+  // The refusal carries no CORS headers, so the page sees a failed fetch; either way it is said.
+  await snack(page, /Failed to fetch|El almacenamiento rechazó la transferencia/);
+  await page.getByTestId('transfer-card-opening').waitFor({ state: 'detached' });
+  server.faults.clear();
+  // The console's word on the refused answer is expected here, and only here.
+  expect(errors.every((e) => /blocked by CORS policy|status of 500|Failed to load/.test(e))).toBe(
+    true,
+  );
+  errors.length = 0;
 }, 120_000);
 
 it('says the list is the cached one when a refresh fails, and lists again by itself when back online', async () => {

@@ -14,8 +14,21 @@ export interface RangesReport {
   lastProgress: [number, number] | null;
   cancelText: string;
   earlierCopy: string;
-  /** Every name in the download directory after the cancel. */
+  /** Every name in the download directory once the cancelled download has let go. */
   leftNames: string[];
+}
+
+/**
+ * The names once no temporary is left, or after five seconds: a cancel ends the download at
+ * once, and its temporary file goes when the abandoned writes have let go of it.
+ */
+async function namesOnceLetGo(path: string[]): Promise<string[]> {
+  let seen = await names(path);
+  for (let i = 0; i < 50 && seen.some((n) => n.startsWith('.')); i++) {
+    await new Promise((r) => setTimeout(r, 100));
+    seen = await names(path);
+  }
+  return seen;
 }
 
 async function names(path: string[]): Promise<string[]> {
@@ -72,7 +85,7 @@ async function run(siteUrl: string, token: string, entryJson: JsonObject): Promi
     lastProgress: progress.at(-1) ?? null,
     cancelText,
     earlierCopy: new TextDecoder().decode(await files.readAll(path)),
-    leftNames: await names(['documents', 'rangos']),
+    leftNames: await namesOnceLetGo(['documents', 'rangos']),
   };
 }
 

@@ -230,6 +230,8 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
       });
       if (!sure) return;
     }
+    // The uploads under way are this account's: their next requests would go without its token.
+    state.cancelUpload();
     try {
       await state.auth.logout();
     } catch (e) {
@@ -313,7 +315,8 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
             />
           </Appbar.Header>
         )}
-        {selection.active ? null : <FolderPath trails={trails} />}
+        {/* Also while choosing: the list must not move under a finger that holds a row. */}
+        <FolderPath trails={trails} />
         {searched === null ? null : (
           // Part of the top bar: what the list below is, and the way out of it.
           <View style={[styles.searchRow, { backgroundColor: theme.colors.surface }]}>

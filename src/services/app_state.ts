@@ -261,6 +261,8 @@ export class AppState {
 
   private forgetMemory(): void {
     this.offline.cancelSaves('Descarga cancelada por el usuario.');
+    // Another account's uploads must not go on with this account's token.
+    this.uploads.cancelAll();
     this.cloud.clearListCache();
     this.cloud.urlCache.clear();
     this.listing.forgetMemory();

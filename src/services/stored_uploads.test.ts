@@ -201,6 +201,26 @@ async function removeDir(path: string): Promise<void> {
   await rm(path, { force: true });
 }
 
+describe("the phone picker's copy", () => {
+  it.each([
+    ['its own name', 'acta.pdf', 'acta.pdf'],
+    ['a name with a separator, kept as one part', '../fuera.pdf', '.._fuera.pdf'],
+    ['a name that would leave its folder', '..', '5c1d-0a77.bin'],
+    ['no name told', undefined, '5c1d-0a77.bin'],
+  ])('is kept in a folder of its own under %s', async (_, name, kept) => {
+    const { state, auth } = compose(server, device, {
+      network: createNodeNetworkState(false).state,
+    });
+    await signUp(auth);
+    const [item] = await state.uploadFiles([{ path: await pickedInCache(pattern(10)), name }]);
+    const uploads = join(device.root, 'tmp', 'uploads');
+    const [id] = await readdir(uploads);
+    expect(item?.path).toBe(join(uploads, id ?? '', kept));
+    expect(await readdir(join(uploads, id ?? ''))).toEqual([kept]);
+    expect(await readdir(join(device.root, 'tmp', 'DocumentPicker'))).toEqual([]);
+  });
+});
+
 describe("an account that signs in while another account's file is being sent", () => {
   it('never gets that file in its stored queue', async () => {
     const network = createNodeNetworkState();
@@ -215,9 +235,9 @@ describe("an account that signs in while another account's file is being sent", 
     await signUp(auth);
     await state.prepareSession();
     expect(await stored()).toEqual([]);
-    // The other account's file changes again (it waits for the connection): still not stored here.
-    network.set(false);
-    await until(() => state.uploads.items[0]?.state === 'waiting');
+    // The other account's upload is stopped, as its requests would go with this account's
+    // token; that change is not stored here either.
+    await until(() => state.uploads.items[0]?.state === 'cancelled');
     await state.storedUploads.settled();
     expect(await stored()).toEqual([]);
     expect(state.storedUploads.interrupted).toEqual([]);

@@ -96,7 +96,10 @@ export class StoredUploads {
       const mtime = s.mtime ?? (await files.modifiedAt(path).catch(() => null));
       if (this.inCache(path)) {
         const dir = files.join(this.keptDir(), id);
-        const target = files.join(dir, s.name ?? files.basename(path));
+        // The picker's name is the file's own: kept as one path component.
+        const name = (s.name ?? files.basename(path)).replace(/[/\\]/g, '_');
+        const plain = name !== '' && name !== '.' && name !== '..';
+        const target = files.join(dir, plain ? name : files.basename(path));
         try {
           await files.mkdirp(dir);
           await files.rename(path, target);

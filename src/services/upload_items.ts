@@ -127,6 +127,10 @@ export function batchOf(items: readonly UploadItem[]): UploadBatch {
       size += item.size;
     }
   }
+  // Bytes handed over are not bytes stored: the bar stays short of 100 % until the last file
+  // has its entry (a running file reports its whole size only once it has).
+  if (items.some((i) => isActive(i.state) && i.sent < i.size))
+    sent = Math.min(sent, Math.max(0, Math.ceil((size * 199) / 200) - 1));
   return {
     total: items.length,
     started,

@@ -334,3 +334,21 @@ describe('the seams of a stored queue and of same-name choices', () => {
     expect(apiCalls('/s3/multipart/create')).toHaveLength(want.state === 'skipped' ? 0 : 1);
   });
 });
+
+describe('the upload queue asks the service once per batch for its backend', () => {
+  it('a batch of files asks the bootstrap data once; the next batch asks again', async () => {
+    const q = makeQueue();
+    await q.queue.add(await files(['b1.txt', 'b2.txt', 'b3.txt', 'b4.txt'], 10), 0);
+    await q.queue.idle();
+    expect(apiCalls('/bootstrap-data')).toHaveLength(1);
+    rig.server.faults.arm({ method: 'GET', path: API + '/bootstrap-data', fault: { status: 503 } });
+    await q.queue.add(await files(['c1.txt', 'c2.txt'], 10), 0);
+    await q.queue.idle();
+    // The refused answer failed the files that waited for it; it is not kept for later ones.
+    const second = q.queue.items.slice(4).map((i) => i.state);
+    expect(second.filter((s) => s === 'failed').length).toBeGreaterThan(0);
+    await q.queue.add(await files(['d1.txt'], 10), 0);
+    await q.queue.idle();
+    expect(q.queue.items.at(-1)?.state).toBe('done');
+  });
+});

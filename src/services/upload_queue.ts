@@ -12,7 +12,7 @@ import {
 } from './upload_items';
 import type { FinishedPart } from './upload_parts';
 import { runUpload, type StoredSession } from './upload_run';
-import { abortSession } from './upload_session';
+import { abortSession, chooseBackend } from './upload_session';
 
 export { UploadItem, batchOf, isActive };
 export type { UploadBatch, UploadSource, UploadState, StoredSession };
@@ -83,6 +83,8 @@ export class UploadQueue {
   private ending: Promise<void> = IDLE;
   private nextId = 1;
   private naming: UploadNaming | null = null;
+  /** The backend the bootstrap data names, asked once per batch instead of once per file. */
+  private backend: Promise<string> | null = null;
 
   constructor(private readonly options: UploadQueueOptions) {
     this.slots = new PartSlots(options.parts ?? 5);
@@ -356,6 +358,7 @@ export class UploadQueue {
       const entry = await runUpload(this.options.deps, item, {
         signal,
         gate: this.slots.gate(run.owner),
+        backend: () => this.batchBackend(),
         onSession: (session) => {
           run.session = stored(session);
           // A session that comes after a cancel, or after a newer run began, is nobody's.
@@ -398,6 +401,15 @@ export class UploadQueue {
     }
   }
 
+  private batchBackend(): Promise<string> {
+    const asked = (this.backend ??= chooseBackend(this.options.deps));
+    // A failed answer is not kept: the next file asks again.
+    asked.catch(() => {
+      if (this.backend === asked) this.backend = null;
+    });
+    return asked;
+  }
+
   /** The run is the item's current one, or the last one when none runs. */
   private owns(id: number, run: Run): boolean {
     const current = this.runs.get(id);
@@ -408,6 +420,7 @@ export class UploadQueue {
     if (this.active || this.batchIds.size === 0) return;
     const ids = this.batchIds;
     this.batchIds = new Set();
+    this.backend = null;
     const items = this.list.filter((i) => ids.has(i.id));
     const batch = batchOf(items);
     const previous = this.ending;

@@ -34,6 +34,8 @@ export interface RunInput {
 }
 
 export interface RunHooks {
+  /** The storage backend to start the session on; asked of the service when not given. */
+  readonly backend?: () => Promise<string>;
   /** Fires on a cancel or when the device goes offline; the caller tells which. */
   readonly signal: AbortSignal;
   readonly gate: PartGate;
@@ -86,7 +88,7 @@ export async function runUpload(
   const file = await fileOf(deps, input);
   stopped(signal);
   const start = async (): Promise<UploadSession> => {
-    const backend = await chooseBackend(deps);
+    const backend = await (hooks.backend ?? (() => chooseBackend(deps)))();
     stopped(signal);
     const created = await createSession(deps, file, backend);
     hooks.onSession(created);

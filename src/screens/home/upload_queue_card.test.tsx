@@ -64,12 +64,21 @@ describe('the upload card as a model', () => {
     [
       'everything left being cancelled',
       [item('done', 'a', 100), item('cancelling', 'b', 100), item('cancelled', 'c', 100)],
-      { title: 'Cancelando…', percent: '100%', line: 'b', cancel: null },
+      { title: 'Cancelando…', percent: '99%', line: 'b', cancel: null },
     ],
     [
       'a large file, its amounts in MB',
       [item('running', 'big.iso', 1610612736, 1073741824)],
       { title: 'big.iso', percent: '67%', line: '1024.0 MB / 1536.0 MB', cancel: 'Cancelar' },
+    ],
+    [
+      // Eleven files stored and the last one's bytes all handed over, not yet acknowledged.
+      'every byte sent but one file not stored yet',
+      [
+        ...Array.from({ length: 11 }, (_, i) => item('done', `f${String(i)}`, 1000)),
+        item('running', 'last', 1000, 999),
+      ],
+      { title: 'Subiendo 12 de 12', percent: '99%', line: 'last', cancel: 'Cancelar todo' },
     ],
     [
       'an empty file',
