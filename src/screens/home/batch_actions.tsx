@@ -13,8 +13,9 @@ import type { CloudEntry } from '../../models/entry';
 import type { AppState } from '../../services/app_state';
 import { useAppStateRef } from '../../ui/app_state_context';
 import { failureSentence } from '../../ui/failure_sentence';
+import { lazyView } from '../../ui/lazy_view';
 import { useMountedRef } from '../../ui/use_mounted';
-import { FolderPicker, ROOT_STEP, type PickKind, type PlaceStep } from './folder_picker';
+import { ROOT_STEP, type PickKind, type PlaceStep } from './folder_steps';
 import type { Selection } from './selection';
 import { useSnack } from './snackbar';
 import { useConfirmDialog } from './text_dialog';
@@ -85,6 +86,9 @@ async function oneByOne(
   return failed;
 }
 
+// Not on the first load: the picker's code loads the first time it opens.
+const FolderPicker = lazyView(() => import('./folder_picker').then((m) => m.FolderPicker));
+
 const BatchContext = createContext<BatchActions | null>(null);
 
 /**
@@ -123,13 +127,15 @@ export function BatchActionsProvider({ children }: { children: ReactNode }) {
   return (
     <BatchContext.Provider value={actions}>
       {children}
-      <FolderPicker
-        key={asked?.id ?? -1}
-        request={asked}
-        cloud={state.cloud}
-        onDismiss={() => finish(null)}
-        onPick={(trail) => finish(trail)}
-      />
+      {asked ? (
+        <FolderPicker
+          key={asked.id}
+          request={asked}
+          cloud={state.cloud}
+          onDismiss={() => finish(null)}
+          onPick={(trail) => finish(trail)}
+        />
+      ) : null}
     </BatchContext.Provider>
   );
 }

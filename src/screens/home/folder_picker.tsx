@@ -16,16 +16,9 @@ import type { CloudService } from '../../services/cloud_service';
 import { useBackLayer } from '../../ui/back_layers_context';
 import { Dialog } from '../../ui/dialog';
 import { KindIcon } from './kind_icon';
+import { ROOT_STEP, type PickKind, type PlaceStep } from './folder_steps';
 
-/** One folder on the way from the root to where the picker is; id 0 is the root. */
-export interface PlaceStep {
-  id: number;
-  name: string;
-}
-
-export type PickKind = 'move' | 'copy';
-
-export const ROOT_STEP: PlaceStep = { id: 0, name: 'Mis archivos' };
+export { ROOT_STEP, type PickKind, type PlaceStep };
 
 const WORDS: Record<PickKind, { title: string; here: string; itself: string }> = {
   move: {
