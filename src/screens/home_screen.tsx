@@ -315,7 +315,8 @@ function HomeFrame({ navigation }: RootScreenProps<'Home'>) {
             />
           </Appbar.Header>
         )}
-        {selection.active ? null : <FolderPath trails={trails} />}
+        {/* Also while choosing: the list must not move under a finger that holds a row. */}
+        <FolderPath trails={trails} />
         {searched === null ? null : (
           // Part of the top bar: what the list below is, and the way out of it.
           <View style={[styles.searchRow, { backgroundColor: theme.colors.surface }]}>
