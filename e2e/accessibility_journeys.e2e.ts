@@ -183,6 +183,27 @@ it('the drawer is a named dialog that holds the focus until it closes', async ()
   expect(await focused(page)).toBe('button Abrir menú');
 });
 
+it('a dialog is named by its title and keeps the focus until it closes', async () => {
+  const { page } = s;
+  await page.getByRole('button', { name: 'Buscar', exact: true }).tap();
+  const dialog = page.getByRole('dialog', { name: 'Buscar', exact: true });
+  await dialog.waitFor();
+  expect(
+    await eventually(
+      () => focused(page),
+      (f) => f === 'input Buscar',
+    ),
+  ).toBe('input Buscar');
+  for (let i = 0; i < 4; i++) {
+    await page.keyboard.press('Tab');
+    expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
+  }
+  expect(await seriousViolations(page)).toEqual([]);
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached' });
+  expect(await focused(page)).toBe('button Buscar');
+});
+
 it('the player reads as named controls and a slider, and Space plays and pauses', async () => {
   const { page } = s;
   await page.getByRole('tab', { name: 'Archivos' }).tap();

@@ -19,6 +19,31 @@ function activeElement(): HTMLElement | null {
   return document.activeElement instanceof HTMLElement ? document.activeElement : null;
 }
 
+// The last few elements that had the focus: a layer's own field may take it (autofocus)
+// before the layer's trap starts, and the focus goes back to what had it before that.
+const recent: HTMLElement[] = [];
+if (typeof document !== 'undefined') {
+  document.addEventListener(
+    'focusin',
+    (e) => {
+      if (!(e.target instanceof HTMLElement)) return;
+      recent.push(e.target);
+      if (recent.length > 8) recent.shift();
+    },
+    true,
+  );
+}
+
+/** What had the focus before the layer at `root` took it. */
+function focusBefore(root: HTMLElement | null): HTMLElement | null {
+  for (let i = recent.length - 1; i >= 0; i--) {
+    const el = recent[i]!;
+    if (el.isConnected && !(root?.contains(el) ?? false)) return el;
+  }
+  const now = activeElement();
+  return now !== null && now !== document.body && !(root?.contains(now) ?? false) ? now : null;
+}
+
 /** The next control for a key, or null when the key is not one the trap answers. */
 function target(e: KeyboardEvent, items: HTMLElement[], arrows: boolean): HTMLElement | null {
   const at = items.indexOf(activeElement() as HTMLElement);
@@ -80,7 +105,7 @@ export function useFocusTrap(active: boolean, options: FocusTrapOptions = {}): R
 
   useLayoutEffect(() => {
     if (!active) return;
-    const s = { previous: activeElement(), entered: false };
+    const s = { previous: focusBefore(node.current), entered: false };
     session.current = s;
     // A layer drawn through a portal is there only a moment later: the ref enters then.
     enter();

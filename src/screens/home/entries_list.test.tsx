@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 
 import { DateTime } from '../../models/date_time';
 import type { CloudEntry } from '../../models/entry';
@@ -261,6 +262,25 @@ describe('what a screen reader reads of the list', () => {
     expect(screen.queryByTestId('entry-star-3')).toBeNull();
     expect(screen.getByTestId('entry-star-3', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.getByRole('button', { name: /^nota\.txt, 3 B, destacado$/ })).toBeTruthy();
+  });
+
+  it('moves the screen reader into the menu once it is drawn, once for each opening', () => {
+    // React Native's test setup has it as a mock already: its earlier calls are not ours.
+    const sent = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent').mockImplementation();
+    sent.mockClear();
+    setup();
+    fireEvent.press(screen.getByRole('button', { name: 'Opciones de informe.pdf' }));
+    expect(screen.getByTestId('row-menu')).toBeTruthy();
+    const focusedMenu = () => sent.mock.calls.filter(([, kind]) => kind === 'focus').length;
+    expect(focusedMenu()).toBe(1);
+    // The menu's surface (or its outer layer, as the platform draws it).
+    const target = sent.mock.calls[0]?.[0] as unknown as { props?: { testID?: string } };
+    expect(target.props?.testID).toMatch(/^row-menu/);
+    fireEvent.press(screen.getByText('Descargar'));
+    fireEvent.press(screen.getByRole('button', { name: 'Opciones de informe.pdf' }));
+    // The focus went back to the button, then into the menu opened again.
+    expect(focusedMenu()).toBe(3);
+    sent.mockRestore();
   });
 
   it('names the open menu after what it acts on', () => {

@@ -6,6 +6,7 @@ import { ActivityIndicator, IconButton, Modal, Portal, Text } from 'react-native
 import type { CloudEntry } from '../../models/entry';
 import type { LocalMedia } from '../../platform/local_media';
 import { useBackLayer } from '../../ui/back_layers_context';
+import { DialogFrame } from '../../ui/dialog_frame';
 import { useLocalMediaAddress } from '../../ui/use_local_media';
 import { SwipeArea, useNeighbours } from './image_swipe';
 import { ZoomableImage } from './zoomable_image';
@@ -157,53 +158,59 @@ export function ImageViewerHost({
         theme={{ colors: { backdrop: VIEWER_BACKDROP } }}
         contentContainerStyle={[styles.dialog, box]}
       >
-        <View style={styles.bar}>
-          <Text
-            style={styles.name}
-            numberOfLines={1}
-            ellipsizeMode="middle"
-            testID="image-viewer-name"
-          >
-            {source?.name ?? ''}
-          </Text>
-          {neighbours.previous ? (
-            <IconButton
-              icon="chevron-left-circle-outline"
-              iconColor={ON_VIEWER}
-              accessibilityLabel="Imagen anterior"
-              onPress={neighbours.previous}
-            />
-          ) : null}
-          {neighbours.next ? (
-            <IconButton
-              icon="chevron-right-circle-outline"
-              iconColor={ON_VIEWER}
-              accessibilityLabel="Imagen siguiente"
-              onPress={neighbours.next}
-            />
-          ) : null}
-          <IconButton
-            icon="close"
-            iconColor={ON_VIEWER}
-            accessibilityLabel="Cerrar imagen"
-            onPress={close}
-          />
-        </View>
-        <View style={styles.content} testID="image-viewer">
-          {source?.kind === 'remote' ? (
-            <SwipeArea enabled={!zoomed} onNext={neighbours.next} onPrevious={neighbours.previous}>
-              <RemoteImage
-                key={`${source.entry?.id ?? ''}:${source.uri ?? ''}`}
-                uri={source.uri}
-                resolving={source.resolving === true}
-                onZoom={setZoomed}
+        <DialogFrame open={source !== null} label={source?.name} style={styles.frame}>
+          <View style={styles.bar}>
+            <Text
+              style={styles.name}
+              numberOfLines={1}
+              ellipsizeMode="middle"
+              testID="image-viewer-name"
+            >
+              {source?.name ?? ''}
+            </Text>
+            {neighbours.previous ? (
+              <IconButton
+                icon="chevron-left-circle-outline"
+                iconColor={ON_VIEWER}
+                accessibilityLabel="Imagen anterior"
+                onPress={neighbours.previous}
               />
-            </SwipeArea>
-          ) : null}
-          {source?.kind === 'local' ? (
-            <LocalImage key={source.path} path={source.path} mime={source.mime} media={media} />
-          ) : null}
-        </View>
+            ) : null}
+            {neighbours.next ? (
+              <IconButton
+                icon="chevron-right-circle-outline"
+                iconColor={ON_VIEWER}
+                accessibilityLabel="Imagen siguiente"
+                onPress={neighbours.next}
+              />
+            ) : null}
+            <IconButton
+              icon="close"
+              iconColor={ON_VIEWER}
+              accessibilityLabel="Cerrar imagen"
+              onPress={close}
+            />
+          </View>
+          <View style={styles.content} testID="image-viewer">
+            {source?.kind === 'remote' ? (
+              <SwipeArea
+                enabled={!zoomed}
+                onNext={neighbours.next}
+                onPrevious={neighbours.previous}
+              >
+                <RemoteImage
+                  key={`${source.entry?.id ?? ''}:${source.uri ?? ''}`}
+                  uri={source.uri}
+                  resolving={source.resolving === true}
+                  onZoom={setZoomed}
+                />
+              </SwipeArea>
+            ) : null}
+            {source?.kind === 'local' ? (
+              <LocalImage key={source.path} path={source.path} mime={source.mime} media={media} />
+            ) : null}
+          </View>
+        </DialogFrame>
       </Modal>
     </Portal>
   );
@@ -214,6 +221,8 @@ const VIEWER_BACKDROP = 'rgba(0, 0, 0, 0.92)';
 const ON_VIEWER = '#FFFFFF';
 
 const styles = StyleSheet.create({
+  // The layer's name and focus around its content, which fills the box as before.
+  frame: { flex: 1, alignSelf: 'stretch' },
   dialog: { alignSelf: 'center', backgroundColor: 'transparent' },
   bar: { flexDirection: 'row', alignItems: 'center', paddingLeft: 8 },
   name: { flex: 1, color: ON_VIEWER, fontSize: 16 },

@@ -2,6 +2,7 @@ import { StyleSheet } from 'react-native';
 import { List, Modal, Portal, Switch, useTheme } from 'react-native-paper';
 
 import { useAppState, useAppStateRef } from '../../ui/app_state_context';
+import { DialogFrame } from '../../ui/dialog_frame';
 
 /** `_settings`: one switch, "Modo oscuro"; moving it applies the theme and closes the sheet. */
 export function SettingsSheet({ visible, onDismiss }: { visible: boolean; onDismiss: () => void }) {
@@ -21,14 +22,16 @@ export function SettingsSheet({ visible, onDismiss }: { visible: boolean; onDism
         style={styles.sheetPlace}
         contentContainerStyle={[styles.sheet, { backgroundColor: theme.colors.elevation.level1 }]}
       >
-        <List.Item
-          title="Modo oscuro"
-          // The whole row moves the switch, as a settings row does.
-          onPress={() => choose(!darkMode)}
-          right={() => (
-            <Switch value={darkMode} accessibilityLabel="Modo oscuro" onValueChange={choose} />
-          )}
-        />
+        <DialogFrame open={visible} label="Configuración">
+          <List.Item
+            title="Modo oscuro"
+            // The whole row moves the switch, as a settings row does.
+            onPress={() => choose(!darkMode)}
+            right={() => (
+              <Switch value={darkMode} accessibilityLabel="Modo oscuro" onValueChange={choose} />
+            )}
+          />
+        </DialogFrame>
       </Modal>
     </Portal>
   );

@@ -39,6 +39,9 @@ describe('text dialog', () => {
       answer = ask({ title: 'Renombrar', initial: 'viejo.txt' });
     });
     expect(screen.getByText('Renombrar')).toBeTruthy();
+    // A modal dialog named by its title.
+    const named = screen.getAllByLabelText('Renombrar').map((e) => e.props as object);
+    expect(named).toContainEqual(expect.objectContaining({ role: 'dialog', 'aria-modal': true }));
     const field = screen.getByTestId('text-dialog-field');
     expect(field.props.value).toBe('viejo.txt');
     fireEvent.changeText(field, typed);

@@ -24,6 +24,11 @@ describe('TextReaderHost', () => {
     const lines = Array.from({ length: 200 }, (_, i) => `fila ${i}`);
     act(() => t.channel.show({ name: 'tabla.csv', text: lines.join('\n') }));
     expect(screen.getByText('tabla.csv')).toBeTruthy();
+    // A modal layer named by the document it reads.
+    expect(screen.getByLabelText('tabla.csv').props).toMatchObject({
+      role: 'dialog',
+      'aria-modal': true,
+    });
     expect(screen.getByText(/^fila 0 fila 1 /)).toBeTruthy();
     expect(screen.getByText(/fila 199$/)).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Compartir'));
