@@ -21,7 +21,7 @@ import {
 } from './batch_actions';
 import { alreadyThere, pickRefusal, ROOT_STEP } from './folder_picker';
 import { SelectionProvider, useSelection, type Selection } from './selection';
-import { dayText, endOfDay } from './share_sheet';
+import { dayText, endOfDay } from './share_sheet_view';
 
 const fotos = entry({ id: 3, name: 'Fotos', type: 'folder' });
 const viaje = entry({ id: 4, name: 'Viaje', type: 'folder', parentId: 3 });
