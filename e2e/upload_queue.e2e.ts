@@ -244,3 +244,22 @@ it('the bar follows the bytes the network took and stays short of 100 % until th
     [...seen].some((t) => Number(t.replace('%', '')) > 5 && Number(t.replace('%', '')) < 95),
   ).toBe(true);
 });
+
+it('files dropped onto the list are queued into the folder on screen', async () => {
+  await freshFolder();
+  const mark = s.server.requests.length;
+  // What the browser hands a page when files are dropped from the desktop.
+  await s.page.evaluate(() => {
+    const target = document.querySelector('[data-testid="upload-drop-area"]');
+    if (target === null) throw new Error('no drop area');
+    const data = new DataTransfer();
+    data.items.add(new File(['uno'], 'soltado 1.txt', { type: 'text/plain' }));
+    data.items.add(new File(['dos'], 'soltado 2.txt', { type: 'text/plain' }));
+    for (const type of ['dragenter', 'dragover', 'drop'])
+      target.dispatchEvent(
+        new DragEvent(type, { dataTransfer: data, bubbles: true, cancelable: true }),
+      );
+  });
+  await snack(s.page, '2 archivos subidos');
+  await arrived(['soltado 1.txt', 'soltado 2.txt'], mark);
+});
