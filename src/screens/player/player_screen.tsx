@@ -1,3 +1,5 @@
+// First: expo-video's modules need the expo global as they load.
+import './expo_global';
 import type { RouteProp } from '@react-navigation/native';
 import type {
   NativeStackNavigationProp,

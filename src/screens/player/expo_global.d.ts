@@ -1,0 +1,2 @@
+// Installs the expo global where the runtime does not (the web); nothing to export.
+export {};

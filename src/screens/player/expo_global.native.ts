@@ -1,0 +1,2 @@
+// On the phone the native runtime installs the expo global itself; nothing to do here.
+export {};
