@@ -66,6 +66,9 @@ describe('NewItemButton', () => {
       .getAllByText(/^(Nueva carpeta|Subir archivos)$/)
       .map((n) => n.props.children);
     expect(items).toEqual(['Nueva carpeta', 'Subir archivos']);
+    // A modal dialog with a name of its own, not the button's.
+    const named = screen.getAllByLabelText('Crear o subir').map((e) => e.props as object);
+    expect(named).toContainEqual(expect.objectContaining({ role: 'dialog', 'aria-modal': true }));
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { errorText } from '../../core/api_client';
 import { useAppState, useAppStateRef } from '../../ui/app_state_context';
 import { useBackLayer } from '../../ui/back_layers_context';
 import { failureSentence } from '../../ui/failure_sentence';
+import { DialogFrame } from '../../ui/dialog_frame';
 import { uploadSummary } from './upload_texts';
 import { useViewPorts } from '../../ui/view_ports_context';
 import { textReaderChannel } from '../../platform/text_reader';
@@ -97,24 +98,26 @@ export function NewItemButton({ visible }: { visible: boolean }) {
           style={styles.sheetPlace}
           contentContainerStyle={[styles.sheet, { backgroundColor: theme.colors.elevation.level1 }]}
         >
-          <List.Item
-            title="Nueva carpeta"
-            left={(p) => <List.Icon {...p} icon="folder-plus-outline" />}
-            onPress={guarded(newFolder)}
-          />
-          <List.Item
-            title="Subir archivos"
-            left={(p) => <List.Icon {...p} icon="file-upload-outline" />}
-            onPress={guarded(uploadPicked)}
-          />
-          {/* Only where a whole folder can be picked (the browser). */}
-          {ports.picker.pickFolder ? (
+          <DialogFrame open={sheetOpen} label="Crear o subir">
             <List.Item
-              title="Subir carpeta"
-              left={(p) => <List.Icon {...p} icon="folder-upload-outline" />}
-              onPress={guarded(uploadFolderPicked)}
+              title="Nueva carpeta"
+              left={(p) => <List.Icon {...p} icon="folder-plus-outline" />}
+              onPress={guarded(newFolder)}
             />
-          ) : null}
+            <List.Item
+              title="Subir archivos"
+              left={(p) => <List.Icon {...p} icon="file-upload-outline" />}
+              onPress={guarded(uploadPicked)}
+            />
+            {/* Only where a whole folder can be picked (the browser). */}
+            {ports.picker.pickFolder ? (
+              <List.Item
+                title="Subir carpeta"
+                left={(p) => <List.Icon {...p} icon="folder-upload-outline" />}
+                onPress={guarded(uploadFolderPicked)}
+              />
+            ) : null}
+          </DialogFrame>
         </Modal>
       </Portal>
     </>
