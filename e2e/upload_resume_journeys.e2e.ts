@@ -157,7 +157,13 @@ describe('a reload mid-upload', () => {
       (n) => n > 0,
     );
     expect(apiCalls(from, '/s3/multipart/abort')).toHaveLength(1);
-    expect(await storedQueue(page)).toEqual([]);
+    // The record goes once the service has answered the abort, a moment after it arrives.
+    expect(
+      await eventually(
+        () => storedQueue(page),
+        (q) => q.length === 0,
+      ),
+    ).toEqual([]);
     expect(await list(s.server, token, { folderId })).toEqual([]);
     await page.reload({ waitUntil: 'load' });
     await page.getByText(`Caso ${cases}`).first().waitFor();
