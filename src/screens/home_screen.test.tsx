@@ -24,6 +24,7 @@ import { accountHeader } from './home_screen';
 import { NimboraApp } from './nimbora_app';
 import { switchThemeFrameByFrame } from '../../test/theme_frames';
 import type { Deferred } from '../../test/deferred';
+import { gatedDrive } from '../../test/upload_gates';
 import { TransportError } from '../platform/http';
 
 describe('account header', () => {
@@ -428,6 +429,26 @@ describe('settings and sign-out', () => {
     expect(screen.queryByTestId('drawer')).toBeNull();
     expect(state.auth.user).toBeNull();
     expect(device.credentials.values.size).toBe(0);
+  });
+
+  it('signing out cancels the uploads under way: nothing of them completes afterwards', async () => {
+    const g = gatedDrive();
+    service = g.service;
+    await bootHome();
+    await act(async () => {
+      await state.uploadFiles([g.file('uno.bin', 100), g.file('dos.bin', 100)]);
+    });
+    await waitFor(() => expect(g.gates.length).toBe(2));
+    fireEvent.press(drawerItem('Cerrar sesión'));
+    expect(await screen.findByText('Tu nube personal')).toBeTruthy();
+    // The held parts answer only now, after the sign-out.
+    await act(async () => {
+      g.release();
+      await state.uploads.idle();
+    });
+    expect(state.uploads.items.map((i) => i.state)).toEqual(['cancelled', 'cancelled']);
+    expect(g.service.paths()).not.toContain('POST /s3/multipart/complete');
+    expect(g.drive.uploaded).toEqual([]);
   });
 
   it('says that the offline copies stay before signing out, and "Cancelar" keeps the session', async () => {
