@@ -24,6 +24,35 @@ export function run(cmd: string, args: string[]): Promise<string> {
   });
 }
 
+/**
+ * Starts a service in a child process (`cmd args`) that prints what it serves as JSON on its
+ * first line and leaves when its stdin closes; `stop` ends it, killing it after 5 s.
+ */
+export function startChildService<T>(
+  cmd: string,
+  args: string[],
+): Promise<{ service: T; stop: () => Promise<void> }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { stdio: ['pipe', 'pipe', 'inherit'], env: process.env });
+    let out = '';
+    const stop = () =>
+      new Promise<void>((done) => {
+        child.on('exit', () => done());
+        child.stdin.end();
+        // Bounded: a service that does not leave is ended.
+        setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+      });
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString('utf8');
+      const line = out.split('\n')[0];
+      if (out.includes('\n') && line !== undefined)
+        resolve({ service: JSON.parse(line) as T, stop });
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => reject(new Error(`the service exited with ${String(code)}`)));
+  });
+}
+
 /** A file of random bytes, so no layer can compress it. */
 export async function generate(path: string, size: number): Promise<void> {
   const file = await open(path, 'w');

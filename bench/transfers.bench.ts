@@ -9,7 +9,6 @@
 //   transport throwing the bytes away, and curl into /dev/null)
 //   BENCH_SIZE_MIB (default 1024), BENCH_RUNS (default 5, at least 5 for the targets),
 //   PORT and STORAGE_PORT (the service's ports; default any free one)
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,7 +26,7 @@ import { completeUpload, createEntry, entryOf } from '../src/services/upload_com
 import { partsLeft, sendParts } from '../src/services/upload_parts';
 import { chooseBackend, createSession, describeFile } from '../src/services/upload_session';
 import { signPartUrls } from '../src/services/upload_signing';
-import { apiCall, generate, median, run, splitParts } from './transfer_support';
+import { apiCall, generate, median, run, splitParts, startChildService } from './transfer_support';
 
 const MIB = 1024 * 1024;
 // Node itself with tsx's loader: the tsx command would put a process of its own in between,
@@ -146,28 +145,7 @@ async function timed(cmd: string, args: string[]): Promise<{ ms: number; out: st
 }
 
 function startService(): Promise<{ service: Service; stop: () => Promise<void> }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(node, [...tsLoader, __filename, '--service'], {
-      stdio: ['pipe', 'pipe', 'inherit'],
-      env: process.env,
-    });
-    let out = '';
-    const stop = () =>
-      new Promise<void>((done) => {
-        child.on('exit', () => done());
-        child.stdin.end();
-        // Bounded: a service that does not leave is ended.
-        setTimeout(() => child.kill('SIGKILL'), 5000).unref();
-      });
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString('utf8');
-      const line = out.split('\n')[0];
-      if (out.includes('\n') && line !== undefined)
-        resolve({ service: JSON.parse(line) as Service, stop });
-    });
-    child.on('error', reject);
-    child.on('exit', (code) => reject(new Error(`the service exited with ${String(code)}`)));
-  });
+  return startChildService<Service>(node, [...tsLoader, __filename, '--service']);
 }
 
 async function client(

@@ -8,7 +8,6 @@
 //           under 64 MiB from when the first 20 are done, so it does not grow with the
 //           number of files)
 //   BENCH_RUNS (default 3), BENCH_LATENCY_MS
-import { spawn } from 'node:child_process';
 import { link, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createServer, connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -21,7 +20,7 @@ import { createNodeHttpTransport } from '../src/platform/http.node';
 import { createNodeNetworkState } from '../src/platform/network.node';
 import { CloudService } from '../src/services/cloud_service';
 import { UploadQueue } from '../src/services/upload_queue';
-import { generate, median, run } from './transfer_support';
+import { generate, median, run, startChildService } from './transfer_support';
 
 const MIB = 1024 * 1024;
 const node = process.execPath;
@@ -141,27 +140,7 @@ async function clientMain(mode: string, siteUrl: string, token: string, dir: str
 // ---- the orchestrating process ----
 
 function startService(latency: number): Promise<{ service: Service; stop: () => Promise<void> }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(node, [...tsLoader, __filename, '--service', String(latency)], {
-      stdio: ['pipe', 'pipe', 'inherit'],
-      env: process.env,
-    });
-    let out = '';
-    const stop = () =>
-      new Promise<void>((done) => {
-        child.on('exit', () => done());
-        child.stdin.end();
-        setTimeout(() => child.kill('SIGKILL'), 5000).unref();
-      });
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString('utf8');
-      const line = out.split('\n')[0];
-      if (out.includes('\n') && line !== undefined)
-        resolve({ service: JSON.parse(line) as Service, stop });
-    });
-    child.on('error', reject);
-    child.on('exit', (code) => reject(new Error(`the service exited with ${String(code)}`)));
-  });
+  return startChildService<Service>(node, [...tsLoader, __filename, '--service', String(latency)]);
 }
 
 async function client(mode: 'serial' | 'queue' | 'memory', service: Service, dir: string) {
