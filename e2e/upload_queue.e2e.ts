@@ -192,6 +192,16 @@ it('twelve files with one refused for good: one card, one sum-up, its row offers
   await screenshot(s.page, 'upload_queue_card.png');
   await card.tap();
   await s.page.getByText('En cola').first().waitFor();
+  // The sheet fades in: the picture waits until it is drawn whole, not over the list behind it.
+  await s.page.waitForFunction(() => {
+    const head = Array.from(document.querySelectorAll('[role="heading"]')).find(
+      (e) => e.textContent === 'Subidas',
+    );
+    for (let e = head ?? null; e !== null; e = e.parentElement) {
+      if (getComputedStyle(e).opacity !== '1') return false;
+    }
+    return head !== undefined;
+  });
   await screenshot(s.page, 'upload_queue_sheet.png');
   await closeSheet();
   await snack(s.page, '11 de 12 archivos subidos · 1 con error');
