@@ -1,7 +1,26 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 
 import type { TransportPeer } from '../src/platform/contract/http_contract';
+
+/**
+ * A loopback port where nothing listens, below the ephemeral range that `listen(0)` draws from:
+ * a port freed by a server of our own could be handed to the next test's server.
+ */
+async function refusedPort(): Promise<number> {
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    const refused = await new Promise<boolean>((resolve) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(false);
+      });
+      socket.once('error', (e: NodeJS.ErrnoException) => resolve(e.code === 'ECONNREFUSED'));
+    });
+    if (refused) return port;
+  }
+}
 
 /**
  * The peer of the transport contract: one handler on two loopback origins (so a redirect can
@@ -16,12 +35,8 @@ export class TransportPeerServer {
   peer: TransportPeer = { url: '', otherUrl: '', refusedUrl: '' };
 
   async start(): Promise<this> {
-    const [a, b, refused] = [this.listen(), this.listen(), this.listen()];
-    const [urlA, urlB, urlRefused] = await Promise.all([a, b, refused]);
-    // The third server only lends a port that then refuses.
-    const spare = this.servers.pop();
-    await new Promise<void>((resolve) => spare?.close(() => resolve()));
-    this.peer = { url: urlA, otherUrl: urlB, refusedUrl: urlRefused + '/' };
+    const [urlA, urlB, port] = await Promise.all([this.listen(), this.listen(), refusedPort()]);
+    this.peer = { url: urlA, otherUrl: urlB, refusedUrl: `http://127.0.0.1:${String(port)}/` };
     return this;
   }
 
